@@ -1,0 +1,8 @@
+/** The client's `ApiUrl` as set at build time; empty means the page's own origin. */
+declare const __API_URL__: string;
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, any>;
+  export default component;
+}

@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTesting, type TestingPlatform } from '../../platform/testing';
+import { ajax, uploadFile, wx_login_ajax, GetToken, type ServerError } from './global_function';
+import { ApiUrl } from './url';
+
+let t: TestingPlatform;
+beforeEach(() => {
+  t = installTesting({ store: { language: 2, token: 'tok' } });
+});
+
+function send() {
+  const success = vi.fn();
+  const error = vi.fn();
+  ajax({ url: 'api/x/y', method: 'POST', data: { a: 1 }, success, error });
+  return { success, error };
+}
+
+describe('ajax', () => {
+  it('posts JSON to ApiUrl + path with the stored language replacing the caller’s', async () => {
+    t.ok('api/x/y');
+    const data: Record<string, unknown> = { a: 1, language: 9 };
+    ajax({ url: 'api/x/y', method: 'POST', data });
+    await t.settle();
+    const [req] = t.requests;
+    expect(req!.options.url).toBe(`${ApiUrl}api/x/y`);
+    expect(req!.options.header).toEqual({ 'Content-Type': 'application/json' });
+    expect(req!.options.timeout).toBe(60000);
+    expect(req!.data).toEqual({ a: 1, language: 2 });
+    expect(data.language).toBe(2); // the caller's record is changed in place
+  });
+
+  it.each([
+    ['no record', undefined, 1, { language: 1 }],
+    ['an empty text', '' as const, 1, { language: 1 }],
+    ['a record, nothing stored', {}, undefined, { language: '' }],
+  ])('adds language when given %s', async (_name, data, stored, expected) => {
+    t.StoreRemove('language');
+    if (stored !== undefined) t.StorePut('language', stored);
+    t.ok('api/x/y');
+    ajax({ url: 'api/x/y', method: 'POST', data });
+    await t.settle();
+    expect(t.requests[0]!.data).toEqual(expected);
+  });
+
+  type Row = [name: string, status: number, body: unknown, outcome: 'success' | 'error' | 'nothing', arg?: unknown];
+  const rows: Row[] = [
+    ['errcode "0"', 200, { errcode: '0', errmsg: '', data: { n: 1 } }, 'success', { n: 1 }],
+    ['errcode number 0 is a failure', 200, { errcode: 0, errmsg: '', data: { msg: 'm' } }, 'error', { code: '0', msg: 'm' }],
+    ['other code with detail', 200, { errcode: '10039', errmsg: 'x', data: { msg: '!' } }, 'error', { code: '10039', msg: '!' }],
+    ['other code without data', 200, { errcode: '10039', errmsg: 'x' }, 'error', { code: '10039', msg: undefined }],
+    ['other code, data not a record', 200, { errcode: '10039', data: ['m'] }, 'error', { code: '10039', msg: undefined }],
+    ['errcode "-1"', 200, { errcode: '-1', errmsg: '10003', data: {} }, 'error', '10003'],
+    ['status 500', 500, { errcode: '0', data: {} }, 'nothing'],
+    ['status 404', 404, 'not found', 'nothing'],
+    ['200 with a text body', 200, '<html>', 'nothing'],
+    ['200 with null', 200, null, 'nothing'],
+    ['200 with a list', 200, [1, 2], 'nothing'],
+  ];
+  it.each(rows)('%s', async (_name, status, body, outcome, arg) => {
+    t.on('api/x/y', { reply: { statusCode: status, data: body } });
+    const { success, error } = send();
+    await t.settle();
+    expect(success).toHaveBeenCalledTimes(outcome === 'success' ? 1 : 0);
+    expect(error).toHaveBeenCalledTimes(outcome === 'error' ? 1 : 0);
+    if (outcome === 'success') expect(success).toHaveBeenCalledWith(arg);
+    if (outcome === 'error') expect(error).toHaveBeenCalledWith(arg);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('removes the token before the error handler of a "-1" reply runs', async () => {
+    t.fail('api/x/y', '-1', undefined, '10003');
+    let tokenSeen: unknown = 'unset';
+    ajax({
+      url: 'api/x/y',
+      method: 'POST',
+      data: {},
+      error: (_e: ServerError) => {
+        tokenSeen = t.StoreGet('token');
+        GetToken();
+      },
+    });
+    await t.settle();
+    expect(tokenSeen).toBe('');
+    expect(t.nav).toEqual([{ op: 'OpenPage', url: '../../pages/login/login?method=1' }]);
+  });
+
+  it('shows the network toast without a handler on a transport failure', async () => {
+    t.on('api/x/y', { fail: 'timeout' });
+    const { success, error } = send();
+    await t.settle();
+    expect(success).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual([{ title: '网络异常,请稍后重试', icon: 'none' }]);
+  });
+});
+
+describe('wx_login_ajax', () => {
+  function login() {
+    const success = vi.fn();
+    wx_login_ajax({ url: 'api/user/wechat', method: 'POST', data: { openId: 'o' }, success });
+    return success;
+  }
+
+  it('stores the token of a new registration and opens the bind-phone page instead of success', async () => {
+    t.StoreRemove('token');
+    t.on('api/user/wechat', { reply: { statusCode: 200, data: { errcode: '0', errmsg: '注册成功', data: { token: 'new', user_id: 7 } } } });
+    const success = login();
+    await t.settle();
+    expect(success).not.toHaveBeenCalled();
+    expect(t.StoreGet('token')).toBe('new');
+    expect(t.nav).toEqual([{ op: 'OpenPage', url: '../../pages/bind_phone/bind_phone?userid=7' }]);
+    expect(t.requests[0]!.data.language).toBe(2);
+  });
+
+  type Row = [name: string, status: number, body: unknown, success: boolean, toasts: string[], nav: string[]];
+  const rows: Row[] = [
+    ['number 0 succeeds', 200, { errcode: 0, errmsg: '', data: { token: 'a' } }, true, [], []],
+    ['text "0" succeeds even with status 500', 500, { errcode: '0', errmsg: 'ok', data: { token: 'a' } }, true, [], []],
+    ['empty errcode counts as 0', 200, { errcode: '', errmsg: '', data: {} }, true, [], []],
+    ['-1 toasts errmsg unchanged and opens login', 200, { errcode: '-1', errmsg: '10003' }, false, ['10003'], ['../../pages/login/login?method=1']],
+    ['1014 toasts', 200, { errcode: '1014', errmsg: '已绑定' }, false, ['已绑定'], []],
+    ['3019 toasts', 200, { errcode: 3019, errmsg: '失败' }, false, ['失败'], []],
+    ['another code does nothing', 200, { errcode: '10039', errmsg: 'x' }, false, [], []],
+    ['a body that is not an envelope does nothing', 200, 'oops', false, [], []],
+  ];
+  it.each(rows)('%s', async (_name, status, body, succeeds, toasts, nav) => {
+    t.on('api/user/wechat', { reply: { statusCode: status, data: body } });
+    const success = login();
+    await t.settle();
+    expect(success).toHaveBeenCalledTimes(succeeds ? 1 : 0);
+    expect(t.toasts.map((x) => x.title)).toEqual(toasts);
+    expect(t.nav.map((n) => n.url)).toEqual(nav);
+    expect(t.StoreGet('token')).toBe('tok'); // left alone, even on -1
+  });
+
+  it('shows its own retry toast on a transport failure', async () => {
+    t.on('api/user/wechat', { fail: 'network' });
+    login();
+    await t.settle();
+    expect(t.toasts).toEqual([{ title: '请稍后重试', icon: 'none' }]);
+  });
+});
+
+describe('uploadFile', () => {
+  it('uploads the file under the field name, without language, and hands over the raw result', async () => {
+    t.on('api/user/up_img_new', { reply: { statusCode: 500, data: 'raw body' } });
+    const success = vi.fn();
+    uploadFile({ url: 'api/user/up_img_new', filePath: 'f.jpg', name: 'file', success });
+    await t.settle();
+    expect(t.uploads).toEqual([{ url: `${ApiUrl}api/user/up_img_new`, filePath: 'f.jpg', name: 'file', timeout: 60000 }]);
+    expect(success).toHaveBeenCalledWith({ statusCode: 500, data: 'raw body' });
+  });
+
+  it('toasts the network text on a transport failure', async () => {
+    t.on('api/user/up_img_new', { fail: 'network' });
+    const success = vi.fn();
+    uploadFile({ url: 'api/user/up_img_new', filePath: 'f.jpg', name: 'file', success });
+    await t.settle();
+    expect(success).not.toHaveBeenCalled();
+    expect(t.toasts.map((x) => x.title)).toEqual(['网络异常,请稍后重试']);
+  });
+});

@@ -1,0 +1,151 @@
+import { platform } from '../../platform';
+import { AppSettings } from '../../app/PageTable';
+import { ApiUrl } from './url';
+import { outlog } from './guards';
+import { GetTextCode } from './texts';
+
+/** What an `ajax` error handler receives: the text of a "-1" reply, or the code and detail of a failure. */
+export type ServerError = string | { code: string; msg?: unknown };
+
+/** The body of every reply of the API server. */
+export interface ReplyEnvelope {
+  errcode: string;
+  errmsg: string;
+  data: unknown;
+}
+
+export interface RequestOptions {
+  url?: string;
+  /** Request fields; `language` is added to this record in place. */
+  data?: Record<string, unknown> | '';
+  method?: string;
+  header?: Record<string, string>;
+  success?: (data: any) => void;
+  error?: (err: ServerError) => void;
+}
+
+export interface UploadOptions {
+  url?: string;
+  filePath: string;
+  name: string;
+  success?: (result: { statusCode: number; data: string }) => void;
+}
+
+const noop = (): void => {};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function prepare(options: RequestOptions) {
+  const stored = platform().StoreGet('language');
+  let data: Record<string, unknown>;
+  if (isRecord(options.data)) {
+    options.data.language = stored || '';
+    data = options.data;
+  } else {
+    data = { language: stored };
+  }
+  return {
+    url: ApiUrl + (options.url ?? ''),
+    method: options.method ?? 'GET',
+    header: options.header ?? { 'Content-Type': 'application/json' },
+    data,
+    timeout: AppSettings.networkTimeout.request,
+  };
+}
+
+/** Sends a request to the API server and hands the payload to `success` or a `ServerError` to `error`. */
+export function ajax(options: RequestOptions): void {
+  const success = options.success ?? noop;
+  const error = options.error ?? noop;
+  platform()
+    .HttpRequest(prepare(options))
+    .then(
+      (reply) => {
+        const body = reply.data;
+        if (reply.statusCode !== 200 || !isRecord(body)) {
+          outlog(reply);
+          return;
+        }
+        const { errcode } = body;
+        if (errcode === '0') {
+          success(body.data);
+        } else if (errcode === '-1') {
+          platform().StoreRemove('token');
+          error(body.errmsg === undefined || body.errmsg === null ? '' : (body.errmsg as string));
+        } else {
+          const detail = isRecord(body.data) ? body.data.msg : undefined;
+          error({ code: errcode === undefined || errcode === null ? '' : String(errcode), msg: detail });
+        }
+      },
+      (failure: unknown) => {
+        outlog(failure);
+        platform().ShowToast({ title: GetTextCode(600213), icon: 'none' });
+      },
+    );
+}
+
+function numericCode(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') return Number(v);
+  return Number.NaN;
+}
+
+/** The WeChat login request: handles a new registration and its own failure codes itself. */
+export function wx_login_ajax(options: Omit<RequestOptions, 'error'>): void {
+  const success = options.success ?? noop;
+  platform()
+    .HttpRequest(prepare(options))
+    .then(
+      (reply) => {
+        const body = isRecord(reply.data) ? reply.data : {};
+        const errmsg = body.errmsg;
+        const data = isRecord(body.data) ? body.data : undefined;
+        switch (numericCode(body.errcode)) {
+          case 0:
+            if (errmsg === '注册成功') {
+              const token = data?.token;
+              if (typeof token === 'string' && token !== '') platform().StorePut('token', token);
+              platform().OpenPage(`../../pages/bind_phone/bind_phone?userid=${String(data?.user_id ?? '')}`);
+            } else {
+              success(body.data);
+            }
+            break;
+          case -1:
+            platform().ShowToast({ title: String(errmsg ?? ''), icon: 'none' });
+            platform().OpenPage('../../pages/login/login?method=1');
+            break;
+          case 1014:
+          case 3019:
+            platform().ShowToast({ title: String(errmsg ?? ''), icon: 'none' });
+            break;
+          default:
+            outlog(reply);
+        }
+      },
+      (failure: unknown) => {
+        outlog(failure);
+        platform().ShowToast({ title: '请稍后重试', icon: 'none' });
+      },
+    );
+}
+
+/** Multipart upload of one file; `success` gets the raw result whatever the status. */
+export function uploadFile(options: UploadOptions): void {
+  const success = options.success ?? noop;
+  platform()
+    .HttpUpload({
+      url: ApiUrl + (options.url ?? ''),
+      filePath: options.filePath,
+      name: options.name,
+      timeout: AppSettings.networkTimeout.uploadFile,
+    })
+    .then(
+      (result) => success({ statusCode: result.statusCode, data: result.data }),
+      (failure: unknown) => {
+        outlog(failure);
+        platform().ShowToast({ title: GetTextCode(600213), icon: 'none' });
+      },
+    );
+}
