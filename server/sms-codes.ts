@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { sha256, sixDigitCode } from './crypto';
+import { ApiError } from './envelope';
+import { Code, type Language } from './messages';
+
+export type CodePurpose = 'login' | 'bang';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+/** Wrong guesses before a code is spent, so six digits cannot be walked through in five minutes. */
+export const MAX_ATTEMPTS = 5;
+const KEEP_RECORDS_MS = 24 * 60 * 60_000;
+
+const MAINLAND = /^1[3-9]\d{9}$/;
+const KOREA = /^01[016789]\d{7,8}$/;
+
+/** A mainland China or Korean mobile number, as typed (no spaces, no country prefix). */
+export function isMobile(mobile: string): boolean {
+  return MAINLAND.test(mobile) || KOREA.test(mobile);
+}
+
+export function checkMobile(mobile: string): string {
+  const m = mobile.trim();
+  if (!isMobile(m)) throw new ApiError(Code.BAD_MOBILE);
+  return m;
+}
+
+const codeHash = (purpose: CodePurpose, mobile: string, code: string) => sha256(`${purpose}:${mobile}:${code}`);
+
+function smsText(purpose: CodePurpose, code: string, language: Language): string {
+  if (language === 2) {
+    const what = purpose === 'login' ? '로그인' : '휴대폰 번호 연결';
+    return `[valtorine] ${what} 인증번호는 ${code}입니다. 5분 안에 입력해 주세요. 타인에게 알려 주지 마세요.`;
+  }
+  const what = purpose === 'login' ? '登录' : '绑定手机号';
+  return `【valtorine】您正在${what}，验证码为 ${code}，5分钟内有效。请勿将验证码告诉他人。`;
+}
+
+/** Sends a fresh code to the number: at most one message per number a minute, whatever the purpose. */
+export async function sendCode(app: FastifyInstance, mobile: string, purpose: CodePurpose, language: Language) {
+  const { smsCodes } = app.repos;
+  const now = app.clock();
+  const last = smsCodes.lastSentAt(mobile);
+  if (last !== undefined && now - last < RESEND_INTERVAL_MS) throw new ApiError(Code.SEND_TOO_OFTEN);
+  smsCodes.purgeBefore(now - KEEP_RECORDS_MS);
+
+  const code = sixDigitCode();
+  const id = smsCodes.add(mobile, purpose, codeHash(purpose, mobile, code), now, now + CODE_TTL_MS);
+  try {
+    await app.sms.send({ mobile, text: smsText(purpose, code, language) });
+  } catch (err) {
+    // Nothing reached the phone: forget the code so the user may ask again at once.
+    smsCodes.remove(id);
+    app.log.error(err, 'sms gateway failed');
+    throw new ApiError(Code.SMS_FAILED);
+  }
+}
+
+/**
+ * Checks the code the user typed and spends it. Synchronous from check to spend, so two requests with the
+ * same code cannot both pass.
+ */
+export function consumeCode(app: FastifyInstance, mobile: string, purpose: CodePurpose, typed: string): void {
+  const { smsCodes } = app.repos;
+  const now = app.clock();
+  const row = smsCodes.latest(mobile, purpose);
+  if (!row) throw new ApiError(Code.WRONG_CODE);
+  if (row.used_at !== null || now >= row.expires_at) throw new ApiError(Code.CODE_EXPIRED);
+  if (codeHash(purpose, mobile, typed.trim()) !== row.code_hash) {
+    smsCodes.failedAttempt(row.id);
+    if (row.attempts + 1 >= MAX_ATTEMPTS) smsCodes.markUsed(row.id, now);
+    throw new ApiError(Code.WRONG_CODE);
+  }
+  if (!smsCodes.markUsed(row.id, now)) throw new ApiError(Code.CODE_EXPIRED);
+}

@@ -1,0 +1,16 @@
+import type { Repos } from './db/repos';
+import type { SmsGateway } from './sandbox/sms';
+import type { WechatGateway } from './sandbox/wechat';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repos;
+    /** Current time in ms; tests pass a fake one. */
+    clock: () => number;
+    sms: SmsGateway;
+    wechat: WechatGateway;
+    dataDir: string;
+  }
+}
+
+export {};
