@@ -13,3 +13,4 @@ export {
   ThemeImageDir,
   ThemeColor,
 } from './guards';
+export { StoreKeys, type StoreKey } from './keys';
