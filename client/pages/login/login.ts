@@ -1,0 +1,236 @@
+import { definePage } from '../../app/page';
+import { platform, type Platform } from '../../platform';
+import {
+  ajax,
+  wx_login_ajax,
+  GetTextCode,
+  Getlanguage,
+  InitGlobalData,
+  MsgCode,
+  outlog,
+  type ServerError,
+} from '../../static/js/global_function';
+
+export const HOME = '../tabbar/index';
+export const PRIVACY_PAGE = '../ys_yh/yszc';
+export const AGREEMENT_PAGE = '../ys_yh/yhxy';
+
+/** Seconds the get-code control stays blocked after a code was sent. */
+export const COUNTDOWN_SECONDS = 59;
+export const TICK_MS = 1000;
+export const LOGIN_GUARD_MS = 1500;
+/** Server refusals stay up longer than the default toast so they can be read. */
+export const ERROR_TOAST_MS = 3000;
+export const WELCOME_AFTER_LOGIN_MS = 1000;
+
+/** The get-code control's part of a page state (the login and bind-phone pages share it). */
+export interface CodeControl {
+  codeHtml: string;
+  down_time: number | '';
+  isdisabled: boolean;
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+export function countdownLabel(seconds: number): string {
+  return `${GetTextCode(600184)}${seconds}s`;
+}
+
+/** Blocks the control for 59 seconds, relabelling it every second. */
+export function startCountdown(s: CodeControl): void {
+  stopCountdown(s);
+  s.down_time = COUNTDOWN_SECONDS;
+  s.codeHtml = countdownLabel(COUNTDOWN_SECONDS);
+  s.isdisabled = true;
+  s.timer = setInterval(() => {
+    const left = Number(s.down_time) - 1;
+    s.down_time = left;
+    if (left > 0) {
+      s.codeHtml = countdownLabel(left);
+      return;
+    }
+    stopCountdown(s);
+    s.isdisabled = false;
+    s.codeHtml = GetTextCode(600185);
+  }, TICK_MS);
+}
+
+export function stopCountdown(s: CodeControl): void {
+  if (s.timer !== null) clearInterval(s.timer);
+  s.timer = null;
+}
+
+/** The welcome toast, over whatever page shows by then (so not tied to the page that asks for it). */
+export function welcomeLater(delay: number): void {
+  setTimeout(() => platform().ShowToast({ title: GetTextCode(600182), icon: 'none' }), delay);
+}
+
+function toast(title: string, duration?: number): void {
+  platform().ShowToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
+}
+
+/** The server shows the WeChat section with `login` 1, sent as a number or as text. */
+export function wechatShown(it_login: unknown): boolean {
+  return it_login === 1 || it_login === '1';
+}
+
+interface LoginState {
+  go_method: string;
+}
+
+/**
+ * Login pages open right now, oldest first, per installed platform. A screen may ask for the
+ * token more than once before the user logs in, and a refused WeChat login opens another login
+ * page; each of them sits on top of the one before, so going back past all of them lands on the
+ * screen that asked.
+ */
+const openLogins = new WeakMap<Platform, { state: LoginState }[]>();
+
+function loginPages(): { state: LoginState }[] {
+  const p = platform();
+  let list = openLogins.get(p);
+  if (!list) {
+    list = [];
+    openLogins.set(p, list);
+  }
+  return list;
+}
+
+const sendsBack = (s: LoginState) => Number(s.go_method) === 1;
+
+export default definePage({
+  path: 'pages/login/login',
+  state: () => ({
+    login_phone: '',
+    login_code: '',
+    login: false,
+    codeHtml: '',
+    down_time: '' as number | '',
+    isdisabled: false,
+    go_method: '',
+    it_login: 0 as unknown,
+    language: 1 as number,
+    timer: null as ReturnType<typeof setInterval> | null,
+  }),
+
+  onCreate() {
+    loginPages().push(this);
+    InitGlobalData();
+    ajax({
+      url: 'api/ios/it_login',
+      method: 'POST',
+      data: {},
+      success: (data: { login?: unknown } | null) => {
+        this.state.it_login = data?.login ?? 0;
+      },
+    });
+  },
+
+  onLoad(query) {
+    this.state.go_method = query.method ?? '';
+  },
+
+  onShow() {
+    this.state.language = Getlanguage();
+    this.state.codeHtml = GetTextCode(600180);
+  },
+
+  onUnload() {
+    stopCountdown(this.state);
+    const list = loginPages();
+    const at = list.indexOf(this);
+    if (at >= 0) list.splice(at, 1);
+  },
+
+  guard: { loginBtn: LOGIN_GUARD_MS },
+
+  methods: {
+    checkboxChange(checked: boolean) {
+      this.state.login = checked === true;
+    },
+
+    getCode() {
+      if (this.state.isdisabled) return;
+      if (this.state.login_phone === '') {
+        toast(GetTextCode(600170));
+        return;
+      }
+      ajax({
+        url: 'api/sms/send_new',
+        method: 'POST',
+        data: { mobile: this.state.login_phone, type: 'login' },
+        success: () => {
+          toast(GetTextCode(600183));
+          startCountdown(this.state);
+        },
+        error: (err: ServerError) => toast(MsgCode(err), ERROR_TOAST_MS),
+      });
+    },
+
+    loginBtn() {
+      const s = this.state;
+      if (!s.login) return toast(GetTextCode(600181));
+      if (s.login_phone === '') return toast(GetTextCode(600170));
+      if (s.login_code === '') return toast(GetTextCode(600171));
+      ajax({
+        url: 'api/user/dxlogin_new',
+        method: 'POST',
+        data: { mobile: s.login_phone, verify: s.login_code },
+        success: (data: { token?: unknown } | null) => {
+          this.keepToken(data?.token);
+          if (sendsBack(s)) this.backToAsker();
+          else platform().ShowTab(HOME);
+          welcomeLater(WELCOME_AFTER_LOGIN_MS);
+        },
+        error: (err: ServerError) => toast(MsgCode(err), ERROR_TOAST_MS),
+      });
+    },
+
+    /** Back to the screen that needed the login, past every login page stacked for it. */
+    backToAsker() {
+      const list = loginPages();
+      let n = 0;
+      while (n < list.length && sendsBack(list[list.length - 1 - n]!.state)) n++;
+      // A login page underneath that would go home (after logout) decides for the whole stack.
+      if (n > 0 && n === list.length) platform().GoBack(n);
+      else platform().ShowTab(HOME);
+    },
+
+    keepToken(token: unknown) {
+      if (typeof token === 'string' && token !== '') platform().StorePut('token', token);
+    },
+
+    wxLogin() {
+      const p = platform();
+      return p
+        .ThirdPartyLogin('weixin')
+        .then((auth) =>
+          p.ThirdPartyUserInfo('weixin').then((info) => {
+            wx_login_ajax({
+              url: 'api/user/wechat',
+              method: 'POST',
+              // The access token lets the server confirm with WeChat that the open id is really this user's.
+              data: { openId: info.openId || auth.openId, name: info.nickName, header: info.avatarUrl, access_token: auth.accessToken },
+              success: (data: { token?: unknown } | null) => {
+                this.keepToken(data?.token);
+                p.ShowTab(HOME);
+                welcomeLater(WELCOME_AFTER_LOGIN_MS);
+              },
+            });
+          }),
+        )
+        .catch(outlog);
+    },
+
+    cancelBtn() {
+      platform().ShowTab(HOME);
+    },
+
+    openPrivacy() {
+      platform().OpenPage(PRIVACY_PAGE);
+    },
+
+    openAgreement() {
+      platform().OpenPage(AGREEMENT_PAGE);
+    },
+  },
+});
