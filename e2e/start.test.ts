@@ -13,6 +13,13 @@ afterAll(async () => {
   await shop?.stop();
 });
 
+/** Fake timers in the page, paused, so the count-down moves only when the test says. */
+async function pausedClock(page: Page) {
+  const start = new Date('2026-01-01T09:00:00Z').getTime();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1);
+}
+
 async function openApp(locale = 'zh-CN', prepare?: (page: Page) => Promise<unknown>) {
   const browser: Browser | undefined = await launchBrowser({ locale });
   if (!browser) return undefined;
@@ -30,13 +37,13 @@ const tabLabels = (page: Page) => page.locator('[data-test="tabbar"] [data-test=
 
 describe('start page', () => {
   it('opens on the server picture, counts 5s down and shows the home tab after five seconds', async () => {
-    const app = await openApp('zh-CN', (page) => page.clock.install());
+    const app = await openApp('zh-CN', pausedClock);
     if (!app) return;
     const { page, browser, errors } = app;
     try {
       const pic = page.locator('.ad-start__pic');
       await expect.poll(() => pic.getAttribute('src')).toContain('/media/ad1.png');
-      await expect.poll(() => countdown(page).textContent()).toBe('5s');
+      await expect.poll(async () => (await countdown(page).textContent())?.trim()).toBe('5s');
       const seen: string[] = [];
       for (let i = 0; i < 4; i++) {
         seen.push((await countdown(page).textContent())!.trim());
@@ -55,7 +62,7 @@ describe('start page', () => {
   });
 
   it('shows the home tab at once when the button is tapped', async () => {
-    const app = await openApp('zh-CN', (page) => page.clock.install());
+    const app = await openApp('zh-CN', pausedClock);
     if (!app) return;
     const { page, browser } = app;
     try {
