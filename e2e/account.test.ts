@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startShop, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { openApp, startShop, type Shop } from './harness';
 
 const TAB_LABELS_ZH = ['首页', '分类', 'News', '购物车', '我的'];
 
@@ -15,16 +15,7 @@ afterAll(async () => {
   await shop?.stop();
 });
 
-async function openApp(hash = '', locale = 'zh-CN') {
-  const browser: Browser | undefined = await launchBrowser({ locale });
-  if (!browser) return undefined;
-  const context = browser.contexts()[0] ?? (await browser.newContext());
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${shop.url}${hash}`);
-  return { browser, page, errors };
-}
+const open = (hash = '', locale = 'zh-CN') => openApp(shop, { hash, locale });
 
 const on = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const shownPath = (page: Page) => page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0]);
@@ -76,7 +67,7 @@ async function logout(page: Page) {
 
 describe('account', () => {
   it('a screen that needs a login sends a new user to log in by SMS code and takes them back to it', async () => {
-    const app = await openApp('#/pages/my/setting');
+    const app = await open('#/pages/my/setting');
     if (!app) return;
     const { page, browser, errors } = app;
     try {
@@ -95,7 +86,7 @@ describe('account', () => {
   });
 
   it('a WeChat registration binds a phone, lands on the home tab, and after logout logs straight in again', async () => {
-    const app = await openApp('#/pages/login/login?method=2');
+    const app = await open('#/pages/login/login?method=2');
     if (!app) return;
     const { page, browser, errors } = app;
     const mobile = '13900000002';
@@ -127,7 +118,7 @@ describe('account', () => {
   });
 
   it('the profile uploads a new avatar, shows it, and saves it', async () => {
-    const app = await openApp('#/pages/my/myinformation');
+    const app = await open('#/pages/my/myinformation');
     if (!app) return;
     const { page, browser, errors } = app;
     try {

@@ -136,6 +136,34 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser |
   return browser;
 }
 
+export interface OpenedApp {
+  browser: Browser;
+  page: Page;
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+export interface OpenOptions extends LaunchOptions {
+  /** Page to open at, as "#/pages/x/y?a=1"; default the entry page. */
+  hash?: string;
+  /** Query of the address before the hash, such as "?e2e" for the kit's test hook. */
+  search?: string;
+  /** Runs on the page before it loads (routes, clock). */
+  prepare?: (page: Page) => Promise<unknown>;
+}
+
+/** Launches a browser and opens the shop in it; undefined where browser tests are skipped. */
+export async function openApp(shop: Shop, opts: OpenOptions = {}): Promise<OpenedApp | undefined> {
+  const browser = await launchBrowser(opts);
+  if (!browser) return undefined;
+  const page = await browser.contexts()[0]!.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.prepare) await opts.prepare(page);
+  await page.goto(`${shop.url}${opts.search ?? ''}${opts.hash ?? ''}`);
+  return { browser, page, errors };
+}
+
 /** Pictures of the pages taken as the browser closes, written out only if the test failed. */
 function keepLastPictures(browser: Browser): void {
   let shots: Buffer[] = [];

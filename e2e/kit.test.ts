@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startShop, type LaunchOptions, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { openApp, startShop, type LaunchOptions, type OpenedApp, type Shop } from './harness';
 import { PageTable } from '../client/app/PageTable';
 
 let shop: Shop;
@@ -20,16 +20,13 @@ interface Hook {
 }
 
 /** Opens the app with the test hook; `hash` names the page to open at. */
-async function openApp(hash = '', opts: LaunchOptions = {}): Promise<{ browser: Browser; page: Page; errors: string[] } | undefined> {
-  const browser = await launchBrowser(opts);
-  if (!browser) return undefined;
-  const page = await browser.contexts()[0]!.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${shop.url}?e2e${hash}`);
+async function openHooked(hash = '', opts: LaunchOptions = {}): Promise<OpenedApp | undefined> {
+  const app = await openApp(shop, { ...opts, hash, search: '?e2e' });
+  if (!app) return undefined;
+  const { page } = app;
   await page.waitForFunction(() => 'ready' in ((window as unknown as { __valtorine?: object }).__valtorine ?? {}));
   await page.evaluate(() => (window as unknown as { __valtorine: Hook }).__valtorine.ready);
-  return { browser, page, errors };
+  return app;
 }
 
 /** Calls a platform navigation and waits until the kit has finished it (transition included). */
@@ -53,7 +50,7 @@ const unbuilt = PageTable.filter((r) => !r.ownTopBar && !r.tab && r.title && !ex
 
 describe('the web kit', () => {
   it('opens on the start page without the tab bar, then ShowTab brings the five tabs', async () => {
-    const app = await openApp();
+    const app = await openHooked();
     if (!app) return;
     const { browser, page, errors } = app;
     try {
@@ -80,7 +77,7 @@ describe('the web kit', () => {
 
   it.skipIf(unbuilt.length === 0)('shows a page without a view under its window title, with a back arrow', async () => {
     const row = unbuilt[0]!;
-    const app = await openApp();
+    const app = await openHooked();
     if (!app) return;
     const { browser, page, errors } = app;
     try {
@@ -102,7 +99,7 @@ describe('the web kit', () => {
 
   it.skipIf(unbuilt.length < 2)('the browser back key pops a pushed page and shows the one below; the arrow does too', async () => {
     const [a, b] = unbuilt as [(typeof unbuilt)[0], (typeof unbuilt)[0]];
-    const app = await openApp();
+    const app = await openHooked();
     if (!app) return;
     const { browser, page, errors } = app;
     try {
@@ -132,7 +129,7 @@ describe('the web kit', () => {
   });
 
   it('opens the page named by the address directly: a tab by ShowTab, another page alone on the stack', async () => {
-    const app = await openApp('#/pages/tabbar/my');
+    const app = await openHooked('#/pages/tabbar/my');
     if (!app) return;
     const { browser, page } = app;
     try {
@@ -159,7 +156,7 @@ describe('the web kit', () => {
   });
 
   it('runs onReachBottom once per arrival at the end of the page scroll', async () => {
-    const app = await openApp();
+    const app = await openHooked();
     if (!app) return;
     const { browser, page } = app;
     try {
@@ -191,7 +188,7 @@ describe('the web kit', () => {
   });
 
   it('pulling the home tab down runs onPullDownRefresh until StopPullRefresh; other pages have no pull', async () => {
-    const app = await openApp('#/pages/tabbar/index');
+    const app = await openHooked('#/pages/tabbar/index');
     if (!app) return;
     const { browser, page } = app;
     try {
@@ -222,7 +219,7 @@ describe('the web kit', () => {
   });
 
   it('logs in through the WeChat sandbox sheet, believing only the sheet in its own frame', async () => {
-    const app = await openApp();
+    const app = await openHooked();
     if (!app) return;
     const { browser, page, errors } = app;
     try {
@@ -279,7 +276,7 @@ describe('the web kit', () => {
       [1280, { width: 480, x: 400 }],
       [390, { width: 390, x: 0 }],
     ] as const) {
-      const app = await openApp('', { width, height: 800 });
+      const app = await openHooked('', { width, height: 800 });
       if (!app) return;
       const { browser, page } = app;
       try {

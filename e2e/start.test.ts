@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startShop, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { openApp, startShop, type Shop } from './harness';
 
 const TAB_LABELS_ZH = ['首页', '分类', 'News', '购物车', '我的'];
 const TAB_LABELS_KO = ['홈페이지', '분류', '정보', '장바구니', '나'];
@@ -20,24 +20,14 @@ async function pausedClock(page: Page) {
   await page.clock.pauseAt(start + 1);
 }
 
-async function openApp(locale = 'zh-CN', prepare?: (page: Page) => Promise<unknown>) {
-  const browser: Browser | undefined = await launchBrowser({ locale });
-  if (!browser) return undefined;
-  const context = browser.contexts()[0] ?? (await browser.newContext());
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  if (prepare) await prepare(page);
-  await page.goto(shop.url);
-  return { browser, page, errors };
-}
+const open = (locale = 'zh-CN', prepare?: (page: Page) => Promise<unknown>) => openApp(shop, { locale, prepare });
 
 const countdown = (page: Page) => page.locator('[data-test="countdown"]');
 const tabLabels = (page: Page) => page.locator('[data-test="tabbar"] [data-test="tab-label"]');
 
 describe('start page', () => {
   it('opens on the server picture, counts 5s down and shows the home tab after five seconds', async () => {
-    const app = await openApp('zh-CN', pausedClock);
+    const app = await open('zh-CN', pausedClock);
     if (!app) return;
     const { page, browser, errors } = app;
     try {
@@ -62,7 +52,7 @@ describe('start page', () => {
   });
 
   it('shows the home tab at once when the button is tapped', async () => {
-    const app = await openApp('zh-CN', pausedClock);
+    const app = await open('zh-CN', pausedClock);
     if (!app) return;
     const { page, browser } = app;
     try {
@@ -75,7 +65,7 @@ describe('start page', () => {
   });
 
   it('labels the tabs in Korean once the home tab shows, with a Korean browser', async () => {
-    const app = await openApp('ko-KR');
+    const app = await open('ko-KR');
     if (!app) return;
     const { page, browser } = app;
     try {
@@ -87,7 +77,7 @@ describe('start page', () => {
   });
 
   it('survives a failing request: the built-in picture and the button stay, and the button still works', async () => {
-    const app = await openApp('zh-CN', (page) => page.route('**/api/user_info/sy_new', (route) => route.abort()));
+    const app = await open('zh-CN', (page) => page.route('**/api/user_info/sy_new', (route) => route.abort()));
     if (!app) return;
     const { page, browser, errors } = app;
     try {
