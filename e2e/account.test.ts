@@ -40,12 +40,12 @@ async function codeSentTo(mobile: string, after = 0): Promise<string> {
   return code!;
 }
 
-async function loginBySms(page: Page, mobile: string) {
+async function loginBySms(page: Page, mobile: string, countdown = /^剩余\d+s$/) {
   const login = on(page, 'pages/login/login');
   await login.locator('[data-test="login-phone"] input').fill(mobile);
   await login.locator('[data-test="agree"]').click();
   await login.locator('[data-test="get-code"]').click();
-  await expect.poll(() => login.locator('[data-test="get-code"]').textContent()).toMatch(/^剩余\d+s$/);
+  await expect.poll(() => login.locator('[data-test="get-code"]').textContent()).toMatch(countdown);
   await login.locator('[data-test="login-code"] input').fill(await codeSentTo(mobile));
   await login.locator('[data-test="login-button"]').click();
 }
@@ -139,6 +139,60 @@ describe('account', () => {
       await expect.poll(() => toast(page, '保存成功').count()).toBeGreaterThan(0);
       await page.reload();
       await expect.poll(() => on(page, 'pages/my/myinformation').locator('[data-test="avatar"]').getAttribute('src')).toBe(uploaded);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('in Korean: messages switch off and on and stay so, the three texts read, and the account is deleted', async () => {
+    const app = await open('#/pages/my/setting', 'ko-KR');
+    if (!app) return;
+    const { page, browser, errors } = app;
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`valtorine:${k}`), key);
+    const isOn = (sw: ReturnType<Page['locator']>) => sw.evaluate((el) => el.classList.contains('van-switch--on'));
+    const richText = (path: string) => on(page, path).locator('.rich-page');
+    try {
+      await loginBySms(page, '13900000004', /^잉여\d+s$/);
+      await expect.poll(() => shownPath(page)).toBe('pages/my/setting');
+      await expect.poll(() => toast(page, '존경하는고객님, 안녕하세요!').count()).toBeGreaterThan(0);
+      const token = JSON.parse((await stored('token'))!) as string;
+      const setting = on(page, 'pages/my/setting');
+      const push = setting.locator('[data-test="push-switch"]');
+      await expect.poll(() => isOn(push)).toBe(true);
+      expect(await stored('is_push')).toBe('false');
+      await push.click();
+      await expect.poll(() => stored('is_push')).toBe('true');
+
+      await setting.locator('[data-test="agreement"]').click();
+      await expect.poll(() => richText('pages/ys_yh/yhxy').textContent()).toContain('이용약관');
+      await page.goBack();
+      await setting.locator('[data-test="privacy"]').click();
+      await expect.poll(() => richText('pages/ys_yh/yszc').textContent()).toContain('개인정보 처리방침');
+      await page.goBack();
+      await expect.poll(() => shownPath(page)).toBe('pages/my/setting');
+      expect(await isOn(push)).toBe(false); // shown again, still off
+      await push.click();
+      await expect.poll(() => stored('is_push')).toBe('false');
+
+      await page.evaluate(() => (location.hash = '#/pages/ys_yh/company_detail'));
+      await expect.poll(() => richText('pages/ys_yh/company_detail').textContent()).toContain('란저우후이허');
+
+      await page.goBack();
+      await expect.poll(() => shownPath(page)).toBe('pages/my/setting');
+      await setting.locator('[data-test="delete-account"]').click();
+      const modal = page.locator('.vt-modal');
+      await expect.poll(() => modal.textContent()).toContain('계좌삭제확인');
+      await modal.locator('.van-dialog__confirm').click();
+      await expect.poll(() => toast(page, '삭제완료').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/login?method=2');
+      expect(await stored('token')).toBeNull();
+      const res = await fetch(`${shop.url}api/user_info/user_info`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, language: 2 }),
+      });
+      expect(((await res.json()) as { errcode: string }).errcode).toBe('-1');
       expect(errors).toEqual([]);
     } finally {
       await browser.close();
