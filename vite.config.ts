@@ -72,6 +72,9 @@ export default defineConfig({
     target: 'es2020',
   },
   server: {
-    proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`, '/sandbox': `http://127.0.0.1:${process.env.PORT ?? 8080}`, '/uploads': `http://127.0.0.1:${process.env.PORT ?? 8080}` },
+    // Everything the shop server answers, so `npm run dev` beside `npm run dev:server` is one site.
+    proxy: Object.fromEntries(
+      ['/api', '/sandbox', '/uploads', '/media', '/promo', '/downloads'].map((p) => [p, `http://127.0.0.1:${process.env.PORT ?? 8080}`]),
+    ),
   },
 });

@@ -54,6 +54,23 @@ describe('envelope on bad input', () => {
   });
 });
 
+describe('calls from another origin', () => {
+  it('answers the preflight and marks API replies as readable from any origin', async () => {
+    const { app } = await makeApp();
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/GetMessageCode',
+      headers: { origin: 'http://phone.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(pre.headers['access-control-allow-headers']).toBe('content-type');
+    const res = await app.inject({ method: 'POST', url: '/api/user/GetMessageCode', headers: { origin: 'http://phone.example' }, payload: {} });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(JSON.parse(res.body).errcode).toBe('0');
+  });
+});
+
 describe('api/user/GetMessageCode', () => {
   it('holds both languages for every code the client asks for and every code the server sends', async () => {
     const { app } = await makeApp();
