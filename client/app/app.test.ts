@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installTesting, type TestingPlatform } from '../platform/testing';
 import { App, isOlder } from './app';
 import { Getlanguage } from '../static/js/global_function';
