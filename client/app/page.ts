@@ -42,6 +42,9 @@ export function definePage<S, M extends Handlers>(def: PageDef<S, M> & ThisType<
   return def;
 }
 
+/** The instance type of a page definition; a view declares `defineProps<{ page: PageOf<typeof def> }>()`. */
+export type PageOf<D> = D extends PageDef<infer S, infer M> ? PageInstance<S, M> : never;
+
 export type AnyPageDef = PageDef<any, any>;
 export type AnyPage = PageInstance<any, any>;
 
