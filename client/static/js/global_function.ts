@@ -13,4 +13,5 @@ export {
   ThemeImageDir,
   ThemeColor,
 } from './guards';
+export { CartNum } from './cart';
 export { StoreKeys, type StoreKey } from './keys';
