@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
-import { CART_TAB, CartNum } from './cart';
+import { CartTabIndex as CART_TAB } from '../../app/PageTable';
+import { CartNum } from './cart';
 
 let t: TestingPlatform;
 beforeEach(() => {

@@ -1,8 +1,6 @@
 import { platform } from '../../platform';
+import { CartTabIndex as CART_TAB } from '../../app/PageTable';
 import { ajax } from './request';
-
-/** The tab that carries the cart badge. */
-export const CART_TAB = 3;
 
 const stored = (key: string): string => {
   const v = platform().StoreGet(key);
