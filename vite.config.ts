@@ -1,51 +1,23 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cpSync, existsSync } from 'node:fs';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { cpSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-/** Vant's function-style exports and the component folder whose styles they need. */
-const VANT_FUNCTIONS: Record<string, string> = {
-  showToast: 'toast',
-  showLoadingToast: 'toast',
-  showSuccessToast: 'toast',
-  showFailToast: 'toast',
-  showDialog: 'dialog',
-  showConfirmDialog: 'dialog',
-  showNotify: 'notify',
-  showImagePreview: 'image-preview',
-};
-
-function vantStyleOf(name: string): string | undefined {
-  const dir = VANT_FUNCTIONS[name] ?? (/^[A-Z]/.test(name) ? name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase() : undefined);
-  if (!dir) return undefined;
-  return existsSync(`${here}node_modules/vant/es/${dir}/style/index.mjs`) ? `vant/es/${dir}/style/index` : undefined;
-}
-
 /**
- * Components are imported one by one from 'vant' (no full install); this brings in the CSS of
- * exactly those, so each page chunk carries only the styles it uses.
+ * `<van-*>` tags in templates are imported on use, each with its own style sheet, so a chunk
+ * carries the CSS of exactly the parts it shows. Only Vant is resolved: our own components
+ * are imported by name so that a view's dependencies stay readable in its script.
+ * `dts` is the tag list vue-tsc reads (client/components.d.ts, committed). It lists every Vant
+ * part, not only those in use, so that a new view type-checks before anyone builds and a
+ * build in the shared tree never rewrites it ('append' keeps what is there). Tests pass false.
  */
-const vantStyles = {
-  name: 'vant-component-styles',
-  enforce: 'post' as const,
-  transform(code: string, id: string) {
-    if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id)) return null;
-    const styles = new Set<string>();
-    for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-      for (const part of m[1]!.split(',')) {
-        const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
-        if (!name || /^type\s/.test(part.trim())) continue;
-        const style = vantStyleOf(name);
-        if (style) styles.add(style);
-      }
-    }
-    if (!styles.size) return null;
-    // Appended (imports hoist), so the lines of the module keep their numbers.
-    return { code: `${code}\n${[...styles].map((s) => `import '${s}';`).join('')}`, map: null };
-  },
-};
+export function vantParts(dts: string | false) {
+  return Components({ dirs: [], resolvers: [VantResolver({ importStyle: true })], dts, syncMode: 'append' });
+}
 
 export default defineConfig({
   root: 'client',
@@ -53,7 +25,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     vue(),
-    vantStyles,
+    vantParts(`${here}client/components.d.ts`),
     {
       // Theme images are addressed by folder ("../../static/img/Cyan/..."), not imported.
       name: 'copy-theme-images',
