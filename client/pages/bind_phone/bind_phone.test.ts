@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import bind, { WELCOME_AFTER_BIND_MS } from './bind_phone';
-import login, { COUNTDOWN_SECONDS, TICK_MS } from '../login/login';
+import login, { ERROR_TOAST_MS } from '../login/login';
+import { COUNTDOWN_SECONDS, TICK_MS } from '../../static/js/countdown';
 import home from '../tabbar/index';
 
 const PHONE = '13800138000';
@@ -88,7 +89,7 @@ describe('get-code control', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('asks for the number first, and shows nothing when the send is refused', async () => {
+  it('asks for the number first, and shows why a send is refused for 3 s, without a count-down', async () => {
     t.fail('api/sms/send', '10106');
     const page = open();
     page.getCode();
@@ -96,7 +97,7 @@ describe('get-code control', () => {
     page.state.login_phone = PHONE;
     page.getCode();
     await t.settle();
-    expect(titles()).toEqual(['请输入手机号']);
+    expect(t.toasts.at(-1)).toEqual({ title: '10106', icon: 'none', duration: ERROR_TOAST_MS });
     expect(page.state.isdisabled).toBe(false);
   });
 });

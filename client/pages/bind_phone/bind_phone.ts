@@ -1,12 +1,18 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import { ajax, GetTextCode, ReadStored } from '../../static/js/global_function';
-import { HOME, startCountdown, stopCountdown, welcomeLater } from '../login/login';
+import { ajax, GetTextCode, MsgCode, ReadStored, type ServerError } from '../../static/js/global_function';
+import { startCountdown, stopCountdown } from '../../static/js/countdown';
+import { ERROR_TOAST_MS, HOME, welcomeLater } from '../login/login';
 
 export const WELCOME_AFTER_BIND_MS = 1500;
 
 function toast(code: number): void {
   platform().ShowToast({ title: GetTextCode(code), icon: 'none' });
+}
+
+/** A refused send says why, as on the login page (too soon, daily cap, bad number). */
+function refused(err: ServerError): void {
+  platform().ShowToast({ title: MsgCode(err), icon: 'none', duration: ERROR_TOAST_MS });
 }
 
 export default definePage({
@@ -42,6 +48,7 @@ export default definePage({
           toast(600183);
           startCountdown(this.state);
         },
+        error: refused,
       });
     },
 

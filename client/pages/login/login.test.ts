@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import { definePage } from '../../app/page';
 import { GetToken } from '../../static/js/global_function';
-import login, { COUNTDOWN_SECONDS, ERROR_TOAST_MS, LOGIN_GUARD_MS, TICK_MS, WELCOME_AFTER_LOGIN_MS, wechatShown } from './login';
+import login, { ERROR_TOAST_MS, LOGIN_GUARD_MS, WELCOME_AFTER_LOGIN_MS, wechatShown } from './login';
+import { COUNTDOWN_SECONDS, TICK_MS } from '../../static/js/countdown';
 import home from '../tabbar/index';
 import setting from '../my/setting';
 

@@ -10,54 +10,16 @@ import {
   outlog,
   type ServerError,
 } from '../../static/js/global_function';
+import { startCountdown, stopCountdown } from '../../static/js/countdown';
 
 export const HOME = '../tabbar/index';
 export const PRIVACY_PAGE = '../ys_yh/yszc';
 export const AGREEMENT_PAGE = '../ys_yh/yhxy';
 
-/** Seconds the get-code control stays blocked after a code was sent. */
-export const COUNTDOWN_SECONDS = 59;
-export const TICK_MS = 1000;
 export const LOGIN_GUARD_MS = 1500;
 /** Server refusals stay up longer than the default toast so they can be read. */
 export const ERROR_TOAST_MS = 3000;
 export const WELCOME_AFTER_LOGIN_MS = 1000;
-
-/** The get-code control's part of a page state (the login and bind-phone pages share it). */
-export interface CodeControl {
-  codeHtml: string;
-  down_time: number | '';
-  isdisabled: boolean;
-  timer: ReturnType<typeof setInterval> | null;
-}
-
-export function countdownLabel(seconds: number): string {
-  return `${GetTextCode(600184)}${seconds}s`;
-}
-
-/** Blocks the control for 59 seconds, relabelling it every second. */
-export function startCountdown(s: CodeControl): void {
-  stopCountdown(s);
-  s.down_time = COUNTDOWN_SECONDS;
-  s.codeHtml = countdownLabel(COUNTDOWN_SECONDS);
-  s.isdisabled = true;
-  s.timer = setInterval(() => {
-    const left = Number(s.down_time) - 1;
-    s.down_time = left;
-    if (left > 0) {
-      s.codeHtml = countdownLabel(left);
-      return;
-    }
-    stopCountdown(s);
-    s.isdisabled = false;
-    s.codeHtml = GetTextCode(600185);
-  }, TICK_MS);
-}
-
-export function stopCountdown(s: CodeControl): void {
-  if (s.timer !== null) clearInterval(s.timer);
-  s.timer = null;
-}
 
 /** The welcome toast, over whatever page shows by then (so not tied to the page that asks for it). */
 export function welcomeLater(delay: number): void {
@@ -81,7 +43,9 @@ interface LoginState {
  * Login pages open right now, oldest first, per installed platform. A screen may ask for the
  * token more than once before the user logs in, and a refused WeChat login opens another login
  * page; each of them sits on top of the one before, so going back past all of them lands on the
- * screen that asked.
+ * screen that asked. It lives here rather than in the kit because only the login page needs to
+ * know its siblings and the platform deliberately shows no page stack to screens; keyed by the
+ * platform so that each test (and each installed kit) starts with an empty list.
  */
 const openLogins = new WeakMap<Platform, { state: LoginState }[]>();
 
