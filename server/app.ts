@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { Db } from './db/index';
+import type { Database } from './db/database';
 import { createRepos } from './db/repos';
 import { ApiError, failure, languageOf, LoginRequired, loginRequired } from './envelope';
 import { Code } from './messages';
@@ -15,7 +15,7 @@ import './types';
 
 export interface AppOptions {
   /** An open database, already migrated and seeded. */
-  db: Db;
+  db: Database;
   /** Folder for uploads and the development SMS outbox. */
   dataDir: string;
   /** Current time in ms. */
@@ -103,6 +103,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Repositories and outside services.
   const clock = opts.clock ?? Date.now;
   const repos = createRepos(opts.db);
+  app.decorate('db', opts.db);
   app.decorate('repos', repos);
   app.decorate('clock', clock);
   app.decorate('dataDir', opts.dataDir);

@@ -3,7 +3,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { migrate, openDb, seedIfNew, type Db } from './db/index';
+import { databaseSettingsFromEnv, openDatabase, type Database, type DatabaseSettings } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { runSeeds } from './db/seed';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -12,28 +14,38 @@ export interface Settings {
   dataDir: string;
   clientDir: string;
   logger: boolean;
+  database: DatabaseSettings;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
+  const dataDir = resolve(env.VALTORINE_DATA_DIR || join(ROOT, 'data'));
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
-    dataDir: resolve(env.VALTORINE_DATA_DIR || join(ROOT, 'data')),
+    dataDir,
     clientDir: join(ROOT, 'dist', 'client'),
     logger: env.VALTORINE_LOG === '1',
+    database: databaseSettingsFromEnv(env, dataDir),
   };
 }
 
-/** Opens (creating if needed) the shop database in the data folder; seeds it only the first time. */
-export function openShopData(dataDir: string): { db: Db; seeded: boolean } {
-  mkdirSync(dataDir, { recursive: true });
-  const db = openDb(join(dataDir, 'shop.db'));
-  migrate(db);
-  return { db, seeded: seedIfNew(db) };
+/** Opens (creating if needed) the shop database, brings its schema up to date and seeds the sections it lacks. */
+export async function openShopData(
+  settings: Pick<Settings, 'dataDir' | 'database'>,
+): Promise<{ db: Database; seeded: string[] }> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.database);
+  try {
+    await migrateToLatest(db);
+    return { db, seeded: await runSeeds(db) };
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 }
 
-export async function prepare(settings: Settings): Promise<{ app: FastifyInstance; db: Db }> {
-  const { db } = openShopData(settings.dataDir);
+export async function prepare(settings: Settings): Promise<{ app: FastifyInstance; db: Database }> {
+  const { db } = await openShopData(settings);
   const clientDir = existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : undefined;
   if (!clientDir) process.stderr.write(`note: no built client in ${settings.clientDir}; only the API is served\n`);
   const app = await buildApp({ db, dataDir: settings.dataDir, clientDir, logger: settings.logger });
@@ -54,7 +66,7 @@ async function main(): Promise<void> {
     closing = true;
     app
       .close()
-      .then(() => db.close())
+      .then(() => db.destroy())
       .then(
         () => process.exit(0),
         () => process.exit(1),

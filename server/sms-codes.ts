@@ -40,36 +40,35 @@ function smsText(purpose: CodePurpose, code: string, language: Language): string
 export async function sendCode(app: FastifyInstance, mobile: string, purpose: CodePurpose, language: Language) {
   const { smsCodes } = app.repos;
   const now = app.clock();
-  const last = smsCodes.lastSentAt(mobile);
+  const last = await smsCodes.lastSentAt(mobile);
   if (last !== undefined && now - last < RESEND_INTERVAL_MS) throw new ApiError(Code.SEND_TOO_OFTEN);
-  smsCodes.purgeBefore(now - KEEP_RECORDS_MS);
+  await smsCodes.purgeBefore(now - KEEP_RECORDS_MS);
 
   const code = sixDigitCode();
-  const id = smsCodes.add(mobile, purpose, codeHash(purpose, mobile, code), now, now + CODE_TTL_MS);
+  const id = await smsCodes.add(mobile, purpose, codeHash(purpose, mobile, code), now, now + CODE_TTL_MS);
   try {
     await app.sms.send({ mobile, text: smsText(purpose, code, language) });
   } catch (err) {
     // Nothing reached the phone: forget the code so the user may ask again at once.
-    smsCodes.remove(id);
+    await smsCodes.remove(id);
     app.log.error(err, 'sms gateway failed');
     throw new ApiError(Code.SMS_FAILED);
   }
 }
 
 /**
- * Checks the code the user typed and spends it. Synchronous from check to spend, so two requests with the
- * same code cannot both pass.
+ * Checks the code the user typed and spends it. Spending and counting are single conditional statements, so
+ * two requests with the same code cannot both pass and parallel wrong guesses are all counted.
  */
-export function consumeCode(app: FastifyInstance, mobile: string, purpose: CodePurpose, typed: string): void {
+export async function consumeCode(app: FastifyInstance, mobile: string, purpose: CodePurpose, typed: string): Promise<void> {
   const { smsCodes } = app.repos;
   const now = app.clock();
-  const row = smsCodes.latest(mobile, purpose);
+  const row = await smsCodes.latest(mobile, purpose);
   if (!row) throw new ApiError(Code.WRONG_CODE);
   if (row.used_at !== null || now >= row.expires_at) throw new ApiError(Code.CODE_EXPIRED);
   if (codeHash(purpose, mobile, typed.trim()) !== row.code_hash) {
-    smsCodes.failedAttempt(row.id);
-    if (row.attempts + 1 >= MAX_ATTEMPTS) smsCodes.markUsed(row.id, now);
+    await smsCodes.failedAttempt(row.id, now, MAX_ATTEMPTS);
     throw new ApiError(Code.WRONG_CODE);
   }
-  if (!smsCodes.markUsed(row.id, now)) throw new ApiError(Code.CODE_EXPIRED);
+  if (!(await smsCodes.markUsed(row.id, now))) throw new ApiError(Code.CODE_EXPIRED);
 }

@@ -1,9 +1,11 @@
+import type { Database } from './db/database';
 import type { Repos } from './db/repos';
 import type { SmsGateway } from './sandbox/sms';
 import type { WechatGateway } from './sandbox/wechat';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    db: Database;
     repos: Repos;
     /** Current time in ms; tests pass a fake one. */
     clock: () => number;

@@ -1,5 +1,5 @@
 import type { Language } from '../messages';
-import type { Db } from './index';
+import type { Queryable } from './database';
 
 export type DocumentKind = 'user_agreement' | 'privacy_policy' | 'company';
 
@@ -12,23 +12,28 @@ export interface AdRow {
 export type ContentRepo = ReturnType<typeof contentRepo>;
 
 /** Shop texts (agreements, company profile) per language, and the start-page advertisements. */
-export function contentRepo(db: Db) {
-  const doc = db.prepare('SELECT content FROM documents WHERE kind = ? AND language = ?');
-  const putDoc = db.prepare(
-    'INSERT INTO documents (kind, language, content) VALUES (?, ?, ?) ON CONFLICT (kind, language) DO UPDATE SET content = excluded.content',
-  );
-  const ads = db.prepare('SELECT id, pic, href FROM ads WHERE active = 1 ORDER BY sort, id');
-  const addAd = db.prepare('INSERT INTO ads (pic, href, sort) VALUES (?, ?, ?)');
-
+export function contentRepo(db: Queryable) {
   return {
-    document: (kind: DocumentKind, language: Language) =>
-      (doc.get(kind, language) as { content: string } | undefined)?.content ?? '',
-    putDocument: (kind: DocumentKind, language: Language, content: string) => {
-      putDoc.run(kind, language, content);
+    document: async (kind: DocumentKind, language: Language) =>
+      (
+        await db
+          .selectFrom('documents')
+          .select('content')
+          .where('kind', '=', kind)
+          .where('language', '=', language)
+          .executeTakeFirst()
+      )?.content ?? '',
+    putDocument: async (kind: DocumentKind, language: Language, content: string) => {
+      await db
+        .insertInto('documents')
+        .values({ kind, language, content })
+        .onConflict((oc) => oc.columns(['kind', 'language']).doUpdateSet({ content }))
+        .execute();
     },
-    ads: () => ads.all() as AdRow[],
-    addAd: (pic: string, href: string, sort = 0) => {
-      addAd.run(pic, href, sort);
+    ads: (): Promise<AdRow[]> =>
+      db.selectFrom('ads').select(['id', 'pic', 'href']).where('active', '=', 1).orderBy('sort').orderBy('id').execute(),
+    addAd: async (pic: string, href: string, sort = 0) => {
+      await db.insertInto('ads').values({ pic, href, sort }).execute();
     },
   };
 }

@@ -1,12 +1,14 @@
 import { contentRepo } from './content';
-import type { Db } from './index';
+import type { Queryable } from './database';
+import { eventsRepo } from './events';
 import { settingsRepo } from './settings';
 import { smsCodesRepo } from './sms';
 import { tokensRepo } from './tokens';
 import { usersRepo } from './users';
 import { wechatGrantsRepo } from './wechat';
 
-export function createRepos(db: Db) {
+/** Every repository over one database or one transaction: `createRepos(trx)` inside `db.transaction()`. */
+export function createRepos(db: Queryable) {
   return {
     db,
     users: usersRepo(db),
@@ -15,6 +17,7 @@ export function createRepos(db: Db) {
     wechatGrants: wechatGrantsRepo(db),
     content: contentRepo(db),
     settings: settingsRepo(db),
+    events: eventsRepo(db),
   };
 }
 

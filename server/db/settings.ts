@@ -1,18 +1,31 @@
-import type { Db } from './index';
+import type { Queryable } from './database';
+
+/** Setting names read by the frame endpoints. */
+export const Setting = {
+  appVersion: 'app_version',
+  iosVersion: 'ios_version',
+  iosUrl: 'ios_url',
+  /** Path (below the server's own address) or absolute address of the newest Android package. */
+  androidUrl: 'androidurl',
+  /** 1 shows the WeChat login on the login page. */
+  wechatLogin: 'it_login',
+  seededAt: 'seeded_at',
+} as const;
 
 export type SettingsRepo = ReturnType<typeof settingsRepo>;
 
 /** Shop-wide settings the back office may change (app versions, store address, WeChat login switch). */
-export function settingsRepo(db: Db) {
-  const get = db.prepare('SELECT value FROM settings WHERE key = ?');
-  const put = db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
+export function settingsRepo(db: Queryable) {
+  const row = (key: string) => db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return {
-    get: (key: string, fallback = '') => (get.get(key) as { value: string } | undefined)?.value ?? fallback,
-    has: (key: string) => get.get(key) !== undefined,
-    set: (key: string, value: string) => {
-      put.run(key, value);
+    get: async (key: string, fallback = '') => (await row(key))?.value ?? fallback,
+    has: async (key: string) => (await row(key)) !== undefined,
+    set: async (key: string, value: string) => {
+      await db
+        .insertInto('settings')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
     },
   };
 }

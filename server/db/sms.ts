@@ -1,53 +1,76 @@
-import type { Db } from './index';
+import type { Selectable } from 'kysely';
+import { inTransaction, type Queryable } from './database';
+import type { SmsCodesTable } from './tables/account';
 
-export interface SmsCodeRow {
-  id: number;
-  mobile: string;
-  purpose: string;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  used_at: number | null;
-  attempts: number;
-}
+export type SmsCodeRow = Selectable<SmsCodesTable>;
 
 export type SmsCodesRepo = ReturnType<typeof smsCodesRepo>;
 
-export function smsCodesRepo(db: Db) {
-  const lastSent = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ?');
-  const insert = db.prepare(
-    'INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  );
-  const retireOpen = db.prepare(
-    'UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND id <> ?',
-  );
-  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
-  const latest = db.prepare(
-    'SELECT * FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-  );
-  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const failedAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-  const purge = db.prepare('DELETE FROM sms_codes WHERE sent_at < ?');
-
+export function smsCodesRepo(db: Queryable) {
   return {
-    lastSentAt: (mobile: string) => (lastSent.get(mobile) as { at: number | null }).at ?? undefined,
+    lastSentAt: async (mobile: string) => {
+      const row = await db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.max('sent_at').as('at'))
+        .where('mobile', '=', mobile)
+        .executeTakeFirst();
+      return row?.at ?? undefined;
+    },
     /** Records a fresh code; earlier open codes of the same number and purpose stop working. */
-    add: db.transaction((mobile: string, purpose: string, codeHash: string, sentAt: number, expiresAt: number) => {
-      const { id } = insert.get(mobile, purpose, codeHash, sentAt, expiresAt) as { id: number };
-      retireOpen.run(sentAt, mobile, purpose, id);
-      return id;
-    }),
-    remove: (id: number) => {
-      remove.run(id);
+    add: (mobile: string, purpose: string, codeHash: string, sentAt: number, expiresAt: number) =>
+      inTransaction(db, async (trx) => {
+        const { id } = await trx
+          .insertInto('sms_codes')
+          .values({ mobile, purpose, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable('sms_codes')
+          .set({ used_at: sentAt })
+          .where('mobile', '=', mobile)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
+          .where('id', '<>', id)
+          .execute();
+        return id;
+      }),
+    remove: async (id: number) => {
+      await db.deleteFrom('sms_codes').where('id', '=', id).execute();
     },
-    latest: (mobile: string, purpose: string) => latest.get(mobile, purpose) as SmsCodeRow | undefined,
-    /** False when another request used the code first. */
-    markUsed: (id: number, at: number) => markUsed.run(at, id).changes === 1,
-    failedAttempt: (id: number) => {
-      failedAttempt.run(id);
+    latest: (mobile: string, purpose: string) =>
+      db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .orderBy('sent_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    /** False when another request used the code first (or it was spent by wrong guesses meanwhile). */
+    markUsed: async (id: number, at: number) =>
+      (
+        await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+      ).numUpdatedRows === 1n,
+    /** Counts a wrong guess and spends the code at the `maxAttempts`-th, in one statement. */
+    failedAttempt: async (id: number, at: number, maxAttempts: number) => {
+      await db
+        .updateTable('sms_codes')
+        .set((eb) => ({
+          attempts: eb('attempts', '+', 1),
+          used_at: eb
+            .case()
+            .when(eb('attempts', '+', 1), '>=', maxAttempts)
+            .then(at)
+            .else(eb.ref('used_at'))
+            .end(),
+        }))
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .execute();
     },
-    purgeBefore: (at: number) => {
-      purge.run(at);
+    purgeBefore: async (at: number) => {
+      await db.deleteFrom('sms_codes').where('sent_at', '<', at).execute();
     },
   };
 }

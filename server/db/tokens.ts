@@ -1,26 +1,23 @@
 import { newSecret, sha256 } from '../crypto';
-import type { Db } from './index';
+import type { Queryable } from './database';
 
 export type TokensRepo = ReturnType<typeof tokensRepo>;
 
 /** Login tokens: the client holds the secret, the database only its hash. */
-export function tokensRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO user_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
-  const find = db.prepare('SELECT user_id FROM user_tokens WHERE token_hash = ?');
-  const revokeAll = db.prepare('DELETE FROM user_tokens WHERE user_id = ?');
-
+export function tokensRepo(db: Queryable) {
   return {
-    issue(userId: number, now: number): string {
+    async issue(userId: number, now: number): Promise<string> {
       const token = newSecret();
-      insert.run(sha256(token), userId, now);
+      await db.insertInto('user_tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute();
       return token;
     },
-    userIdFor(token: string): number | undefined {
+    async userIdFor(token: string): Promise<number | undefined> {
       if (token === '') return undefined;
-      return (find.get(sha256(token)) as { user_id: number } | undefined)?.user_id;
+      const row = await db.selectFrom('user_tokens').select('user_id').where('token_hash', '=', sha256(token)).executeTakeFirst();
+      return row?.user_id;
     },
-    revokeAll(userId: number): void {
-      revokeAll.run(userId);
+    async revokeAll(userId: number): Promise<void> {
+      await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
     },
   };
 }

@@ -1,16 +1,8 @@
-import type { Db } from './index';
+import type { Insertable, Selectable } from 'kysely';
+import { isUniqueViolation, type Queryable } from './database';
+import type { UsersTable } from './tables/account';
 
-export interface UserRow {
-  id: number;
-  mobile: string | null;
-  name: string;
-  sex: number;
-  header: string;
-  open_id: string | null;
-  is_vip: number;
-  vip_end_time: string;
-  created_at: number;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export interface NewUser {
   mobile?: string;
@@ -22,32 +14,64 @@ export interface NewUser {
 
 export type UsersRepo = ReturnType<typeof usersRepo>;
 
-export function usersRepo(db: Db) {
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?');
-  const byOpenId = db.prepare('SELECT * FROM users WHERE open_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO users (mobile, open_id, name, header, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
-  );
-  const updateProfile = db.prepare('UPDATE users SET header = ?, name = ?, sex = ? WHERE id = ?');
-  const bindMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ? AND mobile IS NULL');
-  const countHeader = db.prepare('SELECT COUNT(*) AS n FROM users WHERE header = ? AND id <> ?');
-  const remove = db.prepare('DELETE FROM users WHERE id = ?');
+export function usersRepo(db: Queryable) {
+  const by = (column: 'id' | 'mobile' | 'open_id', value: number | string) =>
+    db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst();
+  const values = (u: NewUser): Insertable<UsersTable> => ({
+    mobile: u.mobile ?? null,
+    open_id: u.openId ?? null,
+    name: u.name,
+    header: u.header ?? '',
+    created_at: u.createdAt,
+  });
+
+  /** The account with this unique value, made from `u` if there is none; racing callers get the same account. */
+  async function findOrCreate(column: 'mobile' | 'open_id', u: NewUser): Promise<{ user: UserRow; created: boolean }> {
+    const value = column === 'mobile' ? u.mobile : u.openId;
+    if (value === undefined) throw new Error(`findOrCreate needs ${column}`);
+    const made = await db
+      .insertInto('users')
+      .values(values(u))
+      .onConflict((oc) => oc.column(column).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (made) return { user: made, created: true };
+    const user = await by(column, value);
+    if (!user) throw new Error(`account for ${column} vanished`);
+    return { user, created: false };
+  }
 
   return {
-    byId: (id: number) => byId.get(id) as UserRow | undefined,
-    byMobile: (mobile: string) => byMobile.get(mobile) as UserRow | undefined,
-    byOpenId: (openId: string) => byOpenId.get(openId) as UserRow | undefined,
-    create: (u: NewUser) =>
-      insert.get(u.mobile ?? null, u.openId ?? null, u.name, u.header ?? '', u.createdAt) as UserRow,
-    updateProfile: (id: number, p: { header: string; name: string; sex: number }) => {
-      updateProfile.run(p.header, p.name, p.sex, id);
+    byId: (id: number) => by('id', id),
+    byMobile: (mobile: string) => by('mobile', mobile),
+    byOpenId: (openId: string) => by('open_id', openId),
+    create: (u: NewUser) => db.insertInto('users').values(values(u)).returningAll().executeTakeFirstOrThrow(),
+    findOrCreateByMobile: (u: NewUser & { mobile: string }) => findOrCreate('mobile', u),
+    findOrCreateByOpenId: (u: NewUser & { openId: string }) => findOrCreate('open_id', u),
+    updateProfile: async (id: number, p: { header: string; name: string; sex: number }) => {
+      await db.updateTable('users').set(p).where('id', '=', id).execute();
     },
-    /** False when the account already has a number. */
-    bindMobile: (id: number, mobile: string) => bindMobile.run(mobile, id).changes === 1,
+    /** 'bound', 'has-mobile' when the account already has a number, 'in-use' when another account holds it. */
+    bindMobile: async (id: number, mobile: string): Promise<'bound' | 'has-mobile' | 'in-use'> => {
+      try {
+        const r = await db.updateTable('users').set({ mobile }).where('id', '=', id).where('mobile', 'is', null).executeTakeFirst();
+        return r.numUpdatedRows === 1n ? 'bound' : 'has-mobile';
+      } catch (err) {
+        if (isUniqueViolation(err)) return 'in-use';
+        throw err;
+      }
+    },
     /** Whether an account other than `exceptId` shows the same avatar address. */
-    headerShared: (header: string, exceptId: number) => (countHeader.get(header, exceptId) as { n: number }).n > 0,
+    headerShared: async (header: string, exceptId: number) => {
+      const row = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('header', '=', header)
+        .where('id', '<>', exceptId)
+        .executeTakeFirstOrThrow();
+      return row.n > 0;
+    },
     /** Removes the account; its tokens go with it (foreign key cascade). */
-    remove: (id: number) => remove.run(id).changes === 1,
+    remove: async (id: number) => (await db.deleteFrom('users').where('id', '=', id).executeTakeFirst()).numDeletedRows === 1n,
   };
 }

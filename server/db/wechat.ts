@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Queryable } from './database';
 
 export interface WechatGrant {
   open_id: string;
@@ -9,24 +9,20 @@ export interface WechatGrant {
 export type WechatGrantsRepo = ReturnType<typeof wechatGrantsRepo>;
 
 /** Access tokens handed out by the WeChat sandbox, kept hashed with the open id they were issued for. */
-export function wechatGrantsRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO wechat_grants (token_hash, open_id, nickname, expires_at) VALUES (?, ?, ?, ?)');
-  const find = db.prepare('SELECT open_id, nickname, expires_at FROM wechat_grants WHERE token_hash = ?');
-  const remove = db.prepare('DELETE FROM wechat_grants WHERE token_hash = ?');
-  const purge = db.prepare('DELETE FROM wechat_grants WHERE expires_at <= ?');
-
+export function wechatGrantsRepo(db: Queryable) {
   return {
-    add(tokenHash: string, openId: string, nickname: string, expiresAt: number): void {
-      insert.run(tokenHash, openId, nickname, expiresAt);
+    async add(tokenHash: string, openId: string, nickname: string, expiresAt: number): Promise<void> {
+      await db.insertInto('wechat_grants').values({ token_hash: tokenHash, open_id: openId, nickname, expires_at: expiresAt }).execute();
     },
-    /** Looks a grant up and deletes it: an access token logs in once. */
-    take: db.transaction((tokenHash: string) => {
-      const grant = find.get(tokenHash) as WechatGrant | undefined;
-      if (grant) remove.run(tokenHash);
-      return grant;
-    }),
-    purgeExpired(now: number): void {
-      purge.run(now);
+    /** Deletes the grant and returns it: an access token logs in once, however many requests race for it. */
+    take: (tokenHash: string): Promise<WechatGrant | undefined> =>
+      db
+        .deleteFrom('wechat_grants')
+        .where('token_hash', '=', tokenHash)
+        .returning(['open_id', 'nickname', 'expires_at'])
+        .executeTakeFirst(),
+    async purgeExpired(now: number): Promise<void> {
+      await db.deleteFrom('wechat_grants').where('expires_at', '<=', now).execute();
     },
   };
 }

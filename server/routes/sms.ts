@@ -22,7 +22,7 @@ export const smsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/send', { schema: sendSchema }, async (request) => {
     const mobile = readRequest(request.body, 'bang');
     // No code for a number that could not be bound anyway.
-    if (app.repos.users.byMobile(mobile)) throw new ApiError(Code.MOBILE_IN_USE);
+    if (await app.repos.users.byMobile(mobile)) throw new ApiError(Code.MOBILE_IN_USE);
     await sendCode(app, mobile, 'bang', languageOf(request));
     return ok({});
   });

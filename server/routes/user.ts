@@ -17,8 +17,8 @@ export function defaultName(mobile: string, language: Language): string {
   return `${language === 2 ? '회원' : '用户'}${mobile.slice(-4)}`;
 }
 
-function issueLogin(app: FastifyInstance, userId: number) {
-  return { token: app.repos.tokens.issue(userId, app.clock()), user_id: userId };
+async function issueLogin(app: FastifyInstance, userId: number) {
+  return { token: await app.repos.tokens.issue(userId, app.clock()), user_id: userId };
 }
 
 const uploads: FastifyPluginAsync = async (app) => {
@@ -52,11 +52,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const b = request.body as { mobile: string; verify: string };
       const mobile = checkMobile(b.mobile);
-      consumeCode(app, mobile, 'login', b.verify);
-      const user =
-        users.byMobile(mobile) ??
-        users.create({ mobile, name: defaultName(mobile, languageOf(request)), createdAt: app.clock() });
-      return ok({ token: issueLogin(app, user.id).token });
+      await consumeCode(app, mobile, 'login', b.verify);
+      const { user } = await users.findOrCreateByMobile({ mobile, name: defaultName(mobile, languageOf(request)), createdAt: app.clock() });
+      return ok({ token: (await issueLogin(app, user.id)).token });
     },
   );
 
@@ -74,16 +72,14 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!b.access_token || !(await app.wechat.verify(b.access_token, b.openId))) {
         throw new ApiError(Code.WECHAT_AUTH);
       }
-      const known = users.byOpenId(b.openId);
-      if (known) return ok(issueLogin(app, known.id));
       const header = b.header ?? '';
-      const user = users.create({
+      const { user, created } = await users.findOrCreateByOpenId({
         openId: b.openId,
         name: (b.name ?? '').trim().slice(0, 32),
         header: header.length <= 1024 ? header : '',
         createdAt: app.clock(),
       });
-      return ok(issueLogin(app, user.id), '注册成功');
+      return ok(await issueLogin(app, user.id), created ? '注册成功' : '');
     },
   );
 
@@ -92,19 +88,22 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     { schema: body({ mobile: text(32), verify: text(16), user_id: integer() }, ['mobile', 'verify', 'user_id']) },
     async (request) => {
       const b = request.body as { mobile: string; verify: string; user_id: number };
-      const user = currentUser(request);
+      const user = await currentUser(request);
       if (user.id !== b.user_id) throw new ApiError(Code.ACCOUNT_MISMATCH);
       const mobile = checkMobile(b.mobile);
       if (user.mobile !== null) throw new ApiError(Code.ALREADY_HAS_MOBILE);
-      if (users.byMobile(mobile)) throw new ApiError(Code.MOBILE_IN_USE);
-      consumeCode(app, mobile, 'bang', b.verify);
-      if (!users.bindMobile(user.id, mobile)) throw new ApiError(Code.ALREADY_HAS_MOBILE);
+      if (await users.byMobile(mobile)) throw new ApiError(Code.MOBILE_IN_USE);
+      await consumeCode(app, mobile, 'bang', b.verify);
+      // Checked again by the statement itself: another request may have bound either side meanwhile.
+      const bound = await users.bindMobile(user.id, mobile);
+      if (bound === 'in-use') throw new ApiError(Code.MOBILE_IN_USE);
+      if (bound === 'has-mobile') throw new ApiError(Code.ALREADY_HAS_MOBILE);
       return ok({});
     },
   );
 
   await app.register(uploads);
 
-  app.post('/fwxy', { schema: body() }, async (request) => ok({ content: content.document('user_agreement', languageOf(request)) }));
-  app.post('/yhxy', { schema: body() }, async (request) => ok({ content: content.document('privacy_policy', languageOf(request)) }));
+  app.post('/fwxy', { schema: body() }, async (request) => ok({ content: await content.document('user_agreement', languageOf(request)) }));
+  app.post('/yhxy', { schema: body() }, async (request) => ok({ content: await content.document('privacy_policy', languageOf(request)) }));
 };

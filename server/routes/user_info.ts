@@ -33,10 +33,10 @@ export const userInfoRoutes: FastifyPluginAsync = async (app) => {
   const { users, content } = app.repos;
 
   app.post('/sy_new', { schema: body() }, async (request) =>
-    ok(content.ads().map((ad) => ({ gg_pic: absoluteUrl(request, ad.pic), gg_href: absoluteUrl(request, ad.href) }))),
+    ok((await content.ads()).map((ad) => ({ gg_pic: absoluteUrl(request, ad.pic), gg_href: absoluteUrl(request, ad.href) }))),
   );
 
-  app.post('/user_info', { schema: body() }, async (request) => ok([userRecord(currentUser(request))]));
+  app.post('/user_info', { schema: body() }, async (request) => ok([userRecord(await currentUser(request))]));
 
   app.post(
     '/update_info',
@@ -44,22 +44,22 @@ export const userInfoRoutes: FastifyPluginAsync = async (app) => {
       schema: body({ header: text(1024), name: text(64), sex: integer({ enum: [0, 1, 2] }) }, ['header', 'name', 'sex']),
     },
     async (request) => {
-      const user = currentUser(request);
+      const user = await currentUser(request);
       const b = request.body as { header: string; name: string; sex: number };
       const name = b.name.trim();
       if (name === '') throw new ApiError(Code.NAME_REQUIRED);
       if ([...name].length > 32) throw new ApiError(Code.INVALID_PARAMS, ' (name)');
-      users.updateProfile(user.id, { header: b.header.trim(), name, sex: b.sex });
+      await users.updateProfile(user.id, { header: b.header.trim(), name, sex: b.sex });
       return ok({});
     },
   );
 
   app.post('/with_draw', { schema: body() }, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     // The uploaded avatar is personal data too, unless another account shows the same picture.
     const avatar = uploadedFile(user.header);
-    const ownAvatar = avatar !== undefined && !users.headerShared(user.header, user.id) ? avatar : undefined;
-    const removed = users.remove(user.id);
+    const ownAvatar = avatar !== undefined && !(await users.headerShared(user.header, user.id)) ? avatar : undefined;
+    const removed = await users.remove(user.id);
     if (removed && ownAvatar !== undefined) {
       await unlink(join(app.dataDir, 'uploads', ownAvatar)).catch(() => undefined);
     }
@@ -67,6 +67,6 @@ export const userInfoRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/company', { schema: body() }, async () =>
-    ok({ company_desc: content.document('company', 1), company_desc_h: content.document('company', 2) }),
+    ok({ company_desc: await content.document('company', 1), company_desc_h: await content.document('company', 2) }),
   );
 };

@@ -24,7 +24,7 @@ export function sandboxWechatGateway(repos: Repos, clock: () => number): WechatG
   return {
     async verify(accessToken, openId) {
       if (accessToken === '') return false;
-      const grant = repos.wechatGrants.take(sha256(accessToken));
+      const grant = await repos.wechatGrants.take(sha256(accessToken));
       return grant !== undefined && grant.open_id === openId && clock() < grant.expires_at;
     },
   };
@@ -154,8 +154,8 @@ export const wechatSandbox: FastifyPluginAsync = async (app: FastifyInstance) =>
       const openId = sandboxOpenId(name);
       const accessToken = newSecret();
       const now = app.clock();
-      app.repos.wechatGrants.purgeExpired(now);
-      app.repos.wechatGrants.add(sha256(accessToken), openId, nickName, now + GRANT_TTL_MS);
+      await app.repos.wechatGrants.purgeExpired(now);
+      await app.repos.wechatGrants.add(sha256(accessToken), openId, nickName, now + GRANT_TTL_MS);
       return { openId, nickName, avatarUrl: absoluteUrl(request, '/media/avatar-wechat.png'), accessToken };
     },
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../messages';
-import { makeApp, MINUTE, post, smsLogin, wechatLogin } from './helpers';
+import { count, makeApp, MINUTE, post, smsLogin, wechatLogin } from './helpers';
 
 const LOGIN_REQUIRED = { errcode: '-1', errmsg: Code.LOGIN_REQUIRED, data: {} };
 
@@ -21,7 +21,7 @@ describe('login tokens', () => {
   it('keeps only a hash of the token', async () => {
     const t = await makeApp();
     const token = await smsLogin(t);
-    const rows = t.db.prepare('SELECT token_hash FROM user_tokens').all() as Array<{ token_hash: string }>;
+    const rows = await t.db.selectFrom('user_tokens').select('token_hash').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).not.toContain(token);
   });
@@ -69,8 +69,8 @@ describe('account deletion', () => {
     await post(t.app, 'api/user_info/update_info', { token, header: 'h', name: 'Kim', sex: 1 });
     expect(await post(t.app, 'api/user_info/with_draw', { token })).toEqual({ errcode: '0', errmsg: '', data: { errcode: 0 } });
     for (const tk of [token, other]) expect(await post(t.app, 'api/user_info/user_info', { token: tk })).toEqual(LOGIN_REQUIRED);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM user_tokens').get()).toEqual({ n: 0 });
+    expect(await count(t.db, 'users')).toBe(0);
+    expect(await count(t.db, 'user_tokens')).toBe(0);
     // The same number comes back as a fresh account.
     const back = await smsLogin(t);
     const [u] = (await post(t.app, 'api/user_info/user_info', { token: back })).data;
@@ -160,7 +160,7 @@ describe('binding a phone number', () => {
     expect(u.mobile).toBe('13700001111');
     // The number now logs in to the same account.
     expect(await smsLogin(t, '13700001111')).toBeTruthy();
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await count(t.db, 'users')).toBe(1);
   });
 
   it('needs the token of that same account', async () => {

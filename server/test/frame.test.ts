@@ -40,11 +40,11 @@ describe('envelope on bad input', () => {
 
   it('hides internal faults behind one message code', async () => {
     const { app, db } = await makeApp();
-    db.exec('DROP TABLE documents');
+    await db.schema.dropTable('documents').execute();
     const res = await app.inject({ method: 'POST', url: '/api/user/fwxy', payload: { language: 1 } });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toEqual({ errcode: Code.INTERNAL, errmsg: MESSAGES[Code.INTERNAL]!['1'], data: {} });
-    expect(res.body).not.toMatch(/documents|sqlite/i);
+    expect(res.body).not.toMatch(/documents|sqlite|relation/i);
   });
 
   it('takes a POST without a body as an empty record', async () => {
@@ -99,7 +99,7 @@ describe('frame endpoints', () => {
   it('switches the WeChat login by a setting', async () => {
     const { app } = await makeApp();
     expect((await post(app, 'api/ios/it_login', {})).data).toEqual({ login: 1 });
-    app.repos.settings.set('it_login', '0');
+    await app.repos.settings.set('it_login', '0');
     expect((await post(app, 'api/ios/it_login', {})).data).toEqual({ login: 0 });
   });
 

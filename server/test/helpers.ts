@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
-import { migrate, openDb, seed, type Db } from '../db/index';
+import { openDatabase, quoteIdent, type Database } from '../db/database';
+import { migrateToLatest } from '../db/migrate';
+import { runSeeds } from '../db/seed';
 import type { Envelope } from '../envelope';
 import { readOutbox, type OutboxEntry } from '../sandbox/sms';
 
@@ -24,9 +28,67 @@ export function fakeClock(start = Date.UTC(2025, 0, 15, 9, 0, 0)): FakeClock {
   return clock;
 }
 
+export type TestDialect = 'sqlite' | 'postgres';
+
+/** Set to a PostgreSQL database to run the suite there (one fresh schema per test); SQLite otherwise. */
+export const TEST_PG_URL = process.env.VALTORINE_TEST_DATABASE_URL?.trim() || undefined;
+export const defaultDialect: TestDialect = TEST_PG_URL ? 'postgres' : 'sqlite';
+/** For tests that must run on both: `describe.each(testDialects)('… (%s)', (dialect) => …)`. */
+export const testDialects: TestDialect[] = TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+let adminPool: pg.Pool | undefined;
+const admin = () => (adminPool ??= new pg.Pool({ connectionString: TEST_PG_URL, max: 4, allowExitOnIdle: true }));
+
+/**
+ * The migrator looks through the tables of every schema, which fails when another test file drops its schema
+ * at that moment: schema set-up and drops of all test workers take turns.
+ */
+async function schemaTurn<T>(fn: () => Promise<T>): Promise<T> {
+  const client = await admin().connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(715100)');
+    try {
+      return await fn();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(715100)');
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * An empty database of the dialect, migrated (and seeded unless `seed: false`), dropped when the test ends:
+ * SQLite in memory, or a schema `t_<random>` of the test PostgreSQL database.
+ */
+export async function freshDatabase(dialect: TestDialect = defaultDialect, opts: { seed?: boolean; migrate?: boolean } = {}): Promise<Database> {
+  const prepare = async (db: Database) => {
+    if (opts.migrate !== false) await migrateToLatest(db);
+    if (opts.migrate !== false && opts.seed !== false) await runSeeds(db);
+  };
+  if (dialect === 'sqlite') {
+    const db = openDatabase({ file: ':memory:' });
+    onTestFinished(() => db.destroy());
+    await prepare(db);
+    return db;
+  }
+  if (!TEST_PG_URL) throw new Error('VALTORINE_TEST_DATABASE_URL is not set');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20 });
+  onTestFinished(async () => {
+    await db.destroy();
+    await schemaTurn(() => admin().query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`));
+  });
+  await schemaTurn(async () => {
+    await admin().query(`CREATE SCHEMA ${quoteIdent(schema)}`);
+    await prepare(db);
+  });
+  return db;
+}
+
 export interface TestApp {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   clock: FakeClock;
   dataDir: string;
   /** Messages the development SMS gateway wrote, oldest first. */
@@ -37,17 +99,15 @@ export interface TestApp {
   uploads(): string[];
 }
 
-/** A fresh app on its own in-memory database, closed and cleaned up when the test ends. */
-export async function makeApp(overrides: Partial<AppOptions> = {}): Promise<TestApp> {
-  const db = openDb(':memory:');
-  migrate(db);
-  seed(db);
+/** A fresh app on its own fresh database (see `freshDatabase`), closed and cleaned up when the test ends. */
+export async function makeApp(overrides: Partial<AppOptions> & { dialect?: TestDialect } = {}): Promise<TestApp> {
+  const { dialect, ...options } = overrides;
+  const db = options.db ?? (await freshDatabase(dialect));
   const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-test-'));
   const clock = fakeClock();
-  const app = await buildApp({ db, dataDir, clock, ...overrides });
+  const app = await buildApp({ db, dataDir, clock, ...options });
   onTestFinished(async () => {
     await app.close();
-    db.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
   const outbox = () => readOutbox(dataDir);
@@ -102,4 +162,10 @@ export async function wechatLogin(t: TestApp, account = 'alice') {
     language: 1,
   });
   return { grant, res };
+}
+
+/** Rows in a table, for tests that check what a request left behind. */
+export async function count(db: Database, table: keyof import('../db/tables').DB): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return row.n;
 }

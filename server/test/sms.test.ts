@@ -31,7 +31,7 @@ describe('sending codes', () => {
     expect(first).toEqual({ mobile: MOBILE, text: expect.stringMatching(/验证码为 \d{6}/), at: new Date(t.clock() - MINUTE).toISOString() });
     expect(second!.text).toMatch(/인증번호는 \d{6}입니다/);
     expect(JSON.stringify(zh)).not.toContain(await t.lastCode(MOBILE));
-    const stored = t.db.prepare('SELECT code_hash FROM sms_codes').all() as Array<{ code_hash: string }>;
+    const stored = await t.db.selectFrom('sms_codes').select('code_hash').execute();
     expect(stored.map((r) => r.code_hash).join()).not.toContain(await t.lastCode(MOBILE));
   });
 

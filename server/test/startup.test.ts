@@ -1,11 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../app';
 import { Code } from '../messages';
 import { openShopData, settingsFromEnv } from '../main';
 import { migrations } from '../db/migrations';
-import { makeApp, post } from './helpers';
+import { seedSections } from '../db/seed';
+import { count, makeApp, post } from './helpers';
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-start-'));
@@ -13,31 +16,62 @@ function tempDir(): string {
   return dir;
 }
 
-describe('start-up', () => {
-  it('seeds a new data folder once and keeps the shop data on the next start', () => {
-    const dataDir = join(tempDir(), 'nested', 'data');
-    const first = openShopData(dataDir);
-    expect(first.seeded).toBe(true);
-    first.db.prepare("UPDATE settings SET value = '2.0.0' WHERE key = 'app_version'").run();
-    first.db.prepare("INSERT INTO users (mobile, name, created_at) VALUES ('13800138000', 'Kim', 1)").run();
-    first.db.prepare('DELETE FROM ads').run();
-    first.db.close();
+const sqliteAt = (dataDir: string) => ({ dataDir, database: { file: join(dataDir, 'shop.db') } });
 
-    const second = openShopData(dataDir);
-    onTestFinished(() => {
-      second.db.close();
-    });
-    expect(second.seeded).toBe(false);
-    expect(second.db.prepare("SELECT value FROM settings WHERE key = 'app_version'").get()).toEqual({ value: '2.0.0' });
-    expect(second.db.prepare('SELECT name FROM users').all()).toEqual([{ name: 'Kim' }]);
-    expect(second.db.prepare('SELECT COUNT(*) AS n FROM ads').get()).toEqual({ n: 0 });
-    expect(second.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: migrations.at(-1)!.version });
-    expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+describe('start-up', () => {
+  it('seeds a new data folder once and keeps the shop data on the next start', async () => {
+    const dataDir = join(tempDir(), 'nested', 'data');
+    const first = await openShopData(sqliteAt(dataDir));
+    expect(first.seeded).toEqual(seedSections.map((s) => s.section));
+    await first.db.updateTable('settings').set({ value: '2.0.0' }).where('key', '=', 'app_version').execute();
+    await first.db.insertInto('users').values({ mobile: '13800138000', name: 'Kim', created_at: 1 }).execute();
+    await first.db.deleteFrom('ads').execute();
+    await first.db.destroy();
+
+    const second = await openShopData(sqliteAt(dataDir));
+    onTestFinished(() => second.db.destroy());
+    expect(second.seeded).toEqual([]);
+    expect(await second.db.selectFrom('settings').select('value').where('key', '=', 'app_version').executeTakeFirst()).toEqual({ value: '2.0.0' });
+    expect(await second.db.selectFrom('users').select('name').execute()).toEqual([{ name: 'Kim' }]);
+    expect(await count(second.db, 'ads')).toBe(0);
+    const done = await second.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
+    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.db)).rows[0]?.journal_mode).toBe('wal');
+  });
+
+  it('opens a database made before the schema builder and keeps its users, tokens and texts', async () => {
+    const dataDir = tempDir();
+    copyFileSync(join(import.meta.dirname, 'fixtures', 'shop-1.1.4.db'), join(dataDir, 'shop.db'));
+    const { db, seeded } = await openShopData(sqliteAt(dataDir));
+    onTestFinished(() => db.destroy());
+    // Its account texts were seeded by the old release and may have been edited since: kept as they are.
+    expect(seeded).toEqual(seedSections.map((s) => s.section));
+    expect(await count(db, 'ads')).toBe(0);
+    const app = await buildApp({ db, dataDir });
+    onTestFinished(() => app.close());
+    const [user] = (await post(app, 'api/user_info/user_info', { token: 'password' })).data;
+    expect(user).toMatchObject({ id: 1, name: '老用户', mobile: '13800138000', sex: 1 });
+    expect((await post(app, 'api/user/fwxy', { language: 2 })).data).toEqual({ content: '<p>이전 약관</p>' });
+    expect((await post(app, 'api/ios/it_login', {})).data).toEqual({ login: 0 });
+    // New accounts continue the old numbering.
+    const made = await db.insertInto('users').values({ name: 'n', created_at: 2 }).returning('id').executeTakeFirstOrThrow();
+    expect(made.id).toBe(2);
+    // A second start finds nothing left to do.
+    await expect(openShopData(sqliteAt(dataDir)).then(async (again) => (await again.db.destroy(), again.seeded))).resolves.toEqual([]);
   });
 
   it('reads its settings from the environment', () => {
-    expect(settingsFromEnv({})).toMatchObject({ port: 8080, dataDir: expect.stringMatching(/[\\/]data$/), clientDir: expect.stringMatching(/dist[\\/]client$/) });
+    expect(settingsFromEnv({})).toMatchObject({
+      port: 8080,
+      dataDir: expect.stringMatching(/[\\/]data$/),
+      clientDir: expect.stringMatching(/dist[\\/]client$/),
+      database: { file: expect.stringMatching(/[\\/]data[\\/]shop\.db$/) },
+    });
     expect(settingsFromEnv({ PORT: '9090', VALTORINE_DATA_DIR: '/tmp/shop' })).toMatchObject({ port: 9090, dataDir: '/tmp/shop' });
+    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgres://shop@db/shop', VALTORINE_DB_POOL: '4' }).database).toEqual({
+      url: 'postgres://shop@db/shop',
+      poolSize: 4,
+    });
   });
 });
 

@@ -1,65 +1,64 @@
-import type { Migration } from './index';
+import type { Kysely } from 'kysely';
+import { withId } from './kit';
 
-export const account: Migration = {
-  version: 1,
-  name: 'account',
-  up: `
-CREATE TABLE settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
+/** The account tables as the first release made them (names kept, so older shop databases open unchanged). */
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('settings')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
 
-CREATE TABLE users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  mobile TEXT UNIQUE,
-  name TEXT NOT NULL DEFAULT '',
-  sex INTEGER NOT NULL DEFAULT 0,
-  header TEXT NOT NULL DEFAULT '',
-  open_id TEXT UNIQUE,
-  is_vip INTEGER NOT NULL DEFAULT 0,
-  vip_end_time TEXT NOT NULL DEFAULT '',
-  created_at BIGINT NOT NULL
-);
+  await withId(db, db.schema.createTable('users'))
+    .addColumn('mobile', 'text', (c) => c.unique())
+    .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('header', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('open_id', 'text', (c) => c.unique())
+    .addColumn('is_vip', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('vip_end_time', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
 
-CREATE TABLE user_tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL
-);
-CREATE INDEX user_tokens_user ON user_tokens (user_id);
+  await db.schema
+    .createTable('user_tokens')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('user_tokens_user').on('user_tokens').column('user_id').execute();
 
-CREATE TABLE sms_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  mobile TEXT NOT NULL,
-  purpose TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  sent_at BIGINT NOT NULL,
-  expires_at BIGINT NOT NULL,
-  used_at BIGINT,
-  attempts INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX sms_codes_mobile ON sms_codes (mobile, sent_at);
+  await withId(db, db.schema.createTable('sms_codes'))
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('purpose', 'text', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'sent_at']).execute();
 
-CREATE TABLE wechat_grants (
-  token_hash TEXT PRIMARY KEY,
-  open_id TEXT NOT NULL,
-  nickname TEXT NOT NULL,
-  expires_at BIGINT NOT NULL
-);
+  await db.schema
+    .createTable('wechat_grants')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('open_id', 'text', (c) => c.notNull())
+    .addColumn('nickname', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
 
-CREATE TABLE documents (
-  kind TEXT NOT NULL,
-  language INTEGER NOT NULL,
-  content TEXT NOT NULL,
-  PRIMARY KEY (kind, language)
-);
+  await db.schema
+    .createTable('documents')
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('language', 'integer', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('documents_pk', ['kind', 'language'])
+    .execute();
 
-CREATE TABLE ads (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  pic TEXT NOT NULL,
-  href TEXT NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0,
-  active INTEGER NOT NULL DEFAULT 1
-);
-`,
-};
+  await withId(db, db.schema.createTable('ads'))
+    .addColumn('pic', 'text', (c) => c.notNull())
+    .addColumn('href', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+}

@@ -1,11 +1,12 @@
-import { account } from './001_account';
+import type { Migration } from 'kysely/migration';
+import * as account from './001_account';
+import * as shared from './002_shared';
 
-export interface Migration {
-  version: number;
-  name: string;
-  /** Plain SQL, kept close to what PostgreSQL accepts (integer ms timestamps, 0/1 flags). */
-  up: string;
-}
-
-/** In version order; a released migration is never edited, only followed by a new one. */
-export const migrations: readonly Migration[] = [account];
+/**
+ * Every migration by name. Numbers: 001-099 account and shared tables, 100-199 catalogue, 200-299 cart and
+ * goods. A released migration is never edited, only followed by a new one.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_account': account,
+  '002_shared': shared,
+};

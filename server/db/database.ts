@@ -1,0 +1,80 @@
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { DB } from './tables';
+
+export type Database = Kysely<DB>;
+/** A database or an open transaction: repositories take either. */
+export type Queryable = Kysely<DB> | Transaction<DB>;
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DatabaseSettings {
+  /** postgres://… selects PostgreSQL; without it the shop uses its SQLite file. */
+  url?: string;
+  /** SQLite file, or ':memory:'. */
+  file?: string;
+  /** PostgreSQL connections per server instance. */
+  poolSize?: number;
+  /** PostgreSQL schema to work in (the first entry of search_path); tests use one per test. */
+  schema?: string;
+}
+
+export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
+  const url = env.VALTORINE_DATABASE_URL?.trim();
+  if (url) {
+    const pool = Number(env.VALTORINE_DB_POOL ?? 10);
+    return { url, poolSize: Number.isInteger(pool) && pool > 0 ? pool : 10 };
+  }
+  return { file: join(dataDir, 'shop.db') };
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** Counts, sums and BIGINT times come back from PostgreSQL as text; the shop wants numbers, as SQLite gives. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function openDatabase(settings: DatabaseSettings): Database {
+  if (settings.url) {
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: settings.poolSize ?? 10,
+      types: pgTypes,
+      ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
+    });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const file = settings.file ?? ':memory:';
+  const sqlite = new SqliteDatabase(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export function dialectOf(db: Kysely<any>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Only for names the shop makes itself (schema names); never for outside input. */
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad identifier ${name}`);
+  return `"${name}"`;
+}
+
+/** Runs `fn` in the caller's transaction when there is one, else in a new one. */
+export function inTransaction<T>(db: Queryable, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn);
+}
+
+/** A unique or primary key refused the row, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

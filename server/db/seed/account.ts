@@ -1,0 +1,41 @@
+import { Setting } from '../settings';
+import type { SeedSection } from './index';
+import { companyProfile, privacyPolicy, userAgreement } from './account-texts';
+
+/** Frame settings, agreements and company texts, the start-page advertisement. */
+export const accountSeed: SeedSection = {
+  section: 'account',
+  version: 1,
+  async run(trx) {
+    // A database from before seed sections was seeded once already; what the shop changed since stays.
+    const old = await trx.selectFrom('settings').select('key').where('key', '=', Setting.seededAt).executeTakeFirst();
+    if (old) return;
+
+    const settings: Array<[string, string]> = [
+      [Setting.appVersion, '1.1.4'],
+      [Setting.iosVersion, '1.1.4'],
+      [Setting.iosUrl, 'https://apps.apple.com/app/valtorine/id6450000000'],
+      [Setting.androidUrl, '/downloads/valtorine-android.apk'],
+      [Setting.wechatLogin, '1'],
+      [Setting.seededAt, new Date().toISOString()],
+    ];
+    await trx
+      .insertInto('settings')
+      .values(settings.map(([key, value]) => ({ key, value })))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+
+    const docs = ([1, 2] as const).flatMap((language) => [
+      { kind: 'user_agreement', language, content: userAgreement[language] },
+      { kind: 'privacy_policy', language, content: privacyPolicy[language] },
+      { kind: 'company', language, content: companyProfile[language] },
+    ]);
+    await trx
+      .insertInto('documents')
+      .values(docs)
+      .onConflict((oc) => oc.columns(['kind', 'language']).doNothing())
+      .execute();
+
+    await trx.insertInto('ads').values({ pic: '/media/ad1.png', href: '/promo/welcome' }).execute();
+  },
+};

@@ -1,0 +1,68 @@
+import type { Generated } from 'kysely';
+
+/** Times are integer milliseconds (BIGINT); flags are 0/1 integers on both databases. */
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string | null;
+  name: Generated<string>;
+  sex: Generated<number>;
+  header: Generated<string>;
+  open_id: string | null;
+  is_vip: Generated<number>;
+  vip_end_time: Generated<string>;
+  created_at: number;
+}
+
+export interface UserTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  used_at: number | null;
+  attempts: Generated<number>;
+}
+
+export interface WechatGrantsTable {
+  token_hash: string;
+  open_id: string;
+  nickname: string;
+  expires_at: number;
+}
+
+export interface DocumentsTable {
+  kind: string;
+  language: number;
+  content: string;
+}
+
+export interface AdsTable {
+  id: Generated<number>;
+  pic: string;
+  href: string;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface AccountTables {
+  settings: SettingsTable;
+  users: UsersTable;
+  user_tokens: UserTokensTable;
+  sms_codes: SmsCodesTable;
+  wechat_grants: WechatGrantsTable;
+  documents: DocumentsTable;
+  ads: AdsTable;
+}

@@ -1,0 +1,5 @@
+import type { AccountTables } from './account';
+import type { SharedTables } from './shared';
+
+/** Every table of the shop database; each section adds its own interface here. */
+export interface DB extends SharedTables, AccountTables {}
