@@ -1,20 +1,30 @@
 /**
- * Helpers of the browser tests: the shop server on a free port with a fresh data folder, and
- * headless Chromium with a phone-sized context. The default export, the run's global setup,
- * builds the client once.
+ * Helpers of the browser tests. Each test file gets one shop server (fresh data folder) and one
+ * headless Chromium; each test gets fresh browser contexts that are closed after it, with a
+ * picture of every open page kept in .e2e-artifacts/ when the test fails.
+ *
+ *   import { test, expect } from './harness';
+ *   test('...', async ({ open, shop }) => { const { page } = await open({ hash: '#/pages/my/setting' }); ... });
+ *
+ * Without a Chromium the tests are reported as skipped with the reason; with CI set they fail.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+
+export { expect };
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = join(ROOT, '.e2e-artifacts');
 const START_TIMEOUT_MS = 30_000;
+
+export type Language = 'zh-CN' | 'ko-KR';
 
 export interface Shop {
   /** "http://localhost:PORT/" */
@@ -36,13 +46,17 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the shop server (serving dist/client) and waits until it says where it runs. */
+/**
+ * Starts the shop server (serving dist/client) on a free port with a fresh data folder and waits
+ * until it says where it runs. Every test of a file logs in from the same address, so the
+ * per-client SMS limit is raised unless `env` sets it.
+ */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), VALTORINE_DATA_DIR: dataDir },
+    env: { ...process.env, VALTORINE_SMS_CLIENT_LIMIT: '100000', ...env, PORT: String(port), VALTORINE_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -97,113 +111,269 @@ export function findChromium(): string | undefined {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
-let warned = false;
+const NO_BROWSER = 'no Chromium found (install chromium or set VALTORINE_CHROMIUM)';
 
-export interface LaunchOptions {
-  locale?: string;
+/** Headless Chromium; the sandbox is left on unless we run as root, where Chromium refuses it. */
+export function launchChromium(): Promise<Browser> {
+  const exe = findChromium();
+  if (!exe) throw new Error(NO_BROWSER);
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: exe,
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface ContextOptions {
+  /** Browser language, which fixes the app's language; default zh-CN. */
+  locale?: Language | string;
   /** Viewport; default a phone (390 x 844). */
   width?: number;
   height?: number;
 }
 
-/**
- * Launches headless Chromium with one phone-sized context (browser.contexts()[0]). Undefined when
- * there is no Chromium here (the test then passes without running), except in CI, where that fails.
- * When the running test fails, every open page's last picture lands in .e2e-artifacts/.
- */
-export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser | undefined> {
-  const exe = findChromium();
-  if (!exe) {
-    const msg = 'no Chromium found (set VALTORINE_CHROMIUM or install chromium): browser test skipped';
-    if (process.env.CI) throw new Error(msg.replace('skipped', 'required in CI'));
-    if (!warned) console.warn(msg);
-    warned = true;
-    return undefined;
-  }
-  const browser = await chromium.launch({
-    executablePath: exe,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  await browser.newContext({
+export interface OpenOptions extends ContextOptions {
+  /** Page to open at, as "#/pages/x/y?a=1"; default the entry page. */
+  hash?: string;
+  /** Query of the address before the hash, such as "?e2e" for the kit's test hook. */
+  search?: string;
+  /** Runs on the page before it loads (routes, clock, stored values). */
+  prepare?: (page: Page) => Promise<unknown>;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+export function newContext(browser: Browser, opts: ContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: opts.locale ?? 'zh-CN',
   });
-  keepLastPictures(browser);
-  return browser;
 }
 
-export interface OpenedApp {
-  browser: Browser;
-  page: Page;
-  /** Uncaught errors of the page. */
-  errors: string[];
-}
-
-export interface OpenOptions extends LaunchOptions {
-  /** Page to open at, as "#/pages/x/y?a=1"; default the entry page. */
-  hash?: string;
-  /** Query of the address before the hash, such as "?e2e" for the kit's test hook. */
-  search?: string;
-  /** Runs on the page before it loads (routes, clock). */
-  prepare?: (page: Page) => Promise<unknown>;
-}
-
-/** Launches a browser and opens the shop in it; undefined where browser tests are skipped. */
-export async function openApp(shop: Shop, opts: OpenOptions = {}): Promise<OpenedApp | undefined> {
-  const browser = await launchBrowser(opts);
-  if (!browser) return undefined;
-  const page = await browser.contexts()[0]!.newPage();
+/** A new page in a new context, its uncaught errors collected. */
+async function newPage(browser: Browser, opts: ContextOptions): Promise<OpenedApp> {
+  const context = await newContext(browser, opts);
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  if (opts.prepare) await opts.prepare(page);
-  await page.goto(`${shop.url}${opts.search ?? ''}${opts.hash ?? ''}`);
-  return { browser, page, errors };
+  return { context, page, errors };
 }
 
-/** Pictures of the pages taken as the browser closes, written out only if the test failed. */
-function keepLastPictures(browser: Browser): void {
-  let shots: Buffer[] = [];
-  let failedName: string | undefined;
-  const write = () => {
-    if (!failedName || !shots.length) return;
-    mkdirSync(ARTIFACTS, { recursive: true });
-    const base = failedName.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 100);
-    shots.forEach((png, i) => writeFileSync(join(ARTIFACTS, `${base}${shots.length > 1 ? `-${i + 1}` : ''}.png`), png));
-    shots = [];
-  };
-  const close = browser.close.bind(browser);
-  browser.close = async (o?: { reason?: string }) => {
-    const pages: Page[] = browser.contexts().flatMap((c) => c.pages());
-    shots = [];
-    for (const p of pages) {
-      try {
-        shots.push(await p.screenshot({ timeout: 5000 }));
-      } catch {
-        // A crashed page has no picture.
-      }
+async function keepPictures(name: string, contexts: BrowserContext[]): Promise<void> {
+  const pages = contexts.flatMap((c) => c.pages());
+  const base = name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 100);
+  let i = 0;
+  for (const p of pages) {
+    i += 1;
+    try {
+      const png = await p.screenshot({ timeout: 5000 });
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(join(ARTIFACTS, `${base}${pages.length > 1 ? `-${i}` : ''}.png`), png);
+    } catch {
+      // A crashed or closed page has no picture.
     }
-    await close(o);
-    write();
-  };
-  try {
-    onTestFailed(async ({ task }) => {
-      failedName = task.name;
-      if (browser.isConnected()) await browser.close();
-      else write();
-    });
-  } catch {
-    // Launched outside a test (a hook): nothing to attach the pictures to.
   }
 }
 
-/** The run's global setup: builds the client once, with the run's environment (VALTORINE_API_URL and the like). */
-export default function setup(): void {
-  // Vitest sets NODE_ENV=test, which would give Vue's development build: test what ships.
-  const env = { ...process.env, NODE_ENV: 'production' };
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, env, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`vite build failed (exit ${r.status ?? r.signal})`);
+export interface BrowserFixtures {
+  /** The file's shop server. */
+  shop: Shop;
+  /** The file's Chromium. */
+  browser: Browser;
+  /** A new phone-sized context with one page, closed after the test. */
+  fresh: (opts?: ContextOptions) => Promise<OpenedApp>;
+  /** `fresh`, then the shop opened in it at `hash` (default the entry page). */
+  open: (opts?: OpenOptions) => Promise<OpenedApp>;
 }
+
+/**
+ * The test function of the browser tests. Fixtures start only when a test names them: the
+ * shop and the browser once per file, contexts per test.
+ */
+export const test = it.extend<{ needsBrowser: void } & BrowserFixtures>({
+  needsBrowser: [
+    async ({ skip }, use) => {
+      if (!findChromium()) {
+        if (process.env.CI) throw new Error(`${NO_BROWSER}: browser tests are required in CI`);
+        skip(`${NO_BROWSER}: browser test skipped`);
+      }
+      await use();
+    },
+    { auto: true },
+  ],
+  shop: [
+    async ({}, use) => {
+      const shop = await startShop();
+      try {
+        await use(shop);
+      } finally {
+        await shop.stop();
+      }
+    },
+    { scope: 'file' },
+  ],
+  browser: [
+    async ({}, use) => {
+      const browser = await launchChromium();
+      try {
+        await use(browser);
+      } finally {
+        await browser.close();
+      }
+    },
+    { scope: 'file' },
+  ],
+  fresh: async ({ browser, task }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (opts = {}) => {
+      const opened = await newPage(browser, opts);
+      contexts.push(opened.context);
+      return opened;
+    });
+    if (task.result?.state === 'fail') await keepPictures(task.name, contexts);
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+  },
+  open: async ({ fresh, shop }, use) => {
+    await use(async (opts = {}) => {
+      const opened = await fresh(opts);
+      if (opts.prepare) await opts.prepare(opened.page);
+      await opened.page.goto(`${shop.url}${opts.search ?? ''}${opts.hash ?? ''}`);
+      return opened;
+    });
+  },
+});
+
+// ---- journeys the later tests build on ----
+
+const LANGUAGE_ID: Record<Language, 1 | 2> = { 'zh-CN': 1, 'ko-KR': 2 };
+
+async function api<T>(shop: Shop, path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(new URL(path, shop.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { errcode: string; errmsg: string; data: T };
+  if (reply.errcode !== '0') throw new Error(`${path}: ${reply.errcode} ${reply.errmsg} ${JSON.stringify(reply.data)}`);
+  return reply.data;
+}
+
+/** The newest code the development SMS outbox holds for a number, once more than `after` have arrived. */
+export async function codeSentTo(shop: Shop, mobile: string, after = 0): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const raw = await readFile(join(shop.dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '');
+      const mine = raw
+        .split('\n')
+        .filter((l) => l.trim())
+        .map((l) => JSON.parse(l) as { mobile: string; text: string })
+        .filter((m) => m.mobile === mobile);
+      code = mine.length > after ? /\d{6}/.exec(mine.at(-1)!.text)?.[0] : undefined;
+      return code;
+    })
+    .toBeDefined();
+  return code!;
+}
+
+let phoneSerial = 0;
+
+/** A phone number no other test of this run has used (139 + eight digits). */
+export function freshPhone(): string {
+  phoneSerial += 1;
+  const n = (process.pid % 10_000) * 10_000 + (phoneSerial % 10_000);
+  return `139${String(n).padStart(8, '0')}`;
+}
+
+export interface LoginOptions {
+  /** Default a fresh number. */
+  phone?: string;
+  /** Service city stored for the user (`location_city`); default 延吉市; '' stores none. */
+  city?: string;
+  /** The page's language; it must be the locale the page's context was made with. Default zh-CN. */
+  language?: Language;
+}
+
+export interface LoggedIn {
+  phone: string;
+  token: string;
+  city: string;
+}
+
+/**
+ * Logs a new user in the way the login page does (an SMS code from the outbox, then the code
+ * login) and stores the token, the language and the city in the page's origin, as the app
+ * keeps them. Nothing is opened yet: follow with `openPath`.
+ */
+export async function loginFreshUser(page: Page, shop: Shop, opts: LoginOptions = {}): Promise<LoggedIn> {
+  const language = opts.language ?? 'zh-CN';
+  const phone = opts.phone ?? freshPhone();
+  const city = opts.city ?? '延吉市';
+  const lang = LANGUAGE_ID[language];
+  const before = (await readFile(join(shop.dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => ''))
+    .split('\n')
+    .filter((l) => l.includes(`"${phone}"`)).length;
+  await api(shop, 'api/sms/send_new', { mobile: phone, type: 'login', language: lang });
+  const verify = await codeSentTo(shop, phone, before);
+  const { token } = await api<{ token: string }>(shop, 'api/user/dxlogin_new', { mobile: phone, verify, language: lang });
+
+  await onOrigin(page, shop);
+  const pageLanguage = await page.evaluate(() => navigator.language);
+  if (!pageLanguage.toLowerCase().startsWith(language.slice(0, 2))) {
+    throw new Error(`the page's language is ${pageLanguage}: open it with fresh({ locale: '${language}' }) to log in in ${language}`);
+  }
+  const stored: Record<string, string | number> = { token, language: lang };
+  if (city) stored.location_city = city;
+  await page.evaluate((values) => {
+    // The store's own form: the key under its prefix, the value as JSON (so it keeps its type).
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(`valtorine:${k}`, JSON.stringify(v));
+    if (values.location_city !== undefined) localStorage.removeItem('valtorine:first_level');
+  }, stored);
+  return { phone, token, city };
+}
+
+/** Puts the page on the shop's origin (at a small file, without starting the app) if it is elsewhere. */
+async function onOrigin(page: Page, shop: Shop): Promise<void> {
+  if (new URL(page.url()).origin === new URL(shop.url).origin) return;
+  await page.goto(new URL('favicon.ico', shop.url).href);
+}
+
+export interface OpenPathOptions {
+  /** Add the kit's test hook (`?e2e`, window.__valtorine). */
+  hook?: boolean;
+  /** Wait until the page is the one on screen (default true; false for pages that send the user elsewhere). */
+  wait?: boolean;
+}
+
+/**
+ * Loads the app anew at a page path such as "/pages/my/setting?x=1" (the page alone on the stack)
+ * and waits until it shows. The page must be on the shop's origin already (`open` or `loginFreshUser`).
+ */
+export async function openPath(page: Page, path: string, opts: OpenPathOptions = {}): Promise<void> {
+  const current = new URL(page.url());
+  if (current.protocol !== 'http:') throw new Error('openPath: open the shop or log in first, so the page is on its origin');
+  const clean = path.replace(/^\/+/, '');
+  const target = `${current.origin}/${opts.hook ? '?e2e' : ''}#/${clean}`;
+  const sameDocument = current.href.split('#')[0] === target.split('#')[0];
+  if (sameDocument) {
+    // A changed hash alone would be an in-app navigation: load the document anew at it.
+    await page.evaluate((t) => history.replaceState(history.state, '', t), target);
+    await page.reload();
+  } else {
+    await page.goto(target);
+  }
+  if (opts.wait !== false) await shownPage(page, clean.split('?')[0]!).waitFor();
+}
+
+/** The layer of the page on screen, if it is the page at `path` ("pages/x/y"). */
+export const shownPage = (page: Page, path: string) => page.locator(`.vt-layer--shown[data-page="${path.replace(/^\/+/, '')}"]`);

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { openApp, startShop, type LaunchOptions, type OpenedApp, type Shop } from './harness';
+import { expect, test, type ContextOptions, type OpenedApp, type OpenOptions } from './harness';
 import { PageTable } from '../client/app/PageTable';
-
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await shop?.stop();
-});
 
 interface Hook {
   ready: Promise<void>;
@@ -20,9 +12,8 @@ interface Hook {
 }
 
 /** Opens the app with the test hook; `hash` names the page to open at. */
-async function openHooked(hash = '', opts: LaunchOptions = {}): Promise<OpenedApp | undefined> {
-  const app = await openApp(shop, { ...opts, hash, search: '?e2e' });
-  if (!app) return undefined;
+async function openHooked(open: (o?: OpenOptions) => Promise<OpenedApp>, hash = '', opts: ContextOptions = {}): Promise<OpenedApp> {
+  const app = await open({ ...opts, hash, search: '?e2e' });
   const { page } = app;
   await page.waitForFunction(() => 'ready' in ((window as unknown as { __valtorine?: object }).__valtorine ?? {}));
   await page.evaluate(() => (window as unknown as { __valtorine: Hook }).__valtorine.ready);
@@ -49,242 +40,194 @@ const tabLabels = (page: Page) => page.locator('[data-test="tabbar"] [data-test=
 const unbuilt = PageTable.filter((r) => !r.ownTopBar && !r.tab && r.title && !existsSync(`client/pages/${r.path}.vue`));
 
 describe('the web kit', () => {
-  it('opens on the start page without the tab bar, then ShowTab brings the five tabs', async () => {
-    const app = await openHooked();
-    if (!app) return;
-    const { browser, page, errors } = app;
-    try {
-      expect(await stack(page)).toEqual(['pages/login/ad_start']);
-      await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/login/ad_start');
-      expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/ad_start');
-      expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
+  test('opens on the start page without the tab bar, then ShowTab brings the five tabs', async ({ open }) => {
+    const { page, errors } = await openHooked(open);
+    expect(await stack(page)).toEqual(['pages/login/ad_start']);
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/login/ad_start');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/ad_start');
+    expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
 
-      await nav(page, 'ShowTab', '../tabbar/index');
-      expect(await stack(page)).toEqual(['pages/tabbar/index']);
-      await expect.poll(() => tabLabels(page).count()).toBe(5);
-      expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/index');
+    await nav(page, 'ShowTab', '../tabbar/index');
+    expect(await stack(page)).toEqual(['pages/tabbar/index']);
+    await expect.poll(() => tabLabels(page).count()).toBe(5);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/index');
 
-      // A tap on a tab is ShowTab; the tapped tab shows as selected.
-      await page.locator('[data-tab="3"]').click();
-      await expect.poll(() => stack(page)).toEqual(['pages/tabbar/shopping']);
-      expect(await page.locator('[data-tab="3"]').getAttribute('aria-selected')).toBe('true');
-      expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/shopping');
-      expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
-    }
+    // A tap on a tab is ShowTab; the tapped tab shows as selected.
+    await page.locator('[data-tab="3"]').click();
+    await expect.poll(() => stack(page)).toEqual(['pages/tabbar/shopping']);
+    expect(await page.locator('[data-tab="3"]').getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/shopping');
+    expect(errors).toEqual([]);
   });
 
-  it.skipIf(unbuilt.length === 0)('shows a page without a view under its window title, with a back arrow', async () => {
+  test.skipIf(unbuilt.length === 0)('shows a page without a view under its window title, with a back arrow', async ({ open }) => {
     const row = unbuilt[0]!;
-    const app = await openHooked();
-    if (!app) return;
-    const { browser, page, errors } = app;
-    try {
-      await nav(page, 'ShowTab', '/pages/tabbar/index');
-      await nav(page, 'OpenPage', `/${row.path}?x=1`);
-      expect(await stack(page)).toEqual(['pages/tabbar/index', row.path]);
-      const layer = page.locator(`.vt-layer--shown[data-page="${row.path}"]`);
-      await expect.poll(() => layer.locator('.vt-titlebar__title').textContent()).toBe(row.title);
-      expect(await layer.locator('.vt-titlebar__back').count()).toBe(1);
-      expect(await page.title()).toBe(row.title);
-      expect(await page.evaluate(() => location.hash)).toBe(`#/${row.path}?x=1`);
-      // The pushed page covers the tab bar's page; the tab bar is not shown over it.
-      expect(await shown(page).count()).toBe(1);
-      expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
-    }
+    const { page, errors } = await openHooked(open);
+    await nav(page, 'ShowTab', '/pages/tabbar/index');
+    await nav(page, 'OpenPage', `/${row.path}?x=1`);
+    expect(await stack(page)).toEqual(['pages/tabbar/index', row.path]);
+    const layer = page.locator(`.vt-layer--shown[data-page="${row.path}"]`);
+    await expect.poll(() => layer.locator('.vt-titlebar__title').textContent()).toBe(row.title);
+    expect(await layer.locator('.vt-titlebar__back').count()).toBe(1);
+    expect(await page.title()).toBe(row.title);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/${row.path}?x=1`);
+    // The pushed page covers the tab bar's page; the tab bar is not shown over it.
+    expect(await shown(page).count()).toBe(1);
+    expect(errors).toEqual([]);
   });
 
-  it.skipIf(unbuilt.length < 2)('the browser back key pops a pushed page and shows the one below; the arrow does too', async () => {
+  test.skipIf(unbuilt.length < 2)('the browser back key pops a pushed page and shows the one below; the arrow does too', async ({ open }) => {
     const [a, b] = unbuilt as [(typeof unbuilt)[0], (typeof unbuilt)[0]];
-    const app = await openHooked();
-    if (!app) return;
-    const { browser, page, errors } = app;
-    try {
-      await nav(page, 'ShowTab', '/pages/tabbar/index');
-      await nav(page, 'OpenPage', `/${a.path}`);
-      await nav(page, 'OpenPage', `/${b.path}`);
-      expect(await stack(page)).toEqual(['pages/tabbar/index', a.path, b.path]);
+    const { page, errors } = await openHooked(open);
+    await nav(page, 'ShowTab', '/pages/tabbar/index');
+    await nav(page, 'OpenPage', `/${a.path}`);
+    await nav(page, 'OpenPage', `/${b.path}`);
+    expect(await stack(page)).toEqual(['pages/tabbar/index', a.path, b.path]);
 
-      // Covered pages are out of reach of taps and of assistive technology.
-      expect(await page.locator(`[data-page="${a.path}"]`).getAttribute('inert')).toBe('');
-      expect(await page.locator(`[data-page="${b.path}"]`).getAttribute('inert')).toBeNull();
+    // Covered pages are out of reach of taps and of assistive technology.
+    expect(await page.locator(`[data-page="${a.path}"]`).getAttribute('inert')).toBe('');
+    expect(await page.locator(`[data-page="${b.path}"]`).getAttribute('inert')).toBeNull();
 
-      await page.goBack();
-      await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index', a.path]);
-      await expect.poll(() => shown(page).getAttribute('data-page')).toBe(a.path);
-      await expect.poll(() => page.locator(`[data-page="${b.path}"]`).count()).toBe(0);
-      expect(await page.evaluate(() => location.hash)).toBe(`#/${a.path}`);
+    await page.goBack();
+    await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index', a.path]);
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe(a.path);
+    await expect.poll(() => page.locator(`[data-page="${b.path}"]`).count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/${a.path}`);
 
-      await shown(page).locator('.vt-titlebar__back').click();
-      await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index']);
-      await expect.poll(() => tabLabels(page).count()).toBe(5);
-      expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/index');
-      expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
+    await shown(page).locator('.vt-titlebar__back').click();
+    await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index']);
+    await expect.poll(() => tabLabels(page).count()).toBe(5);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/index');
+    expect(errors).toEqual([]);
+  });
+
+  test('opens the page named by the address directly: a tab by ShowTab, another page alone on the stack', async ({ open, shop }) => {
+    const { page } = await openHooked(open, '#/pages/tabbar/my');
+    expect(await stack(page)).toEqual(['pages/tabbar/my']);
+    await expect.poll(() => tabLabels(page).count()).toBe(5);
+    const other = unbuilt[0];
+    if (other) {
+      // Another address (not only another hash), so that the app loads anew.
+      await page.goto(`${shop.url}?e2e=2#/${other.path}?k=v`);
+      await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
+      expect(await stack(page)).toEqual([other.path]);
+      expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
+      expect(await page.locator('.vt-layer--shown .vt-titlebar__back').count()).toBe(0);
+      // A reload deep in the app opens the page on screen alone, at the run's first history entry.
+      await nav(page, 'OpenPage', `/${unbuilt[1]?.path ?? other.path}`);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
+      expect(await stack(page)).toEqual([unbuilt[1]?.path ?? other.path]);
+      expect(await page.evaluate(() => (history.state as { depth: number }).depth)).toBe(0);
     }
   });
 
-  it('opens the page named by the address directly: a tab by ShowTab, another page alone on the stack', async () => {
-    const app = await openHooked('#/pages/tabbar/my');
-    if (!app) return;
-    const { browser, page } = app;
-    try {
-      expect(await stack(page)).toEqual(['pages/tabbar/my']);
-      await expect.poll(() => tabLabels(page).count()).toBe(5);
-      const other = unbuilt[0];
-      if (other) {
-        // Another address (not only another hash), so that the app loads anew.
-        await page.goto(`${shop.url}?e2e=2#/${other.path}?k=v`);
-        await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
-        expect(await stack(page)).toEqual([other.path]);
-        expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
-        expect(await page.locator('.vt-layer--shown .vt-titlebar__back').count()).toBe(0);
-        // A reload deep in the app opens the page on screen alone, at the run's first history entry.
-        await nav(page, 'OpenPage', `/${unbuilt[1]?.path ?? other.path}`);
-        await page.reload();
-        await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
-        expect(await stack(page)).toEqual([unbuilt[1]?.path ?? other.path]);
-        expect(await page.evaluate(() => (history.state as { depth: number }).depth)).toBe(0);
-      }
-    } finally {
-      await browser.close();
-    }
+  test('runs onReachBottom once per arrival at the end of the page scroll', async ({ open }) => {
+    const { page } = await openHooked(open);
+    await nav(page, 'ShowTab', '/pages/tabbar/my');
+    await page.evaluate(() => {
+      const v = (window as unknown as { __valtorine: { ui: { layers: { visible: boolean; page: Record<string, unknown> }[] } } }).__valtorine;
+      const w = window as unknown as { hits: number };
+      w.hits = 0;
+      v.ui.layers.find((l) => l.visible)!.page.onReachBottom = () => (w.hits += 1);
+      const tall = document.createElement('div');
+      tall.style.height = '3000px';
+      document.querySelector('.vt-layer--shown .vt-scroll')!.appendChild(tall);
+    });
+    const scroller = page.locator('.vt-layer--shown .vt-scroll');
+    const scrollTo = (y: number) => scroller.evaluate((el, y) => el.scrollTo(0, y), y);
+    const hits = () => page.evaluate(() => (window as unknown as { hits: number }).hits);
+    await scrollTo(1000);
+    await scrollTo(100000);
+    await expect.poll(hits).toBe(1);
+    await scrollTo(100000 - 1); // still at the end
+    await scroller.evaluate((el) => el.scrollBy(0, -10));
+    expect(await hits()).toBe(1);
+    await scrollTo(0);
+    await scrollTo(100000);
+    await expect.poll(hits).toBe(2);
   });
 
-  it('runs onReachBottom once per arrival at the end of the page scroll', async () => {
-    const app = await openHooked();
-    if (!app) return;
-    const { browser, page } = app;
-    try {
-      await nav(page, 'ShowTab', '/pages/tabbar/my');
-      await page.evaluate(() => {
-        const v = (window as unknown as { __valtorine: { ui: { layers: { visible: boolean; page: Record<string, unknown> }[] } } }).__valtorine;
-        const w = window as unknown as { hits: number };
-        w.hits = 0;
-        v.ui.layers.find((l) => l.visible)!.page.onReachBottom = () => (w.hits += 1);
-        const tall = document.createElement('div');
-        tall.style.height = '3000px';
-        document.querySelector('.vt-layer--shown .vt-scroll')!.appendChild(tall);
-      });
-      const scroller = page.locator('.vt-layer--shown .vt-scroll');
-      const scrollTo = (y: number) => scroller.evaluate((el, y) => el.scrollTo(0, y), y);
-      const hits = () => page.evaluate(() => (window as unknown as { hits: number }).hits);
-      await scrollTo(1000);
-      await scrollTo(100000);
-      await expect.poll(hits).toBe(1);
-      await scrollTo(100000 - 1); // still at the end
-      await scroller.evaluate((el) => el.scrollBy(0, -10));
-      expect(await hits()).toBe(1);
-      await scrollTo(0);
-      await scrollTo(100000);
-      await expect.poll(hits).toBe(2);
-    } finally {
-      await browser.close();
-    }
+  test('pulling the home tab down runs onPullDownRefresh until StopPullRefresh; other pages have no pull', async ({ open }) => {
+    const { page } = await openHooked(open, '#/pages/tabbar/index');
+    type V = { ui: { layers: { visible: boolean; refreshing: boolean; page: Record<string, unknown> }[] }; platform: Hook['platform'] };
+    await page.evaluate(() => {
+      const v = (window as unknown as { __valtorine: V }).__valtorine;
+      const w = window as unknown as { pulls: number };
+      w.pulls = 0;
+      v.ui.layers.find((l) => l.visible)!.page.onPullDownRefresh = () => (w.pulls += 1);
+    });
+    const refreshing = () =>
+      page.evaluate(() => (window as unknown as { __valtorine: V }).__valtorine.ui.layers.find((l) => l.visible)!.refreshing);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+    await touch('touchStart', 200);
+    for (let y = 210; y <= 400; y += 10) await touch('touchMove', y);
+    await touch('touchEnd', 400);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pulls: number }).pulls)).toBe(1);
+    expect(await refreshing()).toBe(true);
+    await page.evaluate(() => (window as unknown as { __valtorine: V }).__valtorine.platform.StopPullRefresh!());
+    await expect.poll(refreshing).toBe(false);
+
+    await nav(page, 'ShowTab', '/pages/tabbar/my');
+    expect(await page.locator('.vt-layer--shown .van-pull-refresh').count()).toBe(0);
   });
 
-  it('pulling the home tab down runs onPullDownRefresh until StopPullRefresh; other pages have no pull', async () => {
-    const app = await openHooked('#/pages/tabbar/index');
-    if (!app) return;
-    const { browser, page } = app;
-    try {
-      type V = { ui: { layers: { visible: boolean; refreshing: boolean; page: Record<string, unknown> }[] }; platform: Hook['platform'] };
-      await page.evaluate(() => {
-        const v = (window as unknown as { __valtorine: V }).__valtorine;
-        const w = window as unknown as { pulls: number };
-        w.pulls = 0;
-        v.ui.layers.find((l) => l.visible)!.page.onPullDownRefresh = () => (w.pulls += 1);
-      });
-      const refreshing = () =>
-        page.evaluate(() => (window as unknown as { __valtorine: V }).__valtorine.ui.layers.find((l) => l.visible)!.refreshing);
-      const cdp = await page.context().newCDPSession(page);
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
-      await touch('touchStart', 200);
-      for (let y = 210; y <= 400; y += 10) await touch('touchMove', y);
-      await touch('touchEnd', 400);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { pulls: number }).pulls)).toBe(1);
-      expect(await refreshing()).toBe(true);
-      await page.evaluate(() => (window as unknown as { __valtorine: V }).__valtorine.platform.StopPullRefresh!());
-      await expect.poll(refreshing).toBe(false);
+  test('logs in through the WeChat sandbox sheet, believing only the sheet in its own frame', async ({ open }) => {
+    const { page, errors } = await openHooked(open);
+    type Result = { ok: boolean; value: unknown };
+    const call = (name: string) =>
+      page.evaluate((name) => {
+        const v = (window as unknown as { __valtorine: Hook }).__valtorine;
+        const w = window as unknown as Record<string, Result | undefined>;
+        w[name] = undefined;
+        (v.platform[name]!('weixin') as Promise<unknown>).then(
+          (value) => (w[name] = { ok: true, value }),
+          (e: { code: string }) => (w[name] = { ok: false, value: e.code }),
+        );
+      }, name);
+    const result = (name: string) => page.evaluate((name) => (window as unknown as Record<string, Result | undefined>)[name], name);
 
-      await nav(page, 'ShowTab', '/pages/tabbar/my');
-      expect(await page.locator('.vt-layer--shown .van-pull-refresh').count()).toBe(0);
-    } finally {
-      await browser.close();
-    }
+    await call('ThirdPartyUserInfo');
+    await expect.poll(() => result('ThirdPartyUserInfo')).toEqual({ ok: false, value: 'failed' });
+
+    // Closing the sheet is a cancel.
+    await call('ThirdPartyLogin');
+    await page.locator('.vt-sandbox__close').click();
+    await expect.poll(() => result('ThirdPartyLogin')).toEqual({ ok: false, value: 'cancelled' });
+
+    await call('ThirdPartyLogin');
+    const sheet = page.frameLocator('.vt-sandbox__frame');
+    await sheet.locator('#account').fill('e2e-kit');
+    // A message from anywhere but the sheet's frame changes nothing.
+    await page.evaluate(
+      () =>
+        new Promise<void>((delivered) => {
+          // Listeners run in the order they were added: once this one runs, the kit's has seen it.
+          addEventListener('message', () => setTimeout(delivered), { once: true });
+          window.postMessage({ source: 'valtorine-wechat', ok: true, openId: 'forged', accessToken: 'forged', nickName: 'x', avatarUrl: '' }, '*');
+        }),
+    );
+    expect(await result('ThirdPartyLogin')).toBeUndefined();
+    await sheet.locator('#agree').click();
+    await expect.poll(() => result('ThirdPartyLogin')).toMatchObject({ ok: true });
+    const auth = (await result('ThirdPartyLogin'))!.value as { openId: string; accessToken: string };
+    expect(auth.openId).not.toBe('forged');
+    expect(auth.accessToken.length).toBeGreaterThan(10);
+    expect(await page.locator('.vt-sandbox').count()).toBe(0);
+    await call('ThirdPartyUserInfo');
+    await expect.poll(() => result('ThirdPartyUserInfo')).toMatchObject({ ok: true, value: { openId: auth.openId } });
+    expect(errors).toEqual([]);
   });
 
-  it('logs in through the WeChat sandbox sheet, believing only the sheet in its own frame', async () => {
-    const app = await openHooked();
-    if (!app) return;
-    const { browser, page, errors } = app;
-    try {
-      type Result = { ok: boolean; value: unknown };
-      const call = (name: string) =>
-        page.evaluate((name) => {
-          const v = (window as unknown as { __valtorine: Hook }).__valtorine;
-          const w = window as unknown as Record<string, Result | undefined>;
-          w[name] = undefined;
-          (v.platform[name]!('weixin') as Promise<unknown>).then(
-            (value) => (w[name] = { ok: true, value }),
-            (e: { code: string }) => (w[name] = { ok: false, value: e.code }),
-          );
-        }, name);
-      const result = (name: string) => page.evaluate((name) => (window as unknown as Record<string, Result | undefined>)[name], name);
-
-      await call('ThirdPartyUserInfo');
-      await expect.poll(() => result('ThirdPartyUserInfo')).toEqual({ ok: false, value: 'failed' });
-
-      // Closing the sheet is a cancel.
-      await call('ThirdPartyLogin');
-      await page.locator('.vt-sandbox__close').click();
-      await expect.poll(() => result('ThirdPartyLogin')).toEqual({ ok: false, value: 'cancelled' });
-
-      await call('ThirdPartyLogin');
-      const sheet = page.frameLocator('.vt-sandbox__frame');
-      await sheet.locator('#account').fill('e2e-kit');
-      // A message from anywhere but the sheet's frame changes nothing.
-      await page.evaluate(
-        () =>
-          new Promise<void>((delivered) => {
-            // Listeners run in the order they were added: once this one runs, the kit's has seen it.
-            addEventListener('message', () => setTimeout(delivered), { once: true });
-            window.postMessage({ source: 'valtorine-wechat', ok: true, openId: 'forged', accessToken: 'forged', nickName: 'x', avatarUrl: '' }, '*');
-          }),
-      );
-      expect(await result('ThirdPartyLogin')).toBeUndefined();
-      await sheet.locator('#agree').click();
-      await expect.poll(() => result('ThirdPartyLogin')).toMatchObject({ ok: true });
-      const auth = (await result('ThirdPartyLogin'))!.value as { openId: string; accessToken: string };
-      expect(auth.openId).not.toBe('forged');
-      expect(auth.accessToken.length).toBeGreaterThan(10);
-      expect(await page.locator('.vt-sandbox').count()).toBe(0);
-      await call('ThirdPartyUserInfo');
-      await expect.poll(() => result('ThirdPartyUserInfo')).toMatchObject({ ok: true, value: { openId: auth.openId } });
-      expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
-    }
-  });
-
-  it('shows the app in a centred phone-width column on a wide screen, and full width on a phone', async () => {
+  test('shows the app in a centred phone-width column on a wide screen, and full width on a phone', async ({ open }) => {
     for (const [width, expected] of [
       [1280, { width: 480, x: 400 }],
       [390, { width: 390, x: 0 }],
     ] as const) {
-      const app = await openHooked('', { width, height: 800 });
-      if (!app) return;
-      const { browser, page } = app;
-      try {
-        const box = await page.locator('.vt-app').boundingBox();
-        expect({ width: Math.round(box!.width), x: Math.round(box!.x) }).toEqual(expected);
-      } finally {
-        await browser.close();
-      }
+      const { page } = await openHooked(open, '', { width, height: 800 });
+      const box = await page.locator('.vt-app').boundingBox();
+      expect({ width: Math.round(box!.width), x: Math.round(box!.x) }).toEqual(expected);
     }
   });
 });
