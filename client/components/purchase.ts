@@ -37,7 +37,6 @@ export interface PurchaseGoods {
   limit_qty?: number | string;
   /** Set on the copy handed to order confirmation. */
   num?: number;
-  [more: string]: unknown;
 }
 
 /** 1: add to cart; 2: buy now (redeem now for points goods); '' when closed by a reset. */
