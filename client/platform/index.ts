@@ -13,7 +13,8 @@
 export class PlatformError extends Error {
   constructor(
     /** "unavailable": the device or browser lacks the feature; "cancelled": the user backed out;
-     *  "timeout", "network": transport failures; "failed": anything else; "-8" / "-2": share codes. */
+     *  "timeout", "network": transport failures; "failed": anything else; "-8" / "-2": share codes;
+     *  "copied": no share sheet, the link was copied instead. */
     readonly code: string,
     message = code,
   ) {

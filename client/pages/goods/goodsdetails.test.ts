@@ -170,6 +170,7 @@ describe('favourite, service and share', () => {
     ['ok', { title: '已分享', duration: 2000 }],
     ['-8', { title: '您还没有安装微信客户端', icon: 'none' }],
     ['-2', { title: '您已取消微信分享', icon: 'none' }],
+    ['copied', { title: '链接已复制，可粘贴分享', icon: 'none', duration: 2000 }],
   ] as const)('share ending %s', async (result, toast) => {
     t.shareResult = result;
     const page = await open();

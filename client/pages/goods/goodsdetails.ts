@@ -176,6 +176,8 @@ export default definePage({
             if (code == -8) platform().ShowToast({ title: GetTextCode(600194), icon: 'none' });
             // eslint-disable-next-line eqeqeq
             else if (code == -2) platform().ShowToast({ title: GetTextCode(600195), icon: 'none' });
+            // A browser without a share sheet copied the link instead.
+            else if (code === 'copied') platform().ShowToast({ title: GetTextCode(600221), icon: 'none', duration: SHARED_TOAST_MS });
             else outlog(err);
           },
         );

@@ -101,7 +101,7 @@ export class TestingPlatform implements Platform {
   thirdPartyLogin: { openId: string; accessToken: string } | 'fail' = { openId: 'wx-open-1', accessToken: 'wx-access-1' };
   thirdPartyUserInfo: ThirdPartyProfile | 'fail' = { openId: 'wx-open-1', nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' };
   paymentResult: 'ok' | 'cancelled' | 'failed' = 'ok';
-  shareResult: 'ok' | '-8' | '-2' = 'ok';
+  shareResult: 'ok' | '-8' | '-2' | 'copied' = 'ok';
   location: Position | 'denied' | 'unavailable' = { latitude: 42.9, longitude: 129.5 };
   place: Place | 'unavailable' = { province: '吉林省', city: '延吉市', district: '' };
   permission: PermissionState = 'granted';

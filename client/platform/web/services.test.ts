@@ -39,12 +39,19 @@ describe('shareTo', () => {
   });
 
   it.each([
-    ['no Web Share API', undefined, '-8'],
+    ['no Web Share API and no clipboard', undefined, '-8'],
     ['the user cancelling', new DOMException('cancel', 'AbortError'), '-2'],
     ['a share not allowed here', new DOMException('no', 'NotAllowedError'), '-8'],
     ['anything else', new DOMException('bad data', 'DataError'), 'failed'],
   ])('maps %s to "%s"', async (_n, error, code) => {
     vi.stubGlobal('navigator', error === undefined ? {} : { share: () => Promise.reject(error) });
     await expect(shareTo(opts)).rejects.toMatchObject({ code });
+  });
+
+  it('copies the link when there is no Web Share API', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    await expect(shareTo(opts)).rejects.toMatchObject({ code: 'copied' });
+    expect(writeText).toHaveBeenCalledWith(opts.href);
   });
 });

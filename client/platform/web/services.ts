@@ -125,7 +125,11 @@ async function compress(o: CompressImageOptions): Promise<string> {
 
 export async function shareTo(o: ShareOptions): Promise<void> {
   const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
-  if (typeof nav.share !== 'function') throw new PlatformError('-8', 'sharing is not available');
+  if (typeof nav.share !== 'function') {
+    // No share sheet (most desktop browsers): the link goes to the clipboard, to be pasted anywhere.
+    if (await copyText(o.href)) throw new PlatformError('copied', 'link copied');
+    throw new PlatformError('-8', 'sharing is not available');
+  }
   try {
     await nav.share({ title: o.title, text: o.summary, url: o.href });
   } catch (e) {
@@ -134,6 +138,28 @@ export async function shareTo(o: ShareOptions): Promise<void> {
     // Not allowed here (no user gesture, a blocked context): as good as no sharing at all.
     if (name === 'NotAllowedError') throw new PlatformError('-8', 'sharing is not allowed');
     throw new PlatformError('failed', e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // The Clipboard API needs a secure origin; a plain http address on the LAN has the old way.
+  }
+  try {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.cssText = 'position:fixed;opacity:0;top:0;left:0';
+    document.body.appendChild(area);
+    area.select();
+    const done = document.execCommand('copy');
+    area.remove();
+    return done;
+  } catch {
+    return false;
   }
 }
 

@@ -62,7 +62,7 @@ describe('GetTextCode', () => {
         expect(entry[0]![2]).not.toBe('');
       }
     }
-    expect(TextCodeArray).toHaveLength(440);
+    expect(TextCodeArray).toHaveLength(442);
   });
 
   it.each([
