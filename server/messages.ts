@@ -4,6 +4,8 @@
  * client's own lookup always agree.
  */
 
+import { cartTexts } from './db/cart-messages';
+
 export type Language = 1 | 2;
 export type MessageTexts = { '1': string; '2': string };
 
@@ -87,7 +89,7 @@ const serverTexts: Record<MessageCodeValue, MessageTexts> = {
 };
 
 /** The whole table, as `api/user/GetMessageCode` sends it. */
-export const MESSAGES: Readonly<Record<string, MessageTexts>> = Object.freeze({ ...clientTexts, ...serverTexts });
+export const MESSAGES: Readonly<Record<string, MessageTexts>> = Object.freeze({ ...clientTexts, ...serverTexts, ...cartTexts });
 
 /** The codes the client asks for by itself (it has no texts of its own for them). */
 export const CLIENT_CODES: readonly string[] = Object.freeze(Object.keys(clientTexts));

@@ -1,0 +1,102 @@
+import type { Queryable } from './database';
+
+/** What the cart and goods details need to know of a goods item, as it is now. */
+export interface GoodsFacts {
+  goods_id: number;
+  /** Name of the goods' city, as the client sends `city_name`. */
+  city: string;
+  /** Sold now: the goods and its city are both on. */
+  on_sale: boolean;
+  name: string;
+  cover_img: string;
+  price_cents: number;
+  vip_price_cents: number;
+  integral: number;
+  bredeem: number;
+  blimit: number;
+  limit_qty: number;
+  stock: number;
+}
+
+export interface GoodsDetailFacts extends GoodsFacts {
+  /** Gallery picture paths, the cover first. */
+  pictures: string[];
+  sale_num: number;
+  brand: string;
+  detail: string;
+  /** Base name of a shipped video and poster, or "". */
+  video: string;
+}
+
+function goodsQuery(db: Queryable, language: 1 | 2) {
+  return db
+    .selectFrom('goods')
+    .innerJoin('cities', 'cities.id', 'goods.city_id')
+    .select([
+      'goods.id as goods_id',
+      'cities.name as city',
+      'cities.served',
+      'goods.on_sale',
+      language === 2 ? 'goods.name_ko as name' : 'goods.name_zh as name',
+      'goods.cover_img',
+      'goods.price_cents',
+      'goods.vip_price_cents',
+      'goods.integral',
+      'goods.bredeem',
+      'goods.blimit',
+      'goods.limit_qty',
+      'goods.stock',
+      'goods.gallery',
+      'goods.sale_num',
+    ]);
+}
+
+type GoodsRow = Awaited<ReturnType<ReturnType<typeof goodsQuery>['executeTakeFirstOrThrow']>>;
+
+function facts(r: GoodsRow): GoodsFacts {
+  return {
+    goods_id: r.goods_id,
+    city: r.city,
+    on_sale: r.on_sale === 1 && r.served === 1,
+    name: r.name,
+    cover_img: r.cover_img,
+    price_cents: r.price_cents,
+    vip_price_cents: r.vip_price_cents,
+    integral: r.integral,
+    bredeem: r.bredeem,
+    blimit: r.blimit,
+    limit_qty: r.limit_qty,
+    stock: r.stock,
+  };
+}
+
+/** The goods of these ids that exist, by id (taken off sale or not). */
+export async function goodsFacts(db: Queryable, ids: number[], language: 1 | 2 = 1): Promise<Map<number, GoodsFacts>> {
+  const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id));
+  if (wanted.length === 0) return new Map();
+  const rows = await goodsQuery(db, language).where('goods.id', 'in', wanted).execute();
+  return new Map(rows.map((r) => [r.goods_id, facts(r)]));
+}
+
+export async function goodsDetail(db: Queryable, id: number, language: 1 | 2): Promise<GoodsDetailFacts | undefined> {
+  if (!Number.isSafeInteger(id)) return undefined;
+  const r = await goodsQuery(db, language)
+    .leftJoin('goods_details', 'goods_details.goods_id', 'goods.id')
+    .select([
+      language === 2 ? 'goods_details.brand_ko as brand' : 'goods_details.brand_zh as brand',
+      language === 2 ? 'goods_details.detail_ko as detail' : 'goods_details.detail_zh as detail',
+      'goods_details.video',
+    ])
+    .where('goods.id', '=', id)
+    .executeTakeFirst();
+  if (!r) return undefined;
+  let pictures: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(r.gallery);
+    if (Array.isArray(parsed)) pictures = parsed.filter((p): p is string => typeof p === 'string');
+  } catch {
+    // A broken gallery shows the cover alone.
+  }
+  if (pictures.length === 0 && r.cover_img !== '') pictures = [r.cover_img];
+  return { ...facts(r), pictures, sale_num: r.sale_num, brand: r.brand ?? '', detail: r.detail ?? '', video: r.video ?? '' };
+}

@@ -1,0 +1,32 @@
+import type { Queryable } from './database';
+
+export interface FreightRule {
+  thresholdCents: number;
+  freightCents: number;
+}
+
+export type FreightRepo = ReturnType<typeof freightRepo>;
+
+/** Per city: the freight rule and the customer-service number. */
+export function freightRepo(db: Queryable) {
+  return {
+    async ruleFor(city: string): Promise<FreightRule | undefined> {
+      const row = await db
+        .selectFrom('freight_rules')
+        .select(['threshold_cents', 'freight_cents'])
+        .where('city', '=', city)
+        .executeTakeFirst();
+      return row && { thresholdCents: row.threshold_cents, freightCents: row.freight_cents };
+    },
+    async serviceTel(city: string): Promise<string> {
+      const row = await db.selectFrom('service_phones').select('tel').where('city', '=', city).executeTakeFirst();
+      return row?.tel ?? '';
+    },
+  };
+}
+
+/** Freight on a base (member or retail total of what is bought): free at or above the threshold and for nothing bought. */
+export function freightFor(baseCents: number, rule: FreightRule | undefined): number {
+  if (!rule || baseCents <= 0 || baseCents >= rule.thresholdCents) return 0;
+  return rule.freightCents;
+}

@@ -1,0 +1,100 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import {
+  CollectNewBody,
+  DetailNewBody,
+  EmsPriceBody,
+  KfTelNewBody,
+  type CollectNewReply,
+  type DetailNewReply,
+  type EmsPriceReply,
+  type KfTelNewReply,
+} from '../../contract/goods';
+import { authenticated } from '../auth';
+import { goodsDetail, goodsFacts } from '../db/cart-goods';
+import { CartCode } from '../db/cart-messages';
+import { ApiError, languageOf, ok } from '../envelope';
+import { formatMoney } from '../money';
+import { absoluteUrl } from '../urls';
+import { idOf } from './cart';
+
+export const VIDEO_DIR = fileURLToPath(new URL('../seed/videos/', import.meta.url));
+/** Where the shipped goods videos and their posters are served. */
+export const VIDEO_PREFIX = '/media/videos/';
+
+export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
+  const { favourites, freight, tokens } = app.repos;
+
+  app.post('/detail_new', { schema: { body: DetailNewBody } }, async (request) => {
+    const b = request.body as DetailNewBody;
+    const goodsId = idOf(b.goods_id);
+    const language = languageOf(request);
+    const d = await goodsDetail(app.db, goodsId, language);
+    if (!d) throw new ApiError(CartCode.GOODS_NOT_FOUND);
+    // Viewing needs no login; a token that is not valid only means "not a favourite".
+    const userId = typeof b.token === 'string' ? await tokens.userIdFor(b.token, app.clock()) : undefined;
+    const collected = userId !== undefined && (await favourites.has(userId, goodsId));
+    const url = (path: string) => absoluteUrl(request, path);
+    const pictures = d.pictures.map(url);
+    const hasVideo = d.video !== '';
+    const reply: DetailNewReply = {
+      goods_id: d.goods_id,
+      name: d.name,
+      cover_img: url(d.cover_img),
+      price: formatMoney(d.price_cents),
+      vip_price: formatMoney(d.vip_price_cents),
+      integral: d.integral,
+      bredeem: d.bredeem === 1 ? 1 : 0,
+      blimit: d.blimit === 1 ? 1 : 0,
+      limit_qty: d.limit_qty,
+      // Goods taken off sale still show, but cannot be bought.
+      stock: d.on_sale ? d.stock : 0,
+      img: hasVideo ? [url(`${VIDEO_PREFIX}${d.video}.webp`), ...pictures] : pictures,
+      banner_type: hasVideo ? 1 : 0,
+      video_url: hasVideo ? url(`${VIDEO_PREFIX}${d.video}.mp4`) : '',
+      sale_num: d.sale_num,
+      brand: d.brand,
+      detail: d.detail,
+      is_collect: collected ? 1 : 0,
+    };
+    return ok(reply);
+  });
+
+  app.post('/kf_tel_new', { schema: { body: KfTelNewBody } }, async (request) => {
+    const b = request.body as KfTelNewBody;
+    return ok<KfTelNewReply>({ tel: await freight.serviceTel(b.city) });
+  });
+
+  app.post('/ems_price', { schema: { body: EmsPriceBody } }, async (request) => {
+    const rule = await freight.ruleFor((request.body as EmsPriceBody).city);
+    const reply: EmsPriceReply = rule ? { ml_price: formatMoney(rule.thresholdCents), price: formatMoney(rule.freightCents) } : [];
+    return ok(reply);
+  });
+
+  await app.register(
+    authenticated(async (auth) => {
+      auth.post('/collect_new', { schema: { body: CollectNewBody } }, async (request) => {
+        const goodsId = idOf((request.body as CollectNewBody).goods_id);
+        if (!(await goodsFacts(app.db, [goodsId])).has(goodsId)) throw new ApiError(CartCode.GOODS_NOT_FOUND);
+        const on = await favourites.toggle(request.user.id, goodsId, app.clock());
+        return ok<CollectNewReply>({ msg: on ? CartCode.COLLECTED : CartCode.UNCOLLECTED, is_collect: on ? 1 : 0 });
+      });
+    }),
+  );
+};
+
+/** The goods videos and posters; ranges are answered, so a player can seek without the whole file. */
+export const goodsVideoFiles: FastifyPluginAsync = async (app) => {
+  await app.register(fastifyStatic, {
+    root: VIDEO_DIR,
+    prefix: VIDEO_PREFIX,
+    decorateReply: false,
+    acceptRanges: true,
+    index: false,
+    list: false,
+    cacheControl: true,
+    maxAge: '7d',
+    allowedPath: (path) => /^\/[a-z0-9-]+\.(mp4|webp)$/.test(path),
+  });
+};
