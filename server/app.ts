@@ -1,16 +1,19 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Database } from './db/database';
 import { createRepos } from './db/repos';
 import { ApiError, failure, languageOf, LoginRequired, loginRequired } from './envelope';
 import { Code } from './messages';
+import { cityRoutes } from './routes/cities';
 import { fileRoutes } from './routes/files';
+import { cataloguePictureRoutes, goodsRoutes } from './routes/goods';
+import { indexRoutes } from './routes/index';
 import { iosRoutes } from './routes/ios';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
 import { userInfoRoutes } from './routes/user_info';
 import { outboxGateway, type SmsGateway } from './sandbox/sms';
 import { sandboxWechatGateway, wechatSandbox, type WechatGateway } from './sandbox/wechat';
+import { webPlugin } from './web';
 import './types';
 
 export interface AppOptions {
@@ -86,19 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // External plugins.
-  if (opts.clientDir !== undefined) {
-    await app.register(fastifyStatic, {
-      root: opts.clientDir,
-      prefix: '/',
-      cacheControl: false,
-      allowedPath: (pathname) => !isServerPath(pathname),
-      setHeaders: (reply, path) => {
-        if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
-        else reply.header('cache-control', 'public, max-age=3600');
-      },
-    });
-  }
+  if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
 
   // Repositories and outside services.
   const clock = opts.clock ?? Date.now;
@@ -141,16 +132,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }
       return reply.code(404).send(failure(Code.UNKNOWN_ENDPOINT, language));
     }
-    // Client-side page addresses load the app itself.
-    const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
-    if (opts.clientDir !== undefined && wantsPage && !isServerPath(path) && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
     return reply.code(404).send(failure(Code.UNKNOWN_ENDPOINT, language));
   });
 
   // Route families.
   await app.register(userRoutes, { prefix: '/api/user' });
+  await app.register(cityRoutes, { prefix: '/api/user' });
+  await app.register(indexRoutes, { prefix: '/api/index' });
+  await app.register(goodsRoutes, { prefix: '/api/goods' });
+  await app.register(cataloguePictureRoutes);
   await app.register(smsRoutes, { prefix: '/api/sms' });
   await app.register(iosRoutes, { prefix: '/api/ios' });
   await app.register(userInfoRoutes, { prefix: '/api/user_info' });
