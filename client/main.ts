@@ -2,7 +2,8 @@ import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ReadStored, ThemeColor, ThemeImageDir } from './static/js/global_function';
 import { App } from './app/app';
-import { EntryPage } from './app/PageTable';
+import { EntryPage, PageTable, PullRefreshStyle, TabBar, WindowDefaults } from './app/PageTable';
+import { AppSettings } from './app/settings';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -14,7 +15,20 @@ declare module 'vue' {
   }
 }
 
-const web = createWebPlatform({ globals: { ThemeImageDir, ThemeColor, ReadStored } });
+const web = createWebPlatform({
+  app: {
+    pages: PageTable,
+    tabBar: TabBar,
+    window: WindowDefaults,
+    pullRefreshColor: PullRefreshStyle.color,
+    version: AppSettings.versionName,
+    files: {
+      logic: import.meta.glob(['./pages/**/*.ts', '!./pages/**/*.test.ts']),
+      views: import.meta.glob('./pages/**/*.vue'),
+    },
+  },
+  globals: { ThemeImageDir, ThemeColor, ReadStored },
+});
 installPlatform(web);
 App.onLaunch();
 web.start(EntryPage, '#app');

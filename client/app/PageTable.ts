@@ -1,24 +1,8 @@
 /** Every page of the app with its window settings, in table order; the first row is the entry page. */
+import type { PageRow, TabEntry } from '../platform/shape';
 
-export interface PageRow {
-  path: string;
-  /** Shown until the page sets its own. */
-  title: string;
-  tab?: boolean;
-  /** The system back key on it leaves the app. */
-  root?: boolean;
-  /** No system title bar: the page draws its own top area. */
-  ownTopBar?: boolean;
-  pullDownRefresh?: boolean;
-  noBounce?: boolean;
-  /** In the table but opened by no screen. */
-  openedByNone?: boolean;
-  /** Title bar background; absent where the page has its own top bar. */
-  titleBarColor?: string;
-  /** Title text colour; default black. */
-  titleTextColor?: string;
-  pageBackground?: string;
-}
+export type { PageRow, TabEntry };
+export { AppSettings } from './settings';
 
 const WHITE = '#fff';
 const DEFAULT_BAR = '#F8F8F8';
@@ -79,16 +63,6 @@ export const WindowDefaults = {
 
 export const EntryPage = PageTable[0]!.path;
 
-export interface TabEntry {
-  page: string;
-  /** Label until the home tab first shows. */
-  text: string;
-  /** Text code that replaces the label. */
-  code: number;
-  icon: string;
-  selectedIcon: string;
-}
-
 export const TabBar = {
   color: '#8F8F94',
   selectedColor: '#64bbba',
@@ -107,15 +81,6 @@ export const TabBar = {
 
 /** The tab carrying the cart badge. */
 export const CartTabIndex = 3;
-
-export const AppSettings = {
-  name: 'valtorine',
-  description: '购物商城',
-  versionName: '1.1.4',
-  versionCode: 142,
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
-  permissions: ['Payment', 'OAuth', 'Share', 'Maps', 'VideoPlayer', 'Camera'],
-} as const;
 
 const byPath = new Map(PageTable.map((r) => [r.path, r]));
 

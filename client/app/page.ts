@@ -1,5 +1,5 @@
 import { GetTextCode } from '../static/js/texts';
-import { antiShake } from '../static/js/guards';
+import { antiShake } from '../static/js/helpers';
 
 /** Query parameters of a page path, as texts. */
 export type Query = Record<string, string>;

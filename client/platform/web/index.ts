@@ -9,7 +9,8 @@ import {
   type ThirdPartyAuth,
   type ThirdPartyProfile,
 } from '../index';
-import { AppSettings } from '../../app/PageTable';
+import type { AppShape } from '../shape';
+import { setAppShape } from './shape';
 import { ApiUrl } from '../../static/js/url';
 import Shell from './Shell.vue';
 import { Kit } from './kit';
@@ -27,8 +28,8 @@ import {
   openExternalUrl,
   shareTo,
 } from './services';
-import { clearTabBadge, hideLoading, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
-import { hasView } from './pages';
+import { clearTabBadge, hideLoading, resetTabs, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
+import { hasView, setPageFiles } from './pages';
 
 export interface WebPlatform extends Platform {
   /** Mounts the kit in `el` and opens the page named by the address's hash, or `entryPath`. */
@@ -36,6 +37,8 @@ export interface WebPlatform extends Platform {
 }
 
 export interface WebPlatformOptions {
+  /** The app's page table, tab bar, window defaults and page files. */
+  app: AppShape;
   /** Values every view can read by name in its template (ThemeImageDir, ThemeColor, ReadStored). */
   globals?: Record<string, unknown>;
 }
@@ -56,17 +59,25 @@ function serverOrigin(): string {
   }
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  setAppShape(options.app);
+  setPageFiles(options.app.files);
+  resetTabs(options.app.tabBar.list);
   const store = createStore();
   const lang = (): Lang => (Number(store.get('language')) === 2 ? 2 : 1);
   const text = () => TEXTS[lang()];
-  const kit = new Kit({ loadFailed: () => text().loadFailed, langTag: () => (lang() === 2 ? 'ko' : 'zh-CN') });
+  const kit = new Kit({ loadFailed: () => text().loadFailed, langTag: () => (lang() === 2 ? 'ko' : 'zh-CN') }, options.app);
   const listeners = new Map<string, AppEventHandler[]>();
   let profile: ThirdPartyProfile | undefined;
   let column: Element | null = null;
 
+  /** Sheets and dialogs get a history entry of their own while they show (the back key closes them). */
+  const floating = <T>(shown: Promise<T>): Promise<T> => {
+    kit.history.overlayOpened();
+    return shown.finally(() => kit.history.overlayClosed());
+  };
   const sheet = (url: string, source: string) =>
-    openSandbox({ url, source, origin: serverOrigin(), host: column ?? document.body, closeLabel: text().close }).result;
+    floating(openSandbox({ url, source, origin: serverOrigin(), host: column ?? document.body, closeLabel: text().close }).result);
 
   const p: WebPlatform = {
     // ---- navigation ----
@@ -82,7 +93,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     SetTabBadge: setTabBadge,
     ClearTabBadge: clearTabBadge,
     ShowToast: showToast,
-    ShowModal: (o) => showModal(o, text()),
+    ShowModal: (o) => floating(showModal(o, text())),
     ShowLoading: showLoading,
     HideLoading: hideLoading,
     StopPullRefresh: () => kit.stopPullRefresh(),
@@ -149,7 +160,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     CompressImage: compressImage,
 
     // ---- app ----
-    AppVersion: () => AppSettings.versionName,
+    AppVersion: () => options.app.version,
     InstallPackage: installPackage,
     OpenExternalUrl: openExternalUrl,
     CacheSize: cacheSize,

@@ -1,15 +1,17 @@
 /**
  * The screen kit in the browser: the page stack (rules in ../stack), page mounting, slide
- * transitions, the tab bar and the browser history standing in for the phone's back key.
+ * transitions and the tab bar. The browser history (the back key) is in ./history.
  */
 import { nextTick, reactive } from 'vue';
 import { createPage, runHook, type AnyPage, type AnyPageDef, type HookName } from '../../app/page';
-import { pageRow, TabBar } from '../../app/PageTable';
-import { PageStack, parseUrl, resolvePath, type StackChange, type StackEntry } from '../stack';
+import type { AppShape } from '../shape';
+import { PageStack, resolvePath, type StackChange, type StackEntry } from '../stack';
+import { BrowserHistory, type HistoryEnv } from './history';
+import { rowOf as pageRow } from './shape';
 import { loadedPage, loadPage } from './pages';
 import { loadRefreshPane } from './lazy';
 import { answerModal, newLayer, showToast, ui, type Layer } from './ui';
-import { cancelSandbox } from './sandbox';
+import { cancelSandbox, sandboxShown } from './sandbox';
 
 export type NavOp = 'open' | 'replace' | 'tab' | 'restart';
 
@@ -21,38 +23,13 @@ const UNDER_SHIFT = '-28%';
 /** Distance from the scroll end that counts as reaching it. */
 export const REACH_BOTTOM_PX = 50;
 
-const SESSION = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-
-interface HistState {
-  vt: string;
-  depth: number;
-}
-
-function isHistState(s: unknown): s is HistState {
-  return !!s && typeof s === 'object' && typeof (s as HistState).vt === 'string' && typeof (s as HistState).depth === 'number';
-}
-
 const emptyDef = (path: string): AnyPageDef => ({ path, state: () => ({}), methods: {} });
 
-/** "#/pages/x/y?a=1" for a page and its query. */
-export function hashOf(path: string, query: Record<string, string>): string {
-  const qs = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `#/${path}${qs ? `?${qs}` : ''}`;
-}
-
-/** The page named by the address's hash, if it names one of the table. */
-export function pageOfHash(hash: string): { path: string; url: string; isTab: boolean } | undefined {
-  const raw = hash.replace(/^#/, '');
-  if (!raw) return undefined;
-  const { path: p } = parseUrl(raw);
-  const path = resolvePath(p, undefined);
-  const row = pageRow(path);
-  if (!row) return undefined;
-  const q = raw.indexOf('?');
-  return { path, url: `/${path}${q < 0 ? '' : raw.slice(q)}`, isTab: row.tab === true };
-}
+const browserEnv = (): HistoryEnv => ({
+  history,
+  hash: () => location.hash,
+  onPopState: (fn) => addEventListener('popstate', (ev) => fn(ev.state)),
+});
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -72,15 +49,47 @@ export class Kit {
   /** Hooks wait until the views are mounted. */
   private hooks: [AnyPage, HookName, unknown][] = [];
   private chain: Promise<void> = Promise.resolve();
-  /** History entry depth we are on (0: the app's first entry). */
-  private depth = 0;
-  private awaitingPop: (() => void) | undefined;
+  readonly history: BrowserHistory;
   private started = false;
   private lastChange: StackChange | undefined;
   private reachedBottom = new WeakSet<Layer>();
   private nextLayerId = 1;
 
-  constructor(private readonly texts: KitTexts) {
+  constructor(
+    private readonly texts: KitTexts,
+    readonly app: AppShape,
+    env: HistoryEnv = browserEnv(),
+  ) {
+    this.history = new BrowserHistory(
+      env,
+      {
+        top: () => this.stack.top(),
+        size: () => this.stack.entries.length,
+        isRoot: (path) => pageRow(path)?.root === true,
+        isTab: (path) => pageRow(path)?.tab === true,
+        enqueue: (task) => this.enqueue(task),
+        back: async (steps) => {
+          if (this.stack.back(steps)) await this.settle('back', true);
+        },
+        openTyped: async (url) => {
+          const q = url.indexOf('?');
+          await loadPage(q < 0 ? url.slice(1) : url.slice(1, q));
+          if (this.stack.open(url)) {
+            await this.settle('open', true);
+            return true;
+          }
+          this.runHooks();
+          return false;
+        },
+        showTab: (url) => void this.navigate('tab', url),
+        overlaysShown: () => !!ui.modal || sandboxShown(),
+        closeOverlays: () => {
+          cancelSandbox();
+          if (ui.modal) answerModal(false);
+        },
+      },
+      pageRow,
+    );
     this.stack = new PageStack<AnyPage>({
       isTab: (path) => pageRow(path)?.tab === true,
       create: (path) => this.create(path),
@@ -211,7 +220,7 @@ export class Kit {
     this.arrange(animate ? prevTop : undefined, change);
     await nextTick();
     this.runHooks();
-    if (!fromBrowser) await this.syncHistory(change);
+    if (!fromBrowser) await this.history.sync(change);
     this.updateTitle();
     if (animate && prevTop && prevTop !== top) await this.slide(change === 'back' ? 'pop' : 'push', top, prevTop);
     this.removeLeaving();
@@ -328,7 +337,7 @@ export class Kit {
   }
 
   tapTab(index: number): void {
-    const tab = TabBar.list[index];
+    const tab = this.app.tabBar.list[index];
     if (tab) void this.navigate('tab', `/${tab.page}`);
   }
 
@@ -340,110 +349,11 @@ export class Kit {
     this.flushSoon();
   }
 
-  // ---- browser history ----
-
-  private replaceEntry(): void {
-    const top = this.stack.top();
-    if (!top) return;
-    history.replaceState({ vt: SESSION, depth: this.depth } satisfies HistState, '', hashOf(top.path, top.query));
-  }
-
-  /** Moves `delta` entries through history.go and waits for the browser to get there. */
-  private go(delta: number): Promise<void> {
-    if (!delta) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(), 1000);
-      const finish = () => {
-        clearTimeout(timer);
-        if (this.awaitingPop === finish) this.awaitingPop = undefined;
-        resolve();
-      };
-      this.awaitingPop = finish;
-      history.go(delta);
-    });
-  }
-
-  private async syncHistory(change: StackChange): Promise<void> {
-    const top = this.stack.top()!;
-    const want = this.stack.entries.length - 1;
-    if (change === 'open') {
-      this.depth = want;
-      history.pushState({ vt: SESSION, depth: this.depth } satisfies HistState, '', hashOf(top.path, top.query));
-      return;
-    }
-    // Fewer pages than entries: step back so that the browser's back goes where the back key would.
-    if (want < this.depth) await this.go(want - this.depth);
-    this.depth = want;
-    this.replaceEntry();
-  }
-
-  /** The browser's back (or forward) button, or an address typed by hand. */
-  onPopState(state: unknown): void {
-    if (this.awaitingPop) {
-      this.awaitingPop();
-      return;
-    }
-    // The back key closes what floats over the page too.
-    cancelSandbox();
-    if (ui.modal) answerModal(false);
-    if (!isHistState(state)) {
-      void this.enqueue(() => this.typedAddress());
-      return;
-    }
-    if (state.vt !== SESSION) {
-      // An entry of an earlier load of the app, past the start of this one.
-      void this.enqueue(() => this.go(state.depth > 0 ? -state.depth : 0));
-      return;
-    }
-    const to = state.depth;
-    void this.enqueue(async () => {
-      if (to > this.depth) {
-        // There is no forward on a phone: return to where we were.
-        await this.go(this.depth - to);
-        return;
-      }
-      const steps = this.depth - to;
-      if (!steps) return;
-      const top = this.stack.top();
-      if (top && pageRow(top.path)?.root) {
-        // The back key on a root page leaves the app.
-        this.depth = to;
-        history.go(-(to + 1));
-        return;
-      }
-      this.depth = to;
-      if (this.stack.back(steps)) await this.settle('back', true);
-      this.replaceEntry();
-    });
-  }
-
-  private async typedAddress(): Promise<void> {
-    const target = pageOfHash(location.hash);
-    if (target && !target.isTab) {
-      await loadPage(target.path);
-      if (this.stack.open(target.url)) {
-        this.depth += 1;
-        await this.settle('open', true);
-      } else this.runHooks();
-      this.replaceEntry();
-      return;
-    }
-    // A tab or an unknown address: drop the new entry and go on from where we were.
-    await this.go(-1);
-    // Queued behind this task (awaiting it here would wait on ourselves).
-    if (target) void this.navigate('tab', target.url);
-  }
-
   // ---- start ----
 
   async start(entryPath: string): Promise<void> {
-    addEventListener('popstate', (ev) => this.onPopState(ev.state));
     document.addEventListener('visibilitychange', () => this.visibility(document.visibilityState === 'visible'));
-    const state: unknown = history.state;
-    const target = pageOfHash(location.hash);
-    // A reload deep in the app: start again from that run's first entry, with the page on screen.
-    if (isHistState(state) && state.depth > 0) await this.go(-state.depth);
-    this.depth = 0;
+    const target = await this.history.begin();
     if (target?.isTab) await this.navigate('tab', target.url);
     else await this.navigate('restart', target?.url ?? `/${entryPath}`);
     this.started = true;

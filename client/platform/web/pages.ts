@@ -1,23 +1,27 @@
 import type { Component } from 'vue';
 import type { AnyPageDef } from '../../app/page';
+import type { ModuleFiles } from '../shape';
 
 /**
  * Screens are found by file: `pages/<folder>/<name>.ts` holds the logic (default export: the
- * page definition) and `<name>.vue` its view. Both load when the page first opens.
+ * page definition) and `<name>.vue` its view. Both load when the page first opens. The app
+ * hands the loaders over (its own `import.meta.glob`) when it creates the platform.
  */
-const logicFiles = import.meta.glob(['../../pages/**/*.ts', '!../../pages/**/*.test.ts']);
-const viewFiles = import.meta.glob('../../pages/**/*.vue');
-
-function byPath(files: Record<string, () => Promise<unknown>>): Map<string, () => Promise<unknown>> {
+function byPath(files: ModuleFiles): Map<string, () => Promise<unknown>> {
   const out = new Map<string, () => Promise<unknown>>();
   for (const [file, load] of Object.entries(files)) {
-    out.set(file.replace(/^(\.\.\/)+/, '').replace(/\.(ts|vue)$/, ''), load);
+    out.set(file.replace(/^(\.\.?\/)+/, '').replace(/\.(ts|vue)$/, ''), load);
   }
   return out;
 }
 
-const logic = byPath(logicFiles);
-const views = byPath(viewFiles);
+let logic = new Map<string, () => Promise<unknown>>();
+let views = new Map<string, () => Promise<unknown>>();
+
+export function setPageFiles(files: { logic: ModuleFiles; views: ModuleFiles }): void {
+  logic = byPath(files.logic);
+  views = byPath(files.views);
+}
 
 export interface PageModules {
   def?: AnyPageDef;

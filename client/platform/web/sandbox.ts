@@ -12,6 +12,10 @@ export interface SandboxSheet {
 
 let open: { cancel(): void } | undefined;
 
+export function sandboxShown(): boolean {
+  return open !== undefined;
+}
+
 /** Closes the sheet on screen, if any, as cancelled (the back key does this). */
 export function cancelSandbox(): boolean {
   if (!open) return false;

@@ -1,7 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { ModalOptions, ModalResult, TabItemOptions, ToastIcon, ToastOptions } from '../index';
 import type { AnyPage } from '../../app/page';
-import { TabBar, type PageRow } from '../../app/PageTable';
+import type { PageRow, TabEntry } from '../shape';
 
 /** One mounted page: a stack entry, a kept tab page, or a page sliding out. */
 export interface Layer {
@@ -38,13 +38,19 @@ export const ui = reactive({
   /** The page path of the selected tab, while a tab page is on screen. */
   currentTab: '',
   tabBarShown: false,
-  tabs: TabBar.list.map((t): TabState => ({ text: t.text, icon: t.icon, selectedIcon: t.selectedIcon, badge: '' })),
+  /** Filled from the app's tab bar when the platform is created. */
+  tabs: [] as TabState[],
   /** A transition is running: taps on pages wait for it. */
   animating: false,
   toast: { show: false, message: '', type: 'text' as 'text' | 'success' | 'fail' | 'loading', forbidClick: false },
   loading: { show: false, message: '', forbidClick: true },
   modal: null as ModalState | null,
 });
+
+/** The tab items as the app's table defines them, without badges. */
+export function resetTabs(list: readonly TabEntry[]): void {
+  ui.tabs.splice(0, ui.tabs.length, ...list.map((t): TabState => ({ text: t.text, icon: t.icon, selectedIcon: t.selectedIcon, badge: '' })));
+}
 
 export function newLayer(l: Omit<Layer, 'visible' | 'leaving' | 'refreshing' | 'depth'>): Layer {
   return {

@@ -1,39 +1,8 @@
-import { platform, type StoredValue } from '../../platform';
+// Navigation guards: a screen that needs a login or a service city asks here, and the page
+// that supplies it opens when it is missing.
+import { platform } from '../../platform';
+import { isEmpty } from './helpers';
 import { MsgCode } from './texts';
-
-/** Folder of the theme's images; views append "/" and a file name. */
-export const ThemeImageDir = '../../static/img/Cyan';
-/** Check boxes, radios, switches, pickers, carousel dots and the selected tab text. */
-export const ThemeColor = '#64bbba';
-
-/** Diagnostic sink: the client keeps no log. */
-export function outlog(_value: unknown): void {}
-
-/** The app's emptiness test (absent, false, 0, "", and lists whose text form is empty). */
-export function isEmpty(value: unknown): boolean {
-  if (value === undefined || value === null) return true;
-  switch (typeof value) {
-    case 'boolean':
-      return !value;
-    case 'number':
-      return value === 0;
-    case 'string':
-      return value === '';
-    case 'object':
-      if (Array.isArray(value)) return value.length === 0 || String(value) === '';
-      return (value as { length?: unknown }).length === 0;
-    default:
-      return false;
-  }
-}
-
-/** A stored value, or null for nothing, "", 0, false or an empty list. */
-export function ReadStored(key: string): StoredValue | null {
-  const value: unknown = platform().StoreGet(key);
-  if (value === undefined || value === null || value === '' || value === 0 || value === false) return null;
-  if (Array.isArray(value) && value.length === 0) return null;
-  return value as StoredValue;
-}
 
 /** The stored login token; without one the login page opens and nothing is returned. */
 export function GetToken(): string | undefined {
@@ -64,22 +33,4 @@ export function ShowSelectCity(code: number | string): void {
     .then((res) => {
       if (res.confirm) GetServiceCity();
     });
-}
-
-/**
- * Tap guard: calls less than `interval` ms apart form one burst, and only the first call of a
- * burst runs (at once, so taps feel instant), with its own `this` and arguments.
- */
-export function antiShake<A extends unknown[], R>(
-  handler: (...args: A) => R,
-  interval: number,
-): (...args: A) => R | undefined {
-  let last = Number.NEGATIVE_INFINITY;
-  return function (this: unknown, ...args: A): R | undefined {
-    const now = Date.now();
-    const inBurst = now - last < interval;
-    last = now;
-    if (inBurst) return undefined;
-    return handler.apply(this, args);
-  };
 }

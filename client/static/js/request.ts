@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
-import { AppSettings } from '../../app/PageTable';
+import { AppSettings } from '../../app/settings';
 import { ApiUrl } from './url';
-import { outlog } from './guards';
+import { outlog } from './helpers';
 import { GetTextCode } from './texts';
 
 /** What an `ajax` error handler receives: the text of a "-1" reply, or the code and detail of a failure. */

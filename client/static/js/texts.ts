@@ -8,7 +8,7 @@ import {
   type LanguageId,
   type MessageTable,
 } from './global_var';
-import { isEmpty } from './guards';
+import { isEmpty } from './helpers';
 import { ajax } from './request';
 
 const textsByCode = new Map<number, Partial<Record<LanguageId, string>>>();
