@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { acceptOf, shareTo, targetSize } from './services';
+import { acceptOf, shareTo, targetSize, webPageUrl } from './services';
 
 describe('acceptOf', () => {
   it.each([
@@ -53,5 +53,35 @@ describe('shareTo', () => {
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     await expect(shareTo(opts)).rejects.toMatchObject({ code: 'copied' });
     expect(writeText).toHaveBeenCalledWith(opts.href);
+  });
+});
+
+describe('webPageUrl', () => {
+  const BASE = 'https://shop.example/index.html';
+  it.each([
+    ['https://promo.example/a?b=1', 'https://promo.example/a?b=1'],
+    ['HTTP://promo.example', 'http://promo.example/'],
+    [' https://promo.example/x ', 'https://promo.example/x'],
+    ['/promo/1', 'https://shop.example/promo/1'],
+  ])('opens %j as %s', (url, href) => {
+    expect(webPageUrl(url, BASE)).toBe(href);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    '\x01javascript:alert(1)',
+    'java\tscript:alert(1)',
+    'java\nscript:alert(1)',
+    ' JaVaScRiPt:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:x',
+    'file:///etc/passwd',
+    'blob:https://shop.example/1',
+    'itms-apps://x',
+    'http://',
+    '',
+    undefined,
+  ])('refuses %j', (url) => {
+    expect(webPageUrl(url, BASE)).toBeUndefined();
   });
 });

@@ -179,15 +179,28 @@ export function makePhoneCall(phoneNumber: string): void {
   if (number) clickLink(`tel:${number}`);
 }
 
-/** Schemes that would run code in our origin or read local files; never opened. */
-const REFUSED_SCHEMES = /^\s*(javascript|data|vbscript|file|blob):/i;
+/**
+ * The address as the browser will read it, if it is a web page: parsed, not matched as text,
+ * since a browser drops control characters and tabs inside a scheme ("java\tscript:").
+ */
+export function webPageUrl(url: unknown, base?: string): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url, base);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
+}
 
 export function openExternalUrl(url: string): void {
-  if (!url || REFUSED_SCHEMES.test(url)) {
+  const href = webPageUrl(url, location.href);
+  if (!href) {
     console.warn('refused to open', url);
     return;
   }
-  window.open(url, '_blank', 'noopener');
+  window.open(href, '_blank', 'noopener');
 }
 
 export async function installPackage(filePath: string): Promise<void> {

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { safeStyle } from './richStyle';
+
+describe('safeStyle', () => {
+  it.each([
+    ['color:red; font-weight:bold', 'color: red; font-weight: bold'],
+    ['COLOR: #64BBBA !important', 'color: #64BBBA'],
+    ['color: rgb(1, 2, 3); background-color: hsla(10, 20%, 30%, .5)', 'color: rgb(1, 2, 3); background-color: hsla(10, 20%, 30%, .5)'],
+    ['text-align:center;margin:0 auto 12px', 'text-align: center; margin: 0 auto 12px'],
+    ["font-family: 'PingFang SC', sans-serif", "font-family: 'PingFang SC', sans-serif"],
+    ['font-size: 1.2em; line-height: 1.6', 'font-size: 1.2em; line-height: 1.6'],
+  ])('keeps text looks: %j', (css, kept) => {
+    expect(safeStyle(css)).toBe(kept);
+  });
+
+  it.each([
+    ['a link laid over the whole page', 'position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999', ''],
+    ['an outside picture', 'background:url(https://evil.example/t.gif)', ''],
+    ['a picture hidden in a colour property', 'background-color: red; color: url(//evil.example/x)', 'background-color: red'],
+    ['image-set', 'background-color: image-set("https://evil.example/x" 1x)', ''],
+    ['expression', 'color: expression(alert(1))', ''],
+    ['escapes that spell url(', 'color: \\75 rl(x)', ''],
+    ['a comment inside a name', 'posi/**/tion: fixed; color: red', 'color: red'],
+    ['a huge margin that moves a link over the page', 'margin-top: -2000px; color: red', 'color: red'],
+    ['viewport units', 'padding: 100vh', ''],
+    ['transforms', 'transform: translate(0, -500px); color: blue', 'color: blue'],
+    ['braces and tags', 'color: red} body{display:none', ''],
+  ])('drops %s', (_name, css, kept) => {
+    expect(safeStyle(css)).toBe(kept);
+  });
+});
