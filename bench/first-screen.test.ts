@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { analyse, format, htmlEntries, staticImports } from './first-screen';
+import { precompress } from '../scripts/precompress';
+import { analyse, format, htmlEntries, measureWire, serveBuild, staticImports } from './first-screen';
 
 describe('staticImports', () => {
   it('keeps imports and re-exports, drops dynamic imports and look-alikes in strings and comments', () => {
@@ -61,24 +61,38 @@ describe('analyse', () => {
 
   it('follows static imports once each, and leaves lazy chunks to the whole-build total', () => {
     const r = analyse(dist);
-    expect(r.first.map((a) => a.file).sort()).toEqual(['assets/index.css', 'assets/index.js', 'assets/util.js', 'assets/vue.js']);
+    expect(r.first.map((a) => a.file).sort()).toEqual(['assets/index.css', 'assets/index.js', 'assets/util.js', 'assets/vue.js', 'index.html']);
     expect(r.all.map((a) => a.file).sort()).toEqual([
       'assets/index.css', 'assets/index.js', 'assets/lazy-dep.js', 'assets/page-lazy.css', 'assets/page-lazy.js', 'assets/util.js', 'assets/vue.js',
     ]);
     expect(r.skipped).toEqual(['https://cdn.example/x.css (from /index.html)']);
-    const vue = r.first.find((a) => a.file === 'assets/vue.js')!;
-    expect(vue).toMatchObject({ kind: 'js', raw: files['assets/vue.js']!.length, gzip: gzipSync(files['assets/vue.js']!, { level: 9 }).length });
+    expect(r.first.find((a) => a.file === 'assets/vue.js')).toMatchObject({ kind: 'js', raw: files['assets/vue.js']!.length });
   });
 
-  it('prints totals and the first-screen share of the whole build', () => {
+  it('counts what the server sends: the compressed copy where there is one, the file itself otherwise', async () => {
+    const big = `export const h=(x)=>x;/*${'valtorine '.repeat(300)}*/`;
+    writeFileSync(join(dist, 'assets/vue.js'), big);
+    precompress(dist);
     const r = analyse(dist);
-    const firstGz = r.first.reduce((s, a) => s + a.gzip, 0);
-    const allGz = r.all.reduce((s, a) => s + a.gzip, 0);
+    const server = await serveBuild(dist);
+    try {
+      await measureWire(r, server.url);
+    } finally {
+      await server.close();
+    }
+    const vue = r.first.find((a) => a.file === 'assets/vue.js')!;
+    expect(vue).toMatchObject({ raw: big.length, encoding: 'br' });
+    expect(vue.wire).toBeLessThan(big.length / 10);
+    // Too small to gain from a compressed copy: sent as it is.
+    expect(r.first.find((a) => a.file === 'assets/util.js')).toMatchObject({ wire: files['assets/util.js']!.length, encoding: undefined });
+    const wire = r.first.reduce((n, a) => n + a.wire!, 0);
+    const raw = r.first.reduce((n, a) => n + a.raw, 0);
     const text = format(r);
-    expect(text).toContain(`first screen ${(firstGz / 1000).toFixed(1)} kB gzip = ${Math.round((100 * firstGz) / allGz)}% of all JS+CSS ${(allGz / 1000).toFixed(1)} kB gzip`);
+    expect(text).toContain(`first screen on the wire ${(wire / 1000).toFixed(1)} kB for ${(raw / 1000).toFixed(1)} kB raw`);
+    expect(text).toContain(`wire/raw: first screen ${(wire / raw).toFixed(2)}`);
     expect(text).toMatch(/JS total \(3 files\)/);
     expect(text).toMatch(/CSS total \(1 file\)/);
-    expect(text).toMatch(/gzip\/raw: first screen \d\.\d\d, whole build \d\.\d\d/);
+    writeFileSync(join(dist, 'assets/vue.js'), files['assets/vue.js']!);
   });
 
   it('says so when there is no build', () => {

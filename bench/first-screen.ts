@@ -1,28 +1,34 @@
 /**
- * First-screen weight of the client build: the JavaScript and CSS that the browser must fetch
- * before the first page can run, against everything the build ships.
+ * First-screen weight of the client build: the page, JavaScript and CSS that the browser must
+ * fetch before the first page can run, as the shop's server sends them over HTTP (asked with
+ * Accept-Encoding: br, gzip; the bytes received are counted), beside their raw sizes and the
+ * whole build.
  *
- *   npx tsx bench/first-screen.ts              # runs `npx vite build` first
+ *   npx tsx bench/first-screen.ts              # runs `npm run build` first
  *   npx tsx bench/first-screen.ts --no-build   # measures the existing dist/client
  *   npx tsx bench/first-screen.ts --dist DIR   # measures another build folder (implies --no-build)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { parseSync } from 'vite';
+import { webPlugin } from '../server/web';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export type Kind = 'js' | 'css';
+export type Kind = 'html' | 'js' | 'css';
 
 export interface Asset {
   /** path inside the build folder, with forward slashes */
   file: string;
   kind: Kind;
   raw: number;
-  gzip: number;
+  /** body bytes received from the server, and the encoding it chose (after `measureWire`) */
+  wire?: number;
+  encoding?: string;
 }
 
 export interface Report {
@@ -48,8 +54,8 @@ function tags(html: string): Tag[] {
 }
 
 /** URLs that index.html makes the browser fetch up front, in document order. */
-export function htmlEntries(html: string): { url: string; kind: Kind }[] {
-  const out: { url: string; kind: Kind }[] = [];
+export function htmlEntries(html: string): { url: string; kind: 'js' | 'css' }[] {
+  const out: { url: string; kind: 'js' | 'css' }[] = [];
   for (const t of tags(html)) {
     if (t.name === 'script') {
       const src = t.attrs.get('src');
@@ -96,8 +102,7 @@ export function resolveUrl(url: string, from: string, dist: string): string | nu
 }
 
 function measure(file: string, dist: string, kind: Kind): Asset {
-  const bytes = readFileSync(file);
-  return { file: relative(dist, file).split(sep).join('/'), kind, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  return { file: relative(dist, file).split(sep).join('/'), kind, raw: statSync(file).size };
 }
 
 function walk(dir: string): string[] {
@@ -113,9 +118,9 @@ function walk(dir: string): string[] {
 export function analyse(dist: string): Report {
   const indexFile = join(dist, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${indexFile} not found: build the client first`);
-  const first = new Map<string, Asset>();
+  const first = new Map<string, Asset>([[indexFile, measure(indexFile, dist, 'html')]]);
   const skipped: string[] = [];
-  const queue: { url: string; kind: Kind; from: string }[] = htmlEntries(readFileSync(indexFile, 'utf8')).map((e) => ({ ...e, from: '/index.html' }));
+  const queue: { url: string; kind: 'js' | 'css'; from: string }[] = htmlEntries(readFileSync(indexFile, 'utf8')).map((e) => ({ ...e, from: '/index.html' }));
 
   while (queue.length) {
     const { url, kind, from } = queue.shift()!;
@@ -127,7 +132,7 @@ export function analyse(dist: string): Report {
     const self = `/${asset.file}`;
     const text = readFileSync(file, 'utf8');
     const deps = kind === 'js' ? staticImports(text, asset.file) : cssImports(text);
-    for (const d of deps) queue.push({ url: d, kind, from: self });
+    for (const d of deps) queue.push({ url: d, kind: kind as 'js' | 'css', from: self });
   }
 
   const all = walk(dist)
@@ -136,49 +141,93 @@ export function analyse(dist: string): Report {
   return { first: [...first.values()], all, skipped };
 }
 
+/** Body bytes of a GET as they arrive (no decoding), on a connection of its own. */
+export function fetchWire(url: string, acceptEncoding = 'br, gzip'): Promise<{ status: number; bytes: number; encoding?: string }> {
+  return new Promise((resolveFetch, reject) => {
+    const req = request(url, { agent: false, headers: { 'accept-encoding': acceptEncoding, accept: '*/*' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolveFetch({ status: res.statusCode ?? 0, bytes, encoding: res.headers['content-encoding'] }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Asks `base` (the server of the build) for every first-screen file and records what travelled. */
+export async function measureWire(r: Report, base: string): Promise<void> {
+  for (const a of r.first) {
+    const got = await fetchWire(new URL(a.file === 'index.html' ? '/' : `/${a.file}`, base).href);
+    if (got.status !== 200) throw new Error(`${a.file}: HTTP ${got.status}`);
+    a.wire = got.bytes;
+    a.encoding = got.encoding;
+  }
+}
+
+/** Serves `dist` through the shop's web scope on a free local port. */
+export async function serveBuild(dist: string): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify();
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ errcode: '404' }));
+  await app.register(webPlugin, { clientDir: dist, isServerPath: (p) => p.startsWith('/api/') });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `${url}/`, close: () => app.close() };
+}
+
 const files = (n: number): string => `${n} file${n === 1 ? '' : 's'}`;
 const kB = (n: number): string => `${(n / 1000).toFixed(1)} kB`;
 const pct = (a: number, b: number): string => (b ? `${Math.round((100 * a) / b)}%` : 'n/a');
-const sum = (xs: Asset[], k: 'raw' | 'gzip', kind?: Kind): number =>
-  xs.filter((x) => !kind || x.kind === kind).reduce((s, x) => s + x[k], 0);
+const sum = (xs: Asset[], k: 'raw' | 'wire', kind?: Kind): number =>
+  xs.filter((x) => !kind || x.kind === kind).reduce((s, x) => s + (x[k] ?? x.raw), 0);
+const ratio = (a: number, b: number): string => (b ? (a / b).toFixed(2) : 'n/a');
 
 export function format(r: Report): string {
-  const rows = [...r.first].sort((a, b) => (a.kind === b.kind ? b.gzip - a.gzip : a.kind === 'js' ? -1 : 1));
-  const fr = sum(r.first, 'raw'), fg = sum(r.first, 'gzip'), ar = sum(r.all, 'raw'), ag = sum(r.all, 'gzip');
-  const body: [string, number, number][] = rows.map((x) => [x.file, x.raw, x.gzip]);
-  const totals: [string, number, number][] = [
-    ...(['js', 'css'] as const).map((k): [string, number, number] =>
-      [`${k.toUpperCase()} total (${files(r.first.filter((x) => x.kind === k).length)})`, sum(r.first, 'raw', k), sum(r.first, 'gzip', k)]),
-    ['first screen total', fr, fg],
-    [`whole build JS+CSS (${files(r.all.length)})`, ar, ag],
+  const order: Kind[] = ['html', 'js', 'css'];
+  const rows = [...r.first].sort((a, b) => (a.kind === b.kind ? b.raw - a.raw : order.indexOf(a.kind) - order.indexOf(b.kind)));
+  const fr = sum(r.first, 'raw'), fw = sum(r.first, 'wire'), ar = sum(r.all, 'raw');
+  type Row = [name: string, raw: number, wire: number, enc: string];
+  const body: Row[] = rows.map((x) => [x.file, x.raw, x.wire ?? x.raw, x.encoding ?? 'none']);
+  const totals: Row[] = [
+    ...order.map((k): Row => [`${k.toUpperCase()} total (${files(r.first.filter((x) => x.kind === k).length)})`, sum(r.first, 'raw', k), sum(r.first, 'wire', k), '']),
+    ['first screen total', fr, fw, ''],
+    [`whole build JS+CSS (${files(r.all.length)})`, ar, NaN, ''],
   ];
   const width = Math.max(...[...body, ...totals].map(([n]) => n.length));
-  const line = (name: string, raw: string, gz: string): string => `${name.padEnd(width)}  ${raw.padStart(11)}  ${gz.padStart(11)}`;
-  const rule = line('-'.repeat(width), '-'.repeat(11), '-'.repeat(11));
-  const num = (n: number): string => n.toLocaleString('en-US');
-  const out = [line('first screen file', 'raw bytes', 'gzip bytes'), rule];
-  for (const [n, raw, gz] of body) out.push(line(n, num(raw), num(gz)));
+  const num = (n: number): string => (Number.isNaN(n) ? '' : n.toLocaleString('en-US'));
+  const line = (name: string, raw: string, wire: string, enc: string): string => `${name.padEnd(width)}  ${raw.padStart(11)}  ${wire.padStart(11)}  ${enc}`;
+  const rule = line('-'.repeat(width), '-'.repeat(11), '-'.repeat(11), '--------');
+  const out = [line('first screen file', 'raw bytes', 'wire bytes', 'encoding'), rule];
+  for (const [n, raw, wire, enc] of body) out.push(line(n, num(raw), num(wire), enc));
   out.push(rule);
-  for (const [n, raw, gz] of totals) out.push(line(n, num(raw), num(gz)));
+  for (const [n, raw, wire, enc] of totals) out.push(line(n, num(raw), num(wire), enc));
   out.push('');
-  out.push(`first screen ${kB(fg)} gzip = ${pct(fg, ag)} of all JS+CSS ${kB(ag)} gzip (raw ${kB(fr)} = ${pct(fr, ar)} of ${kB(ar)})`);
-  out.push(`gzip/raw: first screen ${fr ? (fg / fr).toFixed(2) : 'n/a'}, whole build ${ar ? (ag / ar).toFixed(2) : 'n/a'}`);
+  const code = sum(r.first, 'raw', 'js') + sum(r.first, 'raw', 'css');
+  out.push(`first screen on the wire ${kB(fw)} for ${kB(fr)} raw (its JS+CSS ${kB(code)} = ${pct(code, ar)} of the whole build's ${kB(ar)})`);
+  out.push(`wire/raw: first screen ${ratio(fw, fr)}`);
   for (const s of r.skipped) out.push(`not counted: ${s}`);
   return out.join('\n');
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const at = argv.indexOf('--dist');
   const dist = at >= 0 && argv[at + 1] ? resolve(argv[at + 1]!) : join(ROOT, 'dist/client');
   if (!argv.includes('--no-build') && at < 0) {
-    const b = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    // The build script writes the compressed copies the server sends.
+    const b = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
     if (b.status !== 0) {
-      console.error(`vite build failed (exit ${b.status ?? b.signal})`);
+      console.error(`build failed (exit ${b.status ?? b.signal})`);
       return 1;
     }
   }
   try {
-    console.log(format(analyse(dist)));
+    const report = analyse(dist);
+    const server = await serveBuild(dist);
+    try {
+      await measureWire(report, server.url);
+    } finally {
+      await server.close();
+    }
+    console.log(format(report));
     return 0;
   } catch (e) {
     console.error((e as Error).message);
@@ -186,4 +235,4 @@ function main(argv: string[]): number {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) process.exitCode = main(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) process.exitCode = await main(process.argv.slice(2));
