@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { cpSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -19,6 +19,30 @@ export function vantParts(dts: string | false) {
   return Components({ dirs: [], resolvers: [VantResolver({ importStyle: true })], dts, syncMode: 'append' });
 }
 
+/**
+ * Vant inlines its icon font (34 kB of base64, which compression barely shrinks) into the icon
+ * styles, so every part that shows an icon carried it, and it names an outside server as the
+ * fallback. Served as a file of its own instead, the browser fetches it only once a page draws
+ * a Vant icon, and only from us.
+ */
+export function vantIconFontAsFile() {
+  const ICON_CSS = /node_modules\/vant\/(es|lib)\/icon\/index\.css$/;
+  const dir = `${here}node_modules/.cache/vant-icon`;
+  return {
+    name: 'vant-icon-font-as-file',
+    enforce: 'pre' as const,
+    load(id: string) {
+      if (!ICON_CSS.test(id)) return null;
+      const css = readFileSync(id, 'utf8');
+      const font = /src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(css);
+      if (!font) return null;
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(`${dir}/vant-icon.woff2`, Buffer.from(font[1]!, 'base64'));
+      return css.replace(font[0], `src:url("${dir}/vant-icon.woff2") format("woff2")`);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'client',
   base: '/',
@@ -26,6 +50,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantParts(`${here}client/components.d.ts`),
+    vantIconFontAsFile(),
     {
       // Theme images are addressed by folder ("../../static/img/Cyan/..."), not imported.
       name: 'copy-theme-images',
