@@ -1,3 +1,4 @@
+import { catalogueRepo } from './catalogue';
 import { contentRepo } from './content';
 import type { Queryable } from './database';
 import { eventsRepo } from './events';
@@ -18,6 +19,7 @@ export function createRepos(db: Queryable) {
     content: contentRepo(db),
     settings: settingsRepo(db),
     events: eventsRepo(db),
+    catalogue: catalogueRepo(db),
   };
 }
 

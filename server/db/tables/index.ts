@@ -1,5 +1,6 @@
 import type { AccountTables } from './account';
+import type { CatalogueTables } from './catalogue';
 import type { SharedTables } from './shared';
 
 /** Every table of the shop database; each section adds its own interface here. */
-export interface DB extends SharedTables, AccountTables {}
+export interface DB extends SharedTables, AccountTables, CatalogueTables {}

@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import type { GoodsRecord, HomeData } from '../../contract/catalogue';
+import { HISTORY_CAP } from '../db/catalogue';
+import { makeApp, post, smsLogin, type TestApp } from './helpers';
+
+const SUZHOU = '苏州市';
+
+async function allPages(t: TestApp, body: Record<string, unknown>): Promise<GoodsRecord[][]> {
+  const pages: GoodsRecord[][] = [];
+  for (let page = 1; ; page++) {
+    const res = await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: SUZHOU, keyword: '', ...body, page });
+    expect(res.errcode).toBe('0');
+    pages.push(res.data);
+    if (res.data.length === 0) return pages;
+  }
+}
+
+describe('served cities and the home front', () => {
+  it('lists the served cities and fills a city’s home front in either language', async () => {
+    const t = await makeApp();
+    const cities = await post<{ name: string }[]>(t.app, 'api/user/city_hot', { language: 1 });
+    expect(cities.data.map((c) => c.name)).toEqual(['苏州市', '无锡市', '上海市', '青岛市', '天津市']);
+
+    const zh = (await post<HomeData>(t.app, 'api/index/home_new', { city: SUZHOU, language: 1 })).data;
+    const ko = (await post<HomeData>(t.app, 'api/index/home_new', { city: SUZHOU, language: 2 })).data;
+    expect(zh.goodstype.length).toBeGreaterThanOrEqual(23);
+    expect(zh.goodstype.map((c) => c.name)).not.toContain('合作伙伴');
+    expect(zh.goodstype.map((c) => c.id)).toEqual(ko.goodstype.map((c) => c.id));
+    expect(ko.goodstype[0]!.name).toBe('과일');
+    expect(zh.pushmessage.map((m) => m.image_type).sort()).toEqual([0, 1, 1, 2]);
+    const full = zh.pushmessage.find((m) => m.image_type === 2)!;
+    expect(full.image_url).toMatch(/^http:\/\/[^/]+\/media\/catalogue\/t-truck\.webp$/);
+    expect(zh.pushmessage.find((m) => m.image_type === 1)!.image_url).toBe('/index/laba.png');
+    const slides = [...zh.banner_1, ...zh.banner_2];
+    expect(slides.some((s) => s.jump_id === 0)).toBe(true);
+    expect(slides.filter((s) => s.jump_id !== 0).every((s) => s.jump_id > 100)).toBe(true);
+    expect(zh.navtop.length).toBeGreaterThan(0);
+    expect(zh.likelist[0]).toMatchObject({ id: expect.any(Number), vip_price: expect.stringMatching(/^\d+\.\d{2}$/) });
+    expect(zh.likelist[0]!.name).not.toBe(ko.likelist[0]!.name);
+  });
+
+  it.each([
+    ['a served city without a home front', '青岛市'],
+    ['a city that is not served', '北京市'],
+    ['an empty city', ''],
+  ])('answers an empty list for %s', async (_, city) => {
+    const t = await makeApp();
+    expect(await post(t.app, 'api/index/home_new', { city })).toEqual({ errcode: '0', errmsg: '', data: [] });
+  });
+});
+
+describe('goods lists', () => {
+  const price = (g: GoodsRecord) => Number(g.price);
+  it.each([
+    [1, 'ranking', null, 'desc'],
+    [2, 'sales high to low', (g: GoodsRecord) => g.sale_num, 'desc'],
+    [3, 'sales low to high', (g: GoodsRecord) => g.sale_num, 'asc'],
+    [4, 'price high to low', price, 'desc'],
+    [5, 'price low to high', price, 'asc'],
+  ] as const)('order %i (%s) pages through every goods item once, ties by id', async (type, _, key, direction) => {
+    const t = await makeApp();
+    const pages = await allPages(t, { type });
+    const all = pages.flat();
+    expect(pages.slice(0, -2).every((p) => p.length === 20)).toBe(true);
+    expect(pages.at(-2)!.length).toBeLessThanOrEqual(20);
+    expect(new Set(all.map((g) => g.goods_id)).size).toBe(all.length);
+    expect(all.length).toBeGreaterThanOrEqual(300);
+    if (key) {
+      const sign = direction === 'asc' ? 1 : -1;
+      for (let i = 1; i < all.length; i++) {
+        const [a, b] = [all[i - 1]!, all[i]!];
+        const step = (key(b) - key(a)) * sign;
+        expect(step > 0 || (step === 0 && (b.goods_id - a.goods_id) * sign > 0), `${a.goods_id} then ${b.goods_id}`).toBe(true);
+      }
+      // The seed has equal keys, so the tie rule was exercised.
+      expect(all.some((g, i) => i > 0 && key(g) === key(all[i - 1]!))).toBe(true);
+    }
+    // The same request again gives the same order: the ranking is stable.
+    expect((await allPages(t, { type })).flat().map((g) => g.goods_id)).toEqual(all.map((g) => g.goods_id));
+  });
+
+  it('filters by keyword in either language, price range, category and the home list', async () => {
+    const t = await makeApp();
+    const ids = async (body: Record<string, unknown>) => (await allPages(t, { type: 5, ...body })).flat();
+
+    const apples = await ids({ keyword: '苹果' });
+    expect(apples.length).toBeGreaterThan(0);
+    expect(apples.every((g) => g.name.includes('苹果'))).toBe(true);
+    expect((await ids({ keyword: '사과', language: 2 })).map((g) => g.goods_id)).toEqual(apples.map((g) => g.goods_id));
+    expect((await ids({ keyword: '  苹果 ' })).length).toBe(apples.length);
+
+    const ranged = await ids({ min: '10', max: 40 });
+    expect(ranged.length).toBeGreaterThan(0);
+    expect(ranged.every((g) => Number(g.price) >= 10 && Number(g.price) <= 40)).toBe(true);
+    expect(await ids({ min: '', max: '' })).toHaveLength((await ids({})).length);
+    expect(await ids({ min: 50, max: '10' })).toEqual([]);
+
+    const first = (await post<{ id: number; name: string }[]>(t.app, 'api/goods/cate_new', { type: 1, pid: '', city: SUZHOU })).data[0]!;
+    const second = (await post<{ cate: { id: number }[] }>(t.app, 'api/goods/cate_new', { type: 2, pid: first.id, city: SUZHOU })).data
+      .cate[0]!;
+    const underFirst = await ids({ type_id: first.id });
+    const underSecond = await ids({ type_id: String(second.id) });
+    expect(underSecond.length).toBeGreaterThan(0);
+    expect(underFirst.length).toBeGreaterThan(underSecond.length);
+    expect(underSecond.every((g) => underFirst.some((f) => f.goods_id === g.goods_id))).toBe(true);
+
+    const everything = await ids({});
+    const home = await ids({ category: 2, type: 2 });
+    expect(everything.some((g) => g.bredeem === 1)).toBe(true);
+    expect(home.every((g) => g.bredeem === 0)).toBe(true);
+    expect(home.length).toBe(everything.filter((g) => g.bredeem === 0).length);
+  });
+
+  it('matches the wildcard characters of a keyword literally', async () => {
+    const t = await makeApp();
+    const cityId = (await t.db.selectFrom('cities').select('id').where('name', '=', '青岛市').executeTakeFirstOrThrow()).id;
+    const cat = await t.db
+      .insertInto('categories')
+      .values({ city_id: cityId, parent_id: null, name_zh: '饮料', name_ko: '음료', pic: '', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const names = ['100%橙汁', '1000橙汁', 'a_b 套装', 'axb 套装', 'c\\d 礼盒', 'cd 礼盒'];
+    await t.db
+      .insertInto('goods')
+      .values(
+        names.map((name_zh) => ({
+          city_id: cityId, category_id: cat.id, top_category_id: cat.id, name_zh, name_ko: name_zh,
+          price_cents: 500, vip_price_cents: 450,
+        })),
+      )
+      .execute();
+    const found = async (keyword: string) =>
+      (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 1, keyword })).data.map((g) => g.name).sort();
+    expect(await found('100%')).toEqual(['100%橙汁']);
+    expect(await found('a_b')).toEqual(['a_b 套装']);
+    expect(await found('c\\d')).toEqual(['c\\d 礼盒']);
+    expect(await found('%')).toEqual(['100%橙汁']);
+    expect(await found('A_B')).toEqual(['a_b 套装']);
+  });
+
+  it.each([
+    ['a city that is not served', { city: '北京市' }, []],
+    ['a page beyond the end', { page: 999 }, []],
+    ['an absurd page', { page: '99999999999999' }, []],
+    ['an unknown category', { type_id: 999999 }, []],
+    ['page 0', { page: 0 }, '10100'],
+    ['a negative page', { page: -2 }, '10100'],
+    ['a page in words', { page: 'two' }, '10100'],
+    ['an unknown order', { type: 9 }, '10100'],
+    ['a negative price', { min: '-5' }, '10100'],
+    ['a price in words', { max: 'cheap' }, '10100'],
+    ['a category in words', { type_id: 'fruit' }, '10100'],
+    ['a 10,000-character keyword', { keyword: '苹'.repeat(10_000) }, '10100'],
+    ['a keyword that is not text', { keyword: { $ne: 1 } }, '10100'],
+  ])('answers %s with an empty list or a message code', async (_, fields, expected) => {
+    const t = await makeApp();
+    const res = await t.app.inject({ method: 'POST', url: '/api/goods/get_list_new', payload: { city: SUZHOU, page: 1, type: 1, ...fields } });
+    expect(res.statusCode).toBe(200);
+    const body = JSON.parse(res.body);
+    if (Array.isArray(expected)) expect(body).toMatchObject({ errcode: '0', data: [] });
+    else expect(body.errcode).toBe(expected);
+  });
+});
+
+describe('categories', () => {
+  it('gives the first level, then each one’s sub-categories and its own goods page by page', async () => {
+    const t = await makeApp();
+    const first = (await post<{ id: number; name: string; pic: string }[]>(t.app, 'api/goods/cate_new', { type: 1, pid: '', city: SUZHOU, language: 2 }))
+      .data;
+    expect(first.length).toBeGreaterThanOrEqual(24);
+    expect(first.map((c) => c.name)).toContain('파트너');
+    const level2 = async (pid: unknown, pageNum: unknown, city = SUZHOU) =>
+      (await post<{ cate: { id: number; pic: string }[]; goods: GoodsRecord[] } | []>(t.app, 'api/goods/cate_new', { type: 2, pid, pageNum, city })).data;
+
+    const shapes = await Promise.all(first.map((c) => level2(c.id, 1)));
+    const kinds = shapes.map((s) => (Array.isArray(s) ? 'none' : `${s.cate.length > 0}/${s.goods.length > 0}`));
+    // Sub-categories with goods, sub-categories only, goods only, and neither all occur.
+    expect(new Set(kinds)).toEqual(new Set(['true/true', 'true/false', 'false/true', 'false/false']));
+
+    const fruit = first[0]!;
+    const p1 = (await level2(fruit.id, 1)) as { cate: unknown[]; goods: GoodsRecord[] };
+    const p2 = (await level2(String(fruit.id), '2')) as { cate: unknown[]; goods: GoodsRecord[] };
+    expect(p2.cate).toEqual(p1.cate);
+    expect(p2.goods.filter((g) => p1.goods.some((h) => h.goods_id === g.goods_id))).toEqual([]);
+    expect(((await level2(fruit.id, 500)) as { goods: unknown[] }).goods).toEqual([]);
+
+    expect(await level2(fruit.id, 1, '无锡市')).toEqual([]);
+    expect(await level2(999999, 1)).toEqual([]);
+    expect((await post(t.app, 'api/goods/cate_new', { type: 2, pid: fruit.id, pageNum: 0, city: SUZHOU })).errcode).toBe('10100');
+    expect((await post(t.app, 'api/goods/cate_new', { type: 1, city: '北京市' })).data).toEqual([]);
+  });
+});
+
+describe('search words', () => {
+  it('keeps a logged-in user’s keywords newest first, once each, capped, until cleared', async () => {
+    const t = await makeApp();
+    const token = await smsLogin(t);
+    const search = async (keyword: string) => {
+      await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword, token });
+      t.clock.advance(1000);
+    };
+    const history = async () =>
+      (await post<{ search: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { token, city: SUZHOU })).data.search.map((s) => s.keyword);
+
+    for (const k of ['苹果', '牛奶', '苹果', '无此商品xyz']) await search(k);
+    expect(await history()).toEqual(['无此商品xyz', '苹果', '牛奶']);
+    // Later pages of the same search leave the history alone.
+    await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 2, type: 1, keyword: '牛奶', token });
+    expect((await history())[0]).toBe('无此商品xyz');
+
+    for (let i = 0; i < HISTORY_CAP + 2; i++) await search(`词${i}`);
+    const capped = await history();
+    expect(capped).toHaveLength(HISTORY_CAP);
+    expect(capped[0]).toBe(`词${HISTORY_CAP + 1}`);
+
+    // Another user sees none of it; no token, no history.
+    const other = await smsLogin(t, '13900139000');
+    expect((await post(t.app, 'api/goods/goods_search', { token: other })).data.search).toEqual([]);
+    expect((await post(t.app, 'api/goods/goods_search', {})).data.search).toEqual([]);
+
+    expect(await post(t.app, 'api/goods/del_search', { token })).toMatchObject({ errcode: '0', data: { msg: '10013' } });
+    expect(await history()).toEqual([]);
+    expect((await post(t.app, 'api/goods/del_search', { token: 'stale' })).errcode).toBe('-1');
+  });
+
+  it('ranks popular words by searches that found something, per language', async () => {
+    const t = await makeApp();
+    const popular = async (language: number) =>
+      (await post<{ rm: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { city: SUZHOU, language })).data.rm.map((r) => r.keyword);
+    expect((await popular(1))[0]).toBe('苹果');
+    expect((await popular(2))[0]).toBe('사과');
+    for (let i = 0; i < 150; i++) {
+      await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword: '巧克力', language: 1 });
+      await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword: '没有的东西', language: 1 });
+    }
+    expect((await popular(1))[0]).toBe('巧克力');
+    expect(await popular(1)).not.toContain('没有的东西');
+    expect(await popular(2)).not.toContain('巧克力');
+  });
+});
+
+describe('partners', () => {
+  it('lists partners and gives one’s article in the asked language', async () => {
+    const t = await makeApp();
+    const list = (await post<{ id: number; title: string; des: string; tel: string }[]>(t.app, 'api/goods/yqsj', { language: 2 })).data;
+    expect(list.length).toBeGreaterThan(0);
+    expect(list[0]).toMatchObject({ title: expect.stringMatching(/[가-힣]/), tel: expect.stringMatching(/\d/) });
+    const zh = (await post<{ title: string; content: string; tel: string }>(t.app, 'api/goods/yqsj_detail', { id: String(list[0]!.id) })).data;
+    expect(zh.content).toMatch(/^<h3>/);
+    expect(zh.tel).toBe(list[0]!.tel);
+    for (const id of [999, 'x', '', -1]) {
+      expect((await post(t.app, 'api/goods/yqsj_detail', { id })).errcode).toBe('10100');
+    }
+  });
+});
+
+describe('catalogue pictures', () => {
+  it('serves each goods item’s own picture by name only', async () => {
+    const t = await makeApp();
+    const [a, b] = (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1 })).data;
+    expect(a!.cover_img).not.toBe(b!.cover_img);
+    const res = await t.app.inject({ method: 'GET', url: new URL(a!.cover_img).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect(res.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
+    for (const url of ['/media/catalogue/..%2Fcontent.ts', '/media/catalogue/nothing.webp', '/media/catalogue/G-1.WEBP']) {
+      const miss = await t.app.inject({ method: 'GET', url });
+      expect(miss.statusCode).toBe(404);
+      expect(JSON.parse(miss.body).errcode).toBe('10111');
+    }
+  });
+});
