@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -46,19 +47,26 @@ export function vantIconFontAsFile() {
 export default defineConfig({
   root: 'client',
   base: '/',
-  publicDir: false,
+  // favicon.ico and favicon.svg, made by scripts/make-images.ts, copied to the site root.
+  publicDir: 'public',
   plugins: [
     vue(),
     vantParts(`${here}client/components.d.ts`),
     vantIconFontAsFile(),
-    {
-      // Theme images are addressed by folder ("../../static/img/Cyan/..."), not imported.
-      name: 'copy-theme-images',
-      apply: 'build',
-      closeBundle() {
-        cpSync(`${here}client/static/img`, `${here}dist/client/static/img`, { recursive: true });
-      },
-    },
+    (() => {
+      let outDir = `${here}dist/client`;
+      return {
+        // Theme images are addressed by folder ("../../static/img/Cyan/..."), not imported.
+        name: 'copy-theme-images',
+        apply: 'build' as const,
+        configResolved(config: { root: string; build: { outDir: string } }) {
+          outDir = resolve(config.root, config.build.outDir);
+        },
+        closeBundle() {
+          cpSync(`${here}client/static/img`, `${outDir}/static/img`, { recursive: true });
+        },
+      };
+    })(),
   ],
   define: {
     __API_URL__: JSON.stringify(process.env.VALTORINE_API_URL ?? ''),

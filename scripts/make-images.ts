@@ -40,8 +40,12 @@
  *   my/xtxx.png, my/wlzs.png       96x96  message-type icons (system, logistics)
  * client/static/img/Cyan/tabbar/
  *   home, guanzhu, news, cart, me (+ "active")  48x48   #8F8F94 / #64bbba
+ *   ad_start.webp, ad_start-375.webp  750 and 375 wide  the start picture as WebP, for the screen's width
+ * client/public/
+ *   favicon.svg, favicon.ico (16 and 32)  the shop's mark from the home header logo
  * server/seed/media/
  *   ad1.png               750x1334  the server's start-page advertisement (flat poster)
+ *   ad1.webp, ad1-375.webp            the same as WebP, 750 and 375 wide
  *   avatar-wechat.png     132x132   avatar of the WeChat sandbox user
  *
  * Output is byte-for-byte repeatable: no system fonts, no text, our own PNG writer with fixed settings.
@@ -51,6 +55,7 @@
  */
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { deflateSync, constants as zc } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -146,6 +151,13 @@ interface Output {
   draw: () => string;
   /** JPEG quality; absent for PNG */
   jpeg?: number;
+  /** WebP quality; the picture is scaled to `width` when given */
+  webp?: number;
+  width?: number;
+  /** an icon file of PNG pictures at these sizes */
+  ico?: number[];
+  /** the drawing itself as an SVG file */
+  svg?: boolean;
   /** allow reducing to a 256-colour palette (flat artwork); gradients keep true colour */
   palette?: boolean;
 }
@@ -192,6 +204,10 @@ const OUTPUTS: Output[] = [
   ]),
 
   { file: `${THEME}/ad_start.jpg`, w: 750, h: 1334, jpeg: 86, draw: drawStart },
+  { file: `${THEME}/ad_start.webp`, w: 750, h: 1334, webp: 78, draw: drawStart },
+  { file: `${THEME}/ad_start-375.webp`, w: 750, h: 1334, webp: 78, width: 375, draw: drawStart },
+  { file: 'client/public/favicon.svg', w: 96, h: 96, svg: true, draw: drawLogo },
+  { file: 'client/public/favicon.ico', w: 96, h: 96, ico: [16, 32], draw: drawLogo },
   { file: `${THEME}/CaptionMin.png`, w: 96, h: 96, palette: true, draw: drawLogo },
   icon(`${THEME}/search.png`, 48, 'search', GREY, 6, 2.2),
   // the chevron only spans the middle of its grid, so draw the grid larger than the canvas
@@ -249,6 +265,8 @@ const OUTPUTS: Output[] = [
   badge(`${THEME}/my/wlzs.png`, 96, 'truck', ORANGE, '#ffffff', 0.5, 2),
 
   { file: `${MEDIA}/ad1.png`, w: 750, h: 1334, palette: true, draw: drawPoster },
+  { file: `${MEDIA}/ad1.webp`, w: 750, h: 1334, webp: 70, draw: drawPoster },
+  { file: `${MEDIA}/ad1-375.webp`, w: 750, h: 1334, webp: 70, width: 375, draw: drawPoster },
   { file: `${MEDIA}/avatar-wechat.png`, w: 132, h: 132, palette: true, draw: () => drawAvatar(132, '#dff5e8', WECHAT, '#ffffff') },
 ];
 
@@ -696,8 +714,46 @@ function paletteError(before: Uint8Array, after: Uint8Array): number {
 
 // ---------------------------------------------------------------- main
 
-function build(o: Output): Buffer {
+function svgOf(o: Output): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${o.w}" height="${o.h}" viewBox="0 0 ${o.w} ${o.h}">${o.draw()}</svg>\n`;
+}
+
+/** An .ico holding one PNG per size (every browser reads PNG entries). */
+function icoOf(pngs: { size: number; png: Buffer }[]): Buffer {
+  const head = Buffer.alloc(6 + 16 * pngs.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(pngs.length, 4);
+  let offset = head.length;
+  pngs.forEach(({ size, png }, i) => {
+    const e = 6 + 16 * i;
+    head[e] = size >= 256 ? 0 : size;
+    head[e + 1] = size >= 256 ? 0 : size;
+    head.writeUInt16LE(1, e + 4);
+    head.writeUInt16LE(32, e + 6);
+    head.writeUInt32LE(png.length, e + 8);
+    head.writeUInt32LE(offset, e + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...pngs.map((p) => p.png)]);
+}
+
+async function build(o: Output): Promise<Buffer> {
+  if (o.svg) return Buffer.from(svgOf(o));
   const { rgba, w, h } = render(o);
+  const raw = () => sharp(Buffer.from(rgba), { raw: { width: w, height: h, channels: 4 } });
+  if (o.webp !== undefined) {
+    const img = o.width ? raw().resize({ width: o.width, kernel: 'lanczos3' }) : raw();
+    return img.webp({ quality: o.webp, effort: 6, smartSubsample: true }).toBuffer();
+  }
+  if (o.ico) {
+    const pngs = [];
+    for (const size of o.ico) {
+      const scaled = await raw().resize({ width: size, height: size, kernel: 'lanczos3' }).raw().toBuffer();
+      pngs.push({ size, png: encodePng(new Uint8Array(scaled), size, size, false).png });
+    }
+    return icoOf(pngs);
+  }
   if (o.jpeg !== undefined) return jpeg.encode({ data: rgba, width: w, height: h }, o.jpeg).data;
   const { png, pixels } = encodePng(rgba, w, h, o.palette ?? false);
   verifyPng(png, pixels, w, h, o.file);
@@ -706,7 +762,7 @@ function build(o: Output): Buffer {
   return png;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const check = process.argv.includes('--check');
   const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
   let total = 0, stale = 0, done = 0;
@@ -715,7 +771,7 @@ function main(): void {
     if (seen.has(o.file)) throw new Error(`${o.file} listed twice`);
     seen.add(o.file);
     if (only.length && !only.some((s) => o.file.includes(s))) continue;
-    const bytes = build(o);
+    const bytes = await build(o);
     total += bytes.length;
     done++;
     const path = join(ROOT, o.file);
@@ -734,4 +790,4 @@ function main(): void {
   if (check && stale) process.exit(1);
 }
 
-main();
+void main();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
-import adStart from './ad_start';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import adStart, { webpSources } from './ad_start';
 import home from '../tabbar/index';
 
 const SECOND = 1000;
@@ -97,6 +99,16 @@ describe('start page', () => {
     await t.settle();
     page.openLink();
     expect(t.externals).toEqual(['http://shop/promo']);
+  });
+});
+
+describe('start picture formats', () => {
+  it('offers WebP by width for the built-in picture only, each file present in the theme', () => {
+    const sources = webpSources('../../static/img/Cyan/ad_start.jpg');
+    const files = sources.split(', ').map((s) => s.split(' ')[0]!);
+    expect(sources).toMatch(/375w, .*750w$/);
+    for (const f of files) expect(existsSync(fileURLToPath(new URL(f, import.meta.url)))).toBe(true);
+    expect(webpSources('http://shop/ad1.png')).toBe('');
   });
 });
 

@@ -9,11 +9,18 @@ export interface Advert {
 }
 
 const HOME = '../tabbar/index';
+const BUILT_IN = `${ThemeImageDir}/ad_start.jpg`;
+
+/** WebP versions of the built-in picture by width, for a `<source>`; none for a server picture. */
+export function webpSources(pic: string): string {
+  if (pic !== BUILT_IN) return '';
+  return `${ThemeImageDir}/ad_start-375.webp 375w, ${ThemeImageDir}/ad_start.webp 750w`;
+}
 
 export default definePage({
   path: 'pages/login/ad_start',
   state: () => ({
-    pic: `${ThemeImageDir}/ad_start.jpg`,
+    pic: BUILT_IN,
     url: '',
     sum: 5,
     maxHeight: '',
@@ -73,8 +80,7 @@ export default definePage({
 
     /** A server picture that fails to load falls back to the built-in one. */
     picFailed() {
-      const builtIn = `${ThemeImageDir}/ad_start.jpg`;
-      if (this.state.pic !== builtIn) this.state.pic = builtIn;
+      if (this.state.pic !== BUILT_IN) this.state.pic = BUILT_IN;
     },
   },
 });
