@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTesting, type TestingOptions, type TestingPlatform } from '../../platform/testing';
-import setting, { IosStoreUrl, RESTART_DELAY_MS } from './setting';
+import setting, { RESTART_DELAY_MS } from './setting';
 import login from '../login/login';
 
 let t: TestingPlatform;
@@ -168,13 +168,17 @@ describe('manual version check', () => {
     expect(t.installs).toHaveLength(1);
   });
 
-  it('on iOS opens the store page whatever the versions', async () => {
+  it.each([
+    ['newer', REPLY, [REPLY.ios_url]],
+    ['the same', { ...REPLY, ios_version: '1.1.4' }, [REPLY.ios_url]],
+    ['without a store address', { ...REPLY, ios_url: '' }, []],
+  ])('on iOS opens the server\'s store address whatever the versions: %s', async (_name, reply, externals) => {
     install({ osName: 'ios' });
-    t.ok('api/ios/GetAppVersion', REPLY);
+    t.ok('api/ios/GetAppVersion', reply);
     const page = open();
     page.checkVersion();
     await t.settle();
-    expect(t.externals).toEqual([IosStoreUrl]);
+    expect(t.externals).toEqual(externals);
     expect(t.modals).toEqual([]);
     expect(t.toasts).toEqual([]);
   });

@@ -3,8 +3,6 @@ import { platform } from '../../platform';
 import { isOlder, promptUpdate, type VersionReply } from '../../app/app';
 import { ajax, GetTextCode, Getlanguage, GetToken, ReadStored, outlog } from '../../static/js/global_function';
 
-/** The app's page in the iOS App Store, opened by the manual version check on iOS. */
-export const IosStoreUrl = 'https://apps.apple.com/app/valtorine/id0000000000';
 export const LOGIN_AFTER_LOGOUT = '../../pages/login/login?method=2';
 export const RESTART_DELAY_MS = 1000;
 
@@ -123,7 +121,8 @@ export default definePage({
         success: (data: VersionReply | null) => {
           this.state.androidurl = data?.androidurl ?? '';
           if (platform().SystemInfo().osName.toUpperCase() !== 'ANDROID') {
-            platform().OpenExternalUrl(IosStoreUrl);
+            // The store page is the server's one setting, the same the launch check opens.
+            if (data?.ios_url) platform().OpenExternalUrl(data.ios_url);
           } else if (isOlder(this.state.version, data?.app_version)) {
             promptUpdate(this.state.androidurl);
           } else {
