@@ -86,6 +86,11 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
 
 /** The goods videos and posters; ranges are answered, so a player can seek without the whole file. */
 export const goodsVideoFiles: FastifyPluginAsync = async (app) => {
+  // A player asking past the end must hear 416 with the real length, not an API envelope.
+  app.setErrorHandler((err: { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
+    if (err.statusCode === 416) return reply.code(416).headers(err.headers ?? {}).send();
+    throw err;
+  });
   await app.register(fastifyStatic, {
     root: VIDEO_DIR,
     prefix: VIDEO_PREFIX,

@@ -1,6 +1,7 @@
 import type { AccountTables } from './account';
 import type { CatalogueTables } from './catalogue';
+import type { CartTables } from './cart';
 import type { SharedTables } from './shared';
 
 /** Every table of the shop database; each section adds its own interface here. */
-export interface DB extends SharedTables, AccountTables, CatalogueTables {}
+export interface DB extends SharedTables, AccountTables, CatalogueTables, CartTables {}

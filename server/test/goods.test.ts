@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { CartCode } from '../db/cart-messages';
+import { MESSAGES } from '../messages';
+import { addCartFixture, G, userToken } from './cart-fixture';
+import { count, makeApp, post } from './helpers';
+
+async function shop() {
+  const t = await makeApp();
+  await addCartFixture(t.db);
+  return { t, me: await userToken(t) };
+}
+
+/** The seeded goods that carries the first shipped video. */
+async function videoGoods(t: Awaited<ReturnType<typeof shop>>['t']) {
+  const row = await t.db.selectFrom('goods_details').select('goods_id').where('video', '=', 'goods-video-1').executeTakeFirstOrThrow();
+  return row.goods_id;
+}
+
+describe('goods details', () => {
+  it('answers every detail field in the language asked, with the video poster first', async () => {
+    const { t } = await shop();
+    const id = await videoGoods(t);
+    const goods = await t.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    for (const language of [1, 2]) {
+      const res = await post(t.app, 'api/goods/detail_new', { token: '', goods_id: String(id), language });
+      expect(res.errcode).toBe('0');
+      const d = res.data;
+      expect(d).toMatchObject({
+        goods_id: id,
+        name: language === 2 ? goods.name_ko : goods.name_zh,
+        stock: goods.stock,
+        banner_type: 1,
+        is_collect: 0,
+        sale_num: goods.sale_num,
+      });
+      expect(d.price).toMatch(/^\d+\.\d\d$/);
+      expect(d.img[0]).toMatch(/\/media\/videos\/goods-video-1\.webp$/);
+      expect(d.img.length).toBeGreaterThan(1);
+      expect(d.video_url).toMatch(/^http:\/\/[^/]+\/media\/videos\/goods-video-1\.mp4$/);
+      expect(d.brand).not.toBe('');
+      expect(d.detail).toMatch(/^<p>/);
+      expect(/[가-힣]/.test(d.brand + d.detail)).toBe(language === 2);
+    }
+  });
+
+  it('has no video fields for goods without one, and shows goods off sale as not buyable', async () => {
+    const { t } = await shop();
+    const res = await post(t.app, 'api/goods/detail_new', { goods_id: G.offSale, language: 1 });
+    expect(res.data).toMatchObject({ banner_type: 0, video_url: '', stock: 0, brand: '', detail: '' });
+    expect(res.data.img).toEqual([expect.stringMatching(new RegExp(`g-${G.offSale}\\.webp$`))]);
+  });
+
+  it('refuses unknown and malformed ids', async () => {
+    const { t } = await shop();
+    expect((await post(t.app, 'api/goods/detail_new', { goods_id: 4242424 })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
+    for (const goods_id of ['', 'abc', -1, 0, '1 OR 1=1']) {
+      expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe('10100');
+    }
+  });
+});
+
+describe('favourites', () => {
+  it('toggles with the reply naming the new state, and detail_new shows it to the owner only', async () => {
+    const { t, me } = await shop();
+    const other = await userToken(t);
+    const toggle = () => post(t.app, 'api/goods/collect_new', { token: me.token, goods_id: G.plain, language: 2 });
+    const detail = async (token: string) => (await post(t.app, 'api/goods/detail_new', { token, goods_id: G.plain })).data.is_collect;
+
+    expect((await toggle()).data).toEqual({ msg: CartCode.COLLECTED, is_collect: 1 });
+    expect([await detail(me.token), await detail(other.token), await detail('stale-token')]).toEqual([1, 0, 0]);
+    expect((await toggle()).data).toEqual({ msg: CartCode.UNCOLLECTED, is_collect: 0 });
+    expect(await detail(me.token)).toBe(0);
+    expect(MESSAGES[CartCode.COLLECTED]!['2']).toMatch(/[가-힣]/);
+  });
+
+  it('ends two simultaneous taps in one defined state, never two rows', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { t, me } = await shop();
+      const replies = await Promise.all(
+        [1, 2].map(() => post(t.app, 'api/goods/collect_new', { token: me.token, goods_id: G.limited })),
+      );
+      expect(replies.map((r) => r.errcode)).toEqual(['0', '0']);
+      const rows = await count(t.db, 'favourites');
+      // Both inserting leaves one row; one undoing the other leaves none.
+      expect(rows).toBe(replies.some((r) => r.data.is_collect === 0) ? 0 : 1);
+    }
+  });
+
+  it('needs a login and an existing goods item', async () => {
+    const { t, me } = await shop();
+    expect((await post(t.app, 'api/goods/collect_new', { goods_id: G.plain })).errcode).toBe('-1');
+    expect((await post(t.app, 'api/goods/collect_new', { token: me.token, goods_id: 4242424 })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
+    expect(await count(t.db, 'favourites')).toBe(0);
+  });
+});
+
+describe('service numbers and freight per city', () => {
+  it.each([
+    { city: '苏州市', tel: '0512-6688-1001', freight: { ml_price: '99.00', price: '8.00' } },
+    { city: '无锡市', tel: '0510-8266-2002', freight: { ml_price: '60.00', price: '5.00' } },
+    { city: '青岛市', tel: '0532-8577-4004', freight: [] },
+    { city: '没有市', tel: '', freight: [] },
+  ])('$city', async ({ city, tel, freight }) => {
+    const t = await makeApp();
+    expect((await post(t.app, 'api/goods/kf_tel_new', { city })).data).toEqual({ tel });
+    expect((await post(t.app, 'api/goods/ems_price', { city })).data).toEqual(freight);
+  });
+});
+
+describe('goods videos', () => {
+  it('answers a range request so that the player can seek', async () => {
+    const { t } = await shop();
+    const url = '/media/videos/goods-video-1.mp4';
+    const whole = await t.app.inject({ method: 'GET', url });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    const size = whole.rawPayload.length;
+
+    const part = await t.app.inject({ method: 'GET', url, headers: { range: 'bytes=1000-1999' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 1000-1999/${size}`);
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(1000, 2000))).toBe(true);
+
+    const beyond = await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${size + 10}-` } });
+    expect(beyond.statusCode).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${size}`);
+  });
+
+  it('serves the poster and nothing outside the video folder', async () => {
+    const { t } = await shop();
+    expect((await t.app.inject({ method: 'GET', url: '/media/videos/goods-video-1.webp' })).headers['content-type']).toBe('image/webp');
+    for (const url of ['/media/videos/../../db/cart.ts', '/media/videos/%2e%2e/%2e%2e/main.ts', '/media/videos/', '/media/videos/nope.mp4']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+});
