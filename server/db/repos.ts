@@ -1,7 +1,10 @@
+import { cartRepo } from './cart';
 import { catalogueRepo } from './catalogue';
 import { contentRepo } from './content';
 import type { Queryable } from './database';
 import { eventsRepo } from './events';
+import { favouritesRepo } from './favourites';
+import { freightRepo } from './freight';
 import { settingsRepo } from './settings';
 import { smsCodesRepo } from './sms';
 import { tokensRepo } from './tokens';
@@ -19,6 +22,9 @@ export function createRepos(db: Queryable) {
     content: contentRepo(db),
     settings: settingsRepo(db),
     events: eventsRepo(db),
+    cart: cartRepo(db),
+    favourites: favouritesRepo(db),
+    freight: freightRepo(db),
     catalogue: catalogueRepo(db),
   };
 }

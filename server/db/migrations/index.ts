@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import * as account from './001_account';
 import * as shared from './002_shared';
 import * as catalogue from './100_catalogue';
+import * as cart from './200_cart';
 
 /**
  * Every migration by name. Numbers: 001-099 account and shared tables, 100-199 catalogue, 200-299 cart and
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '001_account': account,
   '002_shared': shared,
   '100_catalogue': catalogue,
+  '200_cart': cart,
 };
