@@ -1,13 +1,9 @@
 import { platform } from '../platform';
 import { ajax, GetTextCode, InitGlobalData, outlog } from '../static/js/global_function';
+import type { AppVersionReply } from '../../contract/account';
 
-/** The newest versions the server knows, as `api/ios/GetAppVersion` sends them. */
-export interface VersionReply {
-  app_version?: string;
-  androidurl?: string;
-  ios_version?: string;
-  ios_url?: string;
-}
+/** The newest versions the server knows, as `api/ios/GetAppVersion` sends them (any may be missing). */
+export type VersionReply = Partial<AppVersionReply>;
 
 /** Version names compare as texts, character by character (so 1.1.10 counts as older than 1.1.9). */
 export function isOlder(installed: string, newest: unknown): boolean {

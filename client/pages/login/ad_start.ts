@@ -1,12 +1,10 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, InitGlobalData, ThemeImageDir } from '../../static/js/global_function';
+import type { StartAd } from '../../../contract/account';
 
-/** One advertisement of `api/user_info/sy_new`. */
-export interface Advert {
-  gg_pic?: string;
-  gg_href?: string;
-}
+/** One advertisement of `api/user_info/sy_new`, read as the server may send it. */
+export type Advert = Partial<StartAd>;
 
 const HOME = '../tabbar/index';
 const BUILT_IN = `${ThemeImageDir}/ad_start.jpg`;

@@ -1,5 +1,6 @@
 import { definePage } from '../../app/page';
 import { ajax } from '../../static/js/global_function';
+import type { DocumentReply } from '../../../contract/account';
 
 /** The privacy policy (its text lives under the server's `yhxy`). */
 export default definePage({
@@ -10,7 +11,7 @@ export default definePage({
       url: 'api/user/yhxy',
       method: 'POST',
       data: '',
-      success: (data: { content?: unknown } | null) => {
+      success: (data: Partial<DocumentReply> | null) => {
         this.state.yszc = typeof data?.content === 'string' ? data.content : '';
       },
     });
