@@ -84,8 +84,20 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
   );
 };
 
-/** The goods videos and posters; ranges are answered, so a player can seek without the whole file. */
-export const goodsVideoFiles: FastifyPluginAsync = async (app) => {
+/** The address a shared goods link carries; it opens the goods page of the app, also in a browser that never ran it. */
+export const SHARE_PAGE = '/index/index/goods';
+
+/**
+ * Web addresses of goods details outside the API: the shared-link page and the goods videos and posters,
+ * whose ranges are answered so that a player can seek without the whole file.
+ */
+export const goodsDetailWeb: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { goods_id?: string } }>(SHARE_PAGE, async (request, reply) => {
+    const id = request.query.goods_id;
+    const target = typeof id === 'string' && /^[0-9]{1,15}$/.test(id) ? `/#/pages/goods/goodsdetails?goods_id=${id}` : '/';
+    return reply.header('cache-control', 'no-cache').redirect(target, 302);
+  });
+
   // A player asking past the end must hear 416 with the real length, not an API envelope.
   app.setErrorHandler((err: { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
     if (err.statusCode === 416) return reply.code(416).headers(err.headers ?? {}).send();

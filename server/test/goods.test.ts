@@ -135,3 +135,17 @@ describe('goods videos', () => {
     }
   });
 });
+
+describe('the shared goods link', () => {
+  it.each([
+    { query: '?goods_id=1001', location: '/#/pages/goods/goodsdetails?goods_id=1001' },
+    { query: '?goods_id=1001%27%3E%3Cscript%3E', location: '/' },
+    { query: '?goods_id=https://evil.example', location: '/' },
+    { query: '', location: '/' },
+  ])('$query opens $location', async ({ query, location }) => {
+    const t = await makeApp();
+    const res = await t.app.inject({ method: 'GET', url: `/index/index/goods${query}`, headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(location);
+  });
+});
