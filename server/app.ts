@@ -1,19 +1,22 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { api } from './api';
+import { defaultConfig, type ShopConfig } from './config';
 import type { Database } from './db/database';
 import { createRepos } from './db/repos';
 import { ApiError, failure, languageOf, LoginRequired, loginRequired } from './envelope';
+import { folderStore, type MediaStore } from './media-store';
 import { Code } from './messages';
-import { cityRoutes } from './routes/cities';
+import { payments } from './payments';
+import { bodyTimeout } from './timeouts';
 import { fileRoutes } from './routes/files';
-import { cataloguePictureRoutes, goodsRoutes } from './routes/goods';
-import { indexRoutes } from './routes/index';
-import { iosRoutes } from './routes/ios';
-import { smsRoutes } from './routes/sms';
-import { userRoutes } from './routes/user';
-import { userInfoRoutes } from './routes/user_info';
+import { cataloguePictureRoutes } from './routes/goods';
+import { goodsDetailWeb } from './routes/goods_detail';
 import { outboxGateway, type SmsGateway } from './sandbox/sms';
 import { sandboxWechatGateway, wechatSandbox, type WechatGateway } from './sandbox/wechat';
+import type { Services } from './services';
 import { webPlugin } from './web';
+import { join } from 'node:path';
 import './types';
 
 export interface AppOptions {
@@ -25,10 +28,15 @@ export interface AppOptions {
   clock?: () => number;
   sms?: SmsGateway;
   wechat?: WechatGateway;
+  media?: MediaStore;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   logger?: boolean;
+  config?: Partial<ShopConfig>;
 }
+
+/** How long an idle keep-alive connection stays open. */
+export const KEEP_ALIVE_MS = 10_000;
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -57,11 +65,17 @@ function codeFor(err: FastifyError): { code: string; detail?: string } | undefin
     case 'FST_FIELDS_LIMIT':
     case 'FST_PROTO_VIOLATION':
       return { code: Code.INVALID_PARAMS };
+    case 'FST_ERR_BAD_URL':
+      return { code: Code.INVALID_PARAMS };
+    case 'FST_REQUEST_TIMEOUT':
+      return { code: Code.REQUEST_TIMEOUT };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { code: Code.MALFORMED_BODY };
   }
+  // The form parser's own complaints about a broken upload (cut off, bad part headers, no boundary).
+  if (err.statusCode === undefined && /multipart|part header|boundary|end of form/i.test(err.message)) return { code: Code.MALFORMED_BODY };
   // JSON.parse failures and other client-side faults the framework reports as 4xx.
   if (err instanceof SyntaxError || err.statusCode === 400) return { code: Code.MALFORMED_BODY };
   if (err.statusCode === 403 || err.statusCode === 404) return { code: Code.UNKNOWN_ENDPOINT };
@@ -82,70 +96,66 @@ function onError(this: FastifyInstance, err: FastifyError, request: FastifyReque
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const config: ShopConfig = { ...defaultConfig, ...opts.config };
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-    ajv: { customOptions: { coerceTypes: true, allErrors: false } },
-  });
+    // A wrong type is a wrong request: "true" is not a flag, null is not a number.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Cut off clients that hold a connection: slow headers, stalled bodies, idle keep-alive.
+    connectionTimeout: 60_000,
+    requestTimeout: 60_000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    maxRequestsPerSocket: 1000,
+    // Requests the router cannot even read (a bad percent-escape) still get the envelope.
+    frameworkErrors: (err, request, reply) => {
+      const known = codeFor(err as FastifyError) ?? { code: Code.INVALID_PARAMS };
+      void (reply as FastifyReply).code(400).send(failure(known.code, languageOf(request), known.detail));
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // External plugins.
-  if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
-
-  // Repositories and outside services.
   const clock = opts.clock ?? Date.now;
   const repos = createRepos(opts.db);
+  const ctx: Services = {
+    db: opts.db,
+    repos,
+    clock,
+    config,
+    log: app.log,
+    gateways: {
+      sms: opts.sms ?? outboxGateway(opts.dataDir, clock),
+      wechat: opts.wechat ?? sandboxWechatGateway(repos, clock),
+      media: opts.media ?? folderStore(join(opts.dataDir, 'uploads')),
+    },
+  };
+  app.decorate('ctx', ctx);
   app.decorate('db', opts.db);
   app.decorate('repos', repos);
   app.decorate('clock', clock);
   app.decorate('dataDir', opts.dataDir);
-  app.decorate('sms', opts.sms ?? outboxGateway(opts.dataDir, clock));
-  app.decorate('wechat', opts.wechat ?? sandboxWechatGateway(repos, clock));
+  app.decorate('sms', ctx.gateways.sms);
+  app.decorate('wechat', ctx.gateways.wechat);
 
   app.setErrorHandler(onError);
-
-  // A client built with another origin in its API address may call the API from there. Logins
-  // travel in the body, never in cookies, so any origin may ask.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') && !request.url.startsWith('/uploads/')) return;
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', 'content-type')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send();
-    }
-  });
-
-  // A body-less POST reads as an empty record, so endpoints without fields still answer.
-  app.addHook('preValidation', async (request) => {
-    if (request.body === undefined && request.method === 'POST') request.body = {};
-  });
+  app.addHook('preParsing', bodyTimeout(config.bodyTimeoutMs));
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const language = languageOf(request);
-    if (path.startsWith('/api/')) {
-      if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url: path })) {
-        return reply.code(200).send(failure(Code.USE_POST, language));
-      }
-      return reply.code(404).send(failure(Code.UNKNOWN_ENDPOINT, language));
+    if (path.startsWith('/api/') && request.method !== 'POST' && app.hasRoute({ method: 'POST', url: path })) {
+      return reply.code(200).send(failure(Code.USE_POST, language));
     }
     return reply.code(404).send(failure(Code.UNKNOWN_ENDPOINT, language));
   });
 
-  // Route families.
-  await app.register(userRoutes, { prefix: '/api/user' });
-  await app.register(cityRoutes, { prefix: '/api/user' });
-  await app.register(indexRoutes, { prefix: '/api/index' });
-  await app.register(goodsRoutes, { prefix: '/api/goods' });
-  await app.register(cataloguePictureRoutes);
-  await app.register(smsRoutes, { prefix: '/api/sms' });
-  await app.register(iosRoutes, { prefix: '/api/ios' });
-  await app.register(userInfoRoutes, { prefix: '/api/user_info' });
+  await app.register(api, { prefix: '/api', ctx });
+  await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes);
-  await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
+  await app.register(cataloguePictureRoutes);
+  await app.register(goodsDetailWeb);
+  // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
+  if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
+  if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
 
   return app;
 }

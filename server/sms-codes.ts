@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { sha256, sixDigitCode } from './crypto';
 import { ApiError } from './envelope';
 import { Code, type Language } from './messages';
+import type { Services } from './services';
 
 export type CodePurpose = 'login' | 'bang';
 
 export const CODE_TTL_MS = 5 * 60_000;
-export const RESEND_INTERVAL_MS = 60_000;
+/** Shorter than the client's 59-second count-down, so a user who taps resend when it ends is never refused. */
+export const RESEND_INTERVAL_MS = 50_000;
 /** Wrong guesses before a code is spent, so six digits cannot be walked through in five minutes. */
 export const MAX_ATTEMPTS = 5;
 const KEEP_RECORDS_MS = 24 * 60 * 60_000;
@@ -36,22 +37,24 @@ function smsText(purpose: CodePurpose, code: string, language: Language): string
   return `【valtorine】您正在${what}，验证码为 ${code}，5分钟内有效。请勿将验证码告诉他人。`;
 }
 
-/** Sends a fresh code to the number: at most one message per number a minute, whatever the purpose. */
-export async function sendCode(app: FastifyInstance, mobile: string, purpose: CodePurpose, language: Language) {
-  const { smsCodes } = app.repos;
-  const now = app.clock();
-  const last = await smsCodes.lastSentAt(mobile);
-  if (last !== undefined && now - last < RESEND_INTERVAL_MS) throw new ApiError(Code.SEND_TOO_OFTEN);
+/** Sends a fresh code to the number: one message per number every 50 s and a daily cap, whatever the purpose. */
+export async function sendCode(ctx: Services, mobile: string, purpose: CodePurpose, language: Language) {
+  const { smsCodes, limits } = ctx.repos;
+  const now = ctx.clock();
+  const refused = await limits.claimSmsSend(mobile, now, RESEND_INTERVAL_MS, ctx.config.smsDailyLimit);
+  if (refused === 'too-soon') throw new ApiError(Code.SEND_TOO_OFTEN);
+  if (refused === 'daily-cap') throw new ApiError(Code.DAILY_SMS_LIMIT);
   await smsCodes.purgeBefore(now - KEEP_RECORDS_MS);
 
   const code = sixDigitCode();
   const id = await smsCodes.add(mobile, purpose, codeHash(purpose, mobile, code), now, now + CODE_TTL_MS);
   try {
-    await app.sms.send({ mobile, text: smsText(purpose, code, language) });
+    await ctx.gateways.sms.send({ mobile, text: smsText(purpose, code, language) });
   } catch (err) {
     // Nothing reached the phone: forget the code so the user may ask again at once.
     await smsCodes.remove(id);
-    app.log.error(err, 'sms gateway failed');
+    await limits.releaseSmsSend(mobile, now);
+    ctx.log.error(err, 'sms gateway failed');
     throw new ApiError(Code.SMS_FAILED);
   }
 }
@@ -60,9 +63,9 @@ export async function sendCode(app: FastifyInstance, mobile: string, purpose: Co
  * Checks the code the user typed and spends it. Spending and counting are single conditional statements, so
  * two requests with the same code cannot both pass and parallel wrong guesses are all counted.
  */
-export async function consumeCode(app: FastifyInstance, mobile: string, purpose: CodePurpose, typed: string): Promise<void> {
-  const { smsCodes } = app.repos;
-  const now = app.clock();
+export async function consumeCode(ctx: Services, mobile: string, purpose: CodePurpose, typed: string): Promise<void> {
+  const { smsCodes } = ctx.repos;
+  const now = ctx.clock();
   const row = await smsCodes.latest(mobile, purpose);
   if (!row) throw new ApiError(Code.WRONG_CODE);
   if (row.used_at !== null || now >= row.expires_at) throw new ApiError(Code.CODE_EXPIRED);

@@ -5,8 +5,11 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-/** A stored path made absolute against the request's origin; stored absolute addresses pass unchanged. */
-export function absoluteUrl(request: FastifyRequest, pathOrUrl: string): string {
+/**
+ * A stored path made absolute: against the shop's public address when one is set, else the request's own
+ * origin. Stored absolute addresses pass unchanged.
+ */
+export function absoluteUrl(request: FastifyRequest, pathOrUrl: string, publicUrl = ''): string {
   if (pathOrUrl === '' || /^https?:\/\//i.test(pathOrUrl)) return pathOrUrl;
-  return `${originOf(request)}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`;
+  return `${publicUrl || originOf(request)}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`;
 }

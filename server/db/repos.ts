@@ -3,11 +3,13 @@ import { catalogueRepo } from './catalogue';
 import { contentRepo } from './content';
 import type { Queryable } from './database';
 import { eventsRepo } from './events';
+import { limitsRepo } from './limits';
 import { favouritesRepo } from './favourites';
 import { freightRepo } from './freight';
 import { settingsRepo } from './settings';
 import { smsCodesRepo } from './sms';
 import { tokensRepo } from './tokens';
+import { uploadsRepo } from './uploads';
 import { usersRepo } from './users';
 import { wechatGrantsRepo } from './wechat';
 
@@ -22,10 +24,12 @@ export function createRepos(db: Queryable) {
     content: contentRepo(db),
     settings: settingsRepo(db),
     events: eventsRepo(db),
+    catalogue: catalogueRepo(db),
+    limits: limitsRepo(db),
+    uploads: uploadsRepo(db),
     cart: cartRepo(db),
     favourites: favouritesRepo(db),
     freight: freightRepo(db),
-    catalogue: catalogueRepo(db),
   };
 }
 

@@ -1,6 +1,9 @@
 import { newSecret, sha256 } from '../crypto';
 import type { Queryable } from './database';
 
+const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60_000;
+const TOUCH_EVERY_MS = 60_000;
+
 export type TokensRepo = ReturnType<typeof tokensRepo>;
 
 /** Login tokens: the client holds the secret, the database only its hash. */
@@ -11,10 +14,33 @@ export function tokensRepo(db: Queryable) {
       await db.insertInto('user_tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute();
       return token;
     },
-    async userIdFor(token: string): Promise<number | undefined> {
+    /**
+     * The account of a token used within `idleMs`; each use restarts its idle time (written at most once a
+     * minute, so a busy client does not write on every request). Routes use `optionalUser(request)` or the
+     * authenticated scope, which pass the app's clock and setting.
+     */
+    async userIdFor(token: string, now?: number, idleMs = DEFAULT_IDLE_MS): Promise<number | undefined> {
       if (token === '') return undefined;
-      const row = await db.selectFrom('user_tokens').select('user_id').where('token_hash', '=', sha256(token)).executeTakeFirst();
-      return row?.user_id;
+      const hash = sha256(token);
+      const row = await db
+        .selectFrom('user_tokens')
+        .select(['user_id', (eb) => eb.fn.coalesce('last_used_at', 'created_at').as('used')])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      if (now === undefined) return row.user_id;
+      if (now - row.used >= idleMs) return undefined;
+      if (now - row.used >= TOUCH_EVERY_MS) {
+        await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+      }
+      return row.user_id;
+    },
+    /** Drops tokens nobody used within `idleMs`. */
+    async purgeIdle(now: number, idleMs = DEFAULT_IDLE_MS): Promise<void> {
+      await db
+        .deleteFrom('user_tokens')
+        .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', now - idleMs))
+        .execute();
     },
     async revokeAll(userId: number): Promise<void> {
       await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute();

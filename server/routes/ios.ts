@@ -1,22 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EmptyBody } from '../../contract/account';
 import { Setting } from '../db/settings';
 import { ok } from '../envelope';
-import { body } from '../schema';
 import { absoluteUrl } from '../urls';
 
-export const iosRoutes: FastifyPluginAsync = async (app) => {
+export const iosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app.repos;
+  const { publicUrl } = app.ctx.config;
 
-  app.post('/GetAppVersion', { schema: body() }, async (request) =>
+  app.post('/GetAppVersion', { schema: { body: EmptyBody } }, async (request) =>
     ok({
       app_version: await settings.get(Setting.appVersion),
-      androidurl: absoluteUrl(request, await settings.get(Setting.androidUrl)),
+      // A package address is only as trustworthy as its host: the shop's public address when set.
+      androidurl: absoluteUrl(request, await settings.get(Setting.androidUrl), publicUrl),
       ios_version: await settings.get(Setting.iosVersion),
       ios_url: await settings.get(Setting.iosUrl),
     }),
   );
 
-  app.post('/it_login', { schema: body() }, async () => {
+  app.post('/it_login', { schema: { body: EmptyBody } }, async () => {
     const login = Number(await settings.get(Setting.wechatLogin, '1'));
     return ok({ login: Number.isFinite(login) ? login : 0 });
   });

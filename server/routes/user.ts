@@ -1,109 +1,65 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { currentUser } from '../auth';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BindPhoneBody, EmptyBody, SmsLoginBody, WechatLoginBody } from '../../contract/account';
+import { bindPhone, saveUpload, smsLogin, wechatLogin } from '../account';
+import { authenticated } from '../auth';
 import { ApiError, languageOf, ok } from '../envelope';
-import { imageKind } from '../media';
-import { Code, MESSAGES, type Language } from '../messages';
-import { body, integer, text } from '../schema';
-import { checkMobile, consumeCode } from '../sms-codes';
+import { Code, MESSAGES } from '../messages';
+
+export { defaultName } from '../account';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
-/** Name given to an account made by SMS login: the number's last four digits behind a word for "user". */
-export function defaultName(mobile: string, language: Language): string {
-  return `${language === 2 ? '회원' : '用户'}${mobile.slice(-4)}`;
-}
-
-async function issueLogin(app: FastifyInstance, userId: number) {
-  return { token: await app.repos.tokens.issue(userId, app.clock()), user_id: userId };
-}
-
-const uploads: FastifyPluginAsync = async (app) => {
+const uploads: FastifyPluginAsyncTypebox = async (app) => {
+  // The form (one capped file) is read before the login check, which takes the token from its form field.
   await app.register(multipart, {
+    attachFieldsToBody: true,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
 
-  // No token and no language come with the upload (the client adds none): open, but one capped image.
-  app.post('/up_img_new', async (request) => {
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file') throw new ApiError(Code.NO_FILE);
-    const bytes = await part.toBuffer();
-    const kind = imageKind(bytes);
-    if (!kind) throw new ApiError(Code.NOT_AN_IMAGE);
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    const dir = join(app.dataDir, 'uploads');
-    await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, name), bytes, { flag: 'wx' });
-    return ok({ img: `uploads/${name}` });
-  });
+  await app.register(
+    authenticated(async (auth) => {
+      auth.post('/up_img_new', async (request) => {
+        if (!request.isMultipart()) throw new ApiError(Code.BAD_CONTENT_TYPE);
+        const body = request.body as Record<string, unknown> | undefined;
+        const part = body?.file as { type?: string; toBuffer?: () => Promise<Buffer> } | undefined;
+        if (!part || part.type !== 'file' || !part.toBuffer) throw new ApiError(Code.NO_FILE);
+        return ok({ img: await saveUpload(app.ctx, request.user, await part.toBuffer()) });
+      });
+    }),
+  );
 };
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
-  const { users, content } = app.repos;
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { content } = app.repos;
 
-  app.post('/GetMessageCode', { schema: body() }, async () => ok(MESSAGES));
+  app.post('/GetMessageCode', { schema: { body: EmptyBody } }, async () => ok(MESSAGES));
 
-  app.post(
-    '/dxlogin_new',
-    { schema: body({ mobile: text(32), verify: text(16) }, ['mobile', 'verify']) },
-    async (request) => {
-      const b = request.body as { mobile: string; verify: string };
-      const mobile = checkMobile(b.mobile);
-      await consumeCode(app, mobile, 'login', b.verify);
-      const { user } = await users.findOrCreateByMobile({ mobile, name: defaultName(mobile, languageOf(request)), createdAt: app.clock() });
-      return ok({ token: (await issueLogin(app, user.id)).token });
-    },
+  app.post('/dxlogin_new', { schema: { body: SmsLoginBody } }, async (request) =>
+    ok({ token: await smsLogin(app.ctx, request.body.mobile, request.body.verify, languageOf(request)) }),
   );
 
-  app.post(
-    '/wechat',
-    {
-      schema: body(
-        { openId: { type: 'string', minLength: 1, maxLength: 128 }, name: text(200), header: text(2048), access_token: text(256) },
-        ['openId'],
-      ),
-    },
-    async (request) => {
-      const b = request.body as { openId: string; name?: string; header?: string; access_token?: string };
-      // An open id alone is no proof: WeChat must confirm the access token was issued for it.
-      if (!b.access_token || !(await app.wechat.verify(b.access_token, b.openId))) {
-        throw new ApiError(Code.WECHAT_AUTH);
-      }
-      const header = b.header ?? '';
-      const { user, created } = await users.findOrCreateByOpenId({
-        openId: b.openId,
-        name: (b.name ?? '').trim().slice(0, 32),
-        header: header.length <= 1024 ? header : '',
-        createdAt: app.clock(),
+  app.post('/wechat', { schema: { body: WechatLoginBody } }, async (request) => {
+    const { token, user_id, created } = await wechatLogin(app.ctx, request.body);
+    return ok({ token, user_id }, created ? '注册成功' : '');
+  });
+
+  await app.register(
+    authenticated(async (auth) => {
+      auth.post('/bang', { schema: { body: BindPhoneBody } }, async (request) => {
+        const b = request.body;
+        await bindPhone(app.ctx, request.user, Number(b.user_id), b.mobile, b.verify);
+        return ok({});
       });
-      return ok(await issueLogin(app, user.id), created ? '注册成功' : '');
-    },
-  );
-
-  app.post(
-    '/bang',
-    { schema: body({ mobile: text(32), verify: text(16), user_id: integer() }, ['mobile', 'verify', 'user_id']) },
-    async (request) => {
-      const b = request.body as { mobile: string; verify: string; user_id: number };
-      const user = await currentUser(request);
-      if (user.id !== b.user_id) throw new ApiError(Code.ACCOUNT_MISMATCH);
-      const mobile = checkMobile(b.mobile);
-      if (user.mobile !== null) throw new ApiError(Code.ALREADY_HAS_MOBILE);
-      if (await users.byMobile(mobile)) throw new ApiError(Code.MOBILE_IN_USE);
-      await consumeCode(app, mobile, 'bang', b.verify);
-      // Checked again by the statement itself: another request may have bound either side meanwhile.
-      const bound = await users.bindMobile(user.id, mobile);
-      if (bound === 'in-use') throw new ApiError(Code.MOBILE_IN_USE);
-      if (bound === 'has-mobile') throw new ApiError(Code.ALREADY_HAS_MOBILE);
-      return ok({});
-    },
+    }),
   );
 
   await app.register(uploads);
 
-  app.post('/fwxy', { schema: body() }, async (request) => ok({ content: await content.document('user_agreement', languageOf(request)) }));
-  app.post('/yhxy', { schema: body() }, async (request) => ok({ content: await content.document('privacy_policy', languageOf(request)) }));
+  app.post('/fwxy', { schema: { body: EmptyBody } }, async (request) =>
+    ok({ content: await content.document('user_agreement', languageOf(request)) }),
+  );
+  app.post('/yhxy', { schema: { body: EmptyBody } }, async (request) =>
+    ok({ content: await content.document('privacy_policy', languageOf(request)) }),
+  );
 };

@@ -1,16 +1,13 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import { currentUser } from '../auth';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EmptyBody, UpdateInfoBody, type UserRecord } from '../../contract/account';
+import { deleteAccount, updateProfile } from '../account';
+import { authenticated } from '../auth';
 import type { UserRow } from '../db/users';
-import { ApiError, ok } from '../envelope';
-import { Code } from '../messages';
-import { body, integer, text } from '../schema';
+import { ok } from '../envelope';
 import { absoluteUrl } from '../urls';
-import { UPLOAD_NAME } from './files';
 
 /** The user record as the client reads it. */
-export function userRecord(u: UserRow) {
+export function userRecord(u: UserRow): UserRecord {
   return {
     id: u.id,
     header: u.header,
@@ -23,50 +20,35 @@ export function userRecord(u: UserRow) {
   };
 }
 
-/** The stored file behind an avatar address of ours, if it is one. */
-function uploadedFile(header: string): string | undefined {
-  const name = /(?:^|\/)uploads\/([^/?#]+)$/.exec(header)?.[1];
-  return name !== undefined && UPLOAD_NAME.test(name) ? name : undefined;
-}
+export const userInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { content } = app.repos;
+  const publicUrl = app.ctx.config.publicUrl;
 
-export const userInfoRoutes: FastifyPluginAsync = async (app) => {
-  const { users, content } = app.repos;
-
-  app.post('/sy_new', { schema: body() }, async (request) =>
-    ok((await content.ads()).map((ad) => ({ gg_pic: absoluteUrl(request, ad.pic), gg_href: absoluteUrl(request, ad.href) }))),
+  app.post('/sy_new', { schema: { body: EmptyBody } }, async (request) =>
+    ok(
+      (await content.ads()).map((ad) => ({
+        gg_pic: absoluteUrl(request, ad.pic, publicUrl),
+        gg_href: absoluteUrl(request, ad.href, publicUrl),
+      })),
+    ),
   );
 
-  app.post('/user_info', { schema: body() }, async (request) => ok([userRecord(await currentUser(request))]));
-
-  app.post(
-    '/update_info',
-    {
-      schema: body({ header: text(1024), name: text(64), sex: integer({ enum: [0, 1, 2] }) }, ['header', 'name', 'sex']),
-    },
-    async (request) => {
-      const user = await currentUser(request);
-      const b = request.body as { header: string; name: string; sex: number };
-      const name = b.name.trim();
-      if (name === '') throw new ApiError(Code.NAME_REQUIRED);
-      if ([...name].length > 32) throw new ApiError(Code.INVALID_PARAMS, ' (name)');
-      await users.updateProfile(user.id, { header: b.header.trim(), name, sex: b.sex });
-      return ok({});
-    },
-  );
-
-  app.post('/with_draw', { schema: body() }, async (request) => {
-    const user = await currentUser(request);
-    // The uploaded avatar is personal data too, unless another account shows the same picture.
-    const avatar = uploadedFile(user.header);
-    const ownAvatar = avatar !== undefined && !(await users.headerShared(user.header, user.id)) ? avatar : undefined;
-    const removed = await users.remove(user.id);
-    if (removed && ownAvatar !== undefined) {
-      await unlink(join(app.dataDir, 'uploads', ownAvatar)).catch(() => undefined);
-    }
-    return ok({ errcode: removed ? 0 : 1 });
-  });
-
-  app.post('/company', { schema: body() }, async () =>
+  app.post('/company', { schema: { body: EmptyBody } }, async () =>
     ok({ company_desc: await content.document('company', 1), company_desc_h: await content.document('company', 2) }),
+  );
+
+  await app.register(
+    authenticated(async (auth) => {
+      auth.post('/user_info', { schema: { body: EmptyBody } }, async (request) => ok([userRecord(request.user)]));
+
+      auth.post('/update_info', { schema: { body: UpdateInfoBody } }, async (request) => {
+        await updateProfile(app.ctx, request.user, request.body);
+        return ok({});
+      });
+
+      auth.post('/with_draw', { schema: { body: EmptyBody } }, async (request) =>
+        ok({ errcode: (await deleteAccount(app.ctx, request.user)) ? 0 : 1 }),
+      );
+    }),
   );
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../messages';
-import { count, makeApp, MINUTE, post, smsLogin, wechatLogin } from './helpers';
+import { count, makeApp, MINUTE, post, smsLogin, wechatLogin, type TestApp } from './helpers';
 
 const LOGIN_REQUIRED = { errcode: '-1', errmsg: Code.LOGIN_REQUIRED, data: {} };
 
@@ -38,10 +38,10 @@ describe('SMS login and the profile', () => {
     expect(a).toEqual({ id: b.id, header: '', name: '회원5432', sex: 0, mobile: '01098765432', openId: '', is_vip: 0, vip_end_time: '' });
   });
 
-  it('saves header, name and gender, taking numbers as text and text as numbers', async () => {
+  it('saves header, name and gender', async () => {
     const t = await makeApp();
     const token = await smsLogin(t);
-    const saved = await post(t.app, 'api/user_info/update_info', { token, header: 'http://localhost/uploads/a.png', name: ' 小明 ', sex: '2' });
+    const saved = await post(t.app, 'api/user_info/update_info', { token, header: 'http://localhost/uploads/a.png', name: ' 小明 ', sex: 2 });
     expect(saved.errcode).toBe('0');
     const [u] = (await post(t.app, 'api/user_info/user_info', { token })).data;
     expect(u).toMatchObject({ header: 'http://localhost/uploads/a.png', name: '小明', sex: 2 });
@@ -53,6 +53,11 @@ describe('SMS login and the profile', () => {
     [{ sex: 3 }, Code.INVALID_PARAMS],
     [{ sex: 'male' }, Code.INVALID_PARAMS],
     [{ header: ['x'] }, Code.INVALID_PARAMS],
+    // Wrong types are refused, never converted.
+    [{ sex: '2' }, Code.INVALID_PARAMS],
+    [{ sex: null }, Code.INVALID_PARAMS],
+    [{ header: true }, Code.INVALID_PARAMS],
+    [{ name: 12 }, Code.INVALID_PARAMS],
   ])('refuses a profile change %j', async (change, code) => {
     const t = await makeApp();
     const token = await smsLogin(t);
@@ -80,12 +85,23 @@ describe('account deletion', () => {
   it('deletes the uploaded avatar with the account', async () => {
     const t = await makeApp();
     const token = await smsLogin(t);
-    const up = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('a.png', PNG) });
-    const img = JSON.parse(up.body).data.img as string;
+    const img = await upload(t, token);
     await post(t.app, 'api/user_info/update_info', { token, header: `http://localhost/${img}`, name: 'Kim', sex: 1 });
     expect(t.uploads()).toHaveLength(1);
     await post(t.app, 'api/user_info/with_draw', { token });
     expect(t.uploads()).toHaveLength(0);
+  });
+
+  it("never deletes another account's picture, even when its profile points there", async () => {
+    const t = await makeApp();
+    const owner = await smsLogin(t, '13800138000');
+    const img = await upload(t, owner);
+    await post(t.app, 'api/user_info/update_info', { token: owner, header: `http://localhost/${img}`, name: 'Kim', sex: 1 });
+    const copier = await smsLogin(t, '13900139000');
+    // Another address ending in the same file name.
+    await post(t.app, 'api/user_info/update_info', { token: copier, header: `https://elsewhere.example/${img}`, name: 'Lee', sex: 2 });
+    await post(t.app, 'api/user_info/with_draw', { token: copier });
+    expect(t.uploads()).toEqual([img.slice('uploads/'.length)]);
   });
 });
 
@@ -205,20 +221,30 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function form(filename: string, content: Buffer, field = 'file', type = 'image/png') {
+function form(filename: string, content: Buffer, opts: { field?: string; type?: string; token?: string } = {}) {
+  const { field = 'file', type = 'image/png', token } = opts;
   const boundary = '----valtorine';
+  const tokenPart = token === undefined ? '' : `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`;
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(`${tokenPart}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload };
 }
 
+async function upload(t: TestApp, token: string, content = PNG): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('a.png', content, { token }) });
+  const body = JSON.parse(res.body);
+  if (body.errcode !== '0') throw new Error(`upload refused: ${body.errcode}`);
+  return body.data.img as string;
+}
+
 describe('avatar upload', () => {
   it('stores a PNG under a random name and serves it back', async () => {
     const t = await makeApp();
-    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('me.jpg', PNG, 'file', 'image/jpeg') });
+    const token = await smsLogin(t);
+    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('me.jpg', PNG, { type: 'image/jpeg', token }) });
     const body = JSON.parse(res.body);
     expect(body).toEqual({ errcode: '0', errmsg: '', data: { img: expect.stringMatching(/^uploads\/[a-f0-9]{32}\.png$/) } });
     const back = await t.app.inject({ method: 'GET', url: `/${body.data.img}` });
@@ -229,23 +255,42 @@ describe('avatar upload', () => {
 
   it('accepts a JPEG by its content', async () => {
     const t = await makeApp();
+    const token = await smsLogin(t);
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
-    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('x.bin', jpeg, 'file', 'application/octet-stream') });
+    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('x.bin', jpeg, { type: 'application/octet-stream', token }) });
     expect(JSON.parse(res.body).data.img).toMatch(/\.jpg$/);
   });
 
   it.each([
-    ['a text file named .jpg', form('photo.jpg', Buffer.from('just some text, not a picture'), 'file', 'image/jpeg'), Code.NOT_AN_IMAGE],
-    ['a file over 5 MiB', form('big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), Code.FILE_TOO_LARGE],
-    ['another field name', form('a.png', PNG, 'image'), Code.NO_FILE],
-    ['an empty form', { headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' }, Code.NO_FILE],
-    ['a JSON body', { headers: { 'content-type': 'application/json' }, payload: '{}' }, Code.BAD_CONTENT_TYPE],
+    ['no token', () => form('a.png', PNG), '-1'],
+    ['an unknown token', () => form('a.png', PNG, { token: 'nobody' }), '-1'],
+    ['a text file named .jpg', (token: string) => form('photo.jpg', Buffer.from('just some text, not a picture'), { type: 'image/jpeg', token }), Code.NOT_AN_IMAGE],
+    ['a file over 5 MiB', (token: string) => form('big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), { token }), Code.FILE_TOO_LARGE],
+    ['another field name', (token: string) => form('a.png', PNG, { field: 'image', token }), Code.NO_FILE],
+    ['an empty form', () => ({ headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' }), '-1'],
+    ['a JSON body', (token: string) => ({ headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token }) }), Code.BAD_CONTENT_TYPE],
+    ['a form cut off mid-part', (token: string) => ({ ...form('a.png', PNG, { token }), payload: form('a.png', PNG, { token }).payload.subarray(0, 150) }), Code.MALFORMED_BODY],
   ])('refuses %s and stores nothing', async (_name, req, code) => {
     const t = await makeApp();
-    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...req });
+    const token = await smsLogin(t);
+    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...req(token) });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body).errcode).toBe(code);
     expect(t.uploads()).toEqual([]);
+  });
+
+  it('keeps only a few pictures per user that no profile shows, and drops the one a new picture replaced', async () => {
+    const t = await makeApp();
+    const token = await smsLogin(t);
+    const first = await upload(t, token);
+    await post(t.app, 'api/user_info/update_info', { token, header: `http://localhost/${first}`, name: 'Kim', sex: 1 });
+    for (let i = 0; i < 6; i++) await upload(t, token);
+    // The profile's picture and at most three waiting to be chosen.
+    expect(t.uploads()).toHaveLength(4);
+    expect(t.uploads()).toContain(first.slice('uploads/'.length));
+    const chosen = await upload(t, token);
+    await post(t.app, 'api/user_info/update_info', { token, header: `http://localhost/${chosen}`, name: 'Kim', sex: 1 });
+    expect(t.uploads()).toEqual([chosen.slice('uploads/'.length)]);
   });
 
   it.each(['../shop.db', '..%2Fshop.db', 'ABC.png', 'x.png.txt', `${'a'.repeat(32)}.svg`])('does not serve uploads/%s', async (name) => {

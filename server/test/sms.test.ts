@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../messages';
-import { CODE_TTL_MS, MAX_ATTEMPTS } from '../sms-codes';
+import { CODE_TTL_MS, MAX_ATTEMPTS, RESEND_INTERVAL_MS } from '../sms-codes';
 import { makeApp, MINUTE, post } from './helpers';
 
 const MOBILE = '13912345678';
@@ -35,15 +35,41 @@ describe('sending codes', () => {
     expect(stored.map((r) => r.code_hash).join()).not.toContain(await t.lastCode(MOBILE));
   });
 
-  it('allows one send per number a minute, whatever the type', async () => {
+  it('allows one send per number at a time, whatever the type, and a resend when the count-down ends', async () => {
     const t = await makeApp();
     expect((await post(t.app, 'api/sms/send_new', { mobile: MOBILE, type: 'login' })).errcode).toBe('0');
-    t.clock.advance(MINUTE - 1);
+    t.clock.advance(RESEND_INTERVAL_MS - 1);
     expect((await post(t.app, 'api/sms/send', { mobile: MOBILE, type: 'bang' })).errcode).toBe(Code.SEND_TOO_OFTEN);
     expect((await post(t.app, 'api/sms/send_new', { mobile: '13800138000', type: 'login' })).errcode).toBe('0');
     t.clock.advance(1);
     expect((await post(t.app, 'api/sms/send', { mobile: MOBILE, type: 'bang' })).errcode).toBe('0');
-    expect(await t.outbox()).toHaveLength(3);
+    // The client counts 59 seconds down before it offers the resend.
+    t.clock.advance(59_000);
+    expect((await post(t.app, 'api/sms/send_new', { mobile: MOBILE, type: 'login' })).errcode).toBe('0');
+    expect(await t.outbox()).toHaveLength(4);
+  });
+
+  it('caps the sends to one number per day', async () => {
+    const t = await makeApp({ config: { smsDailyLimit: 3 } });
+    for (let i = 0; i < 3; i++) {
+      expect((await post(t.app, 'api/sms/send_new', { mobile: MOBILE })).errcode).toBe('0');
+      t.clock.advance(MINUTE);
+    }
+    expect((await post(t.app, 'api/sms/send_new', { mobile: MOBILE, language: 2 })).errcode).toBe(Code.DAILY_SMS_LIMIT);
+    expect((await post(t.app, 'api/sms/send_new', { mobile: '13800138000' })).errcode).toBe('0');
+    t.clock.advance(24 * 60 * MINUTE);
+    expect((await post(t.app, 'api/sms/send_new', { mobile: MOBILE })).errcode).toBe('0');
+  });
+
+  it('limits the sends one client address asks for in an hour, whatever the numbers', async () => {
+    const t = await makeApp({ config: { smsClientLimit: 3 } });
+    const send = (mobile: string, remoteAddress = '203.0.113.7') =>
+      t.app.inject({ method: 'POST', url: '/api/sms/send_new', remoteAddress, payload: { mobile } }).then((r) => JSON.parse(r.body).errcode);
+    for (const mobile of ['13800000001', '13800000002', '13800000003']) expect(await send(mobile)).toBe('0');
+    expect(await send('13800000004')).toBe(Code.CLIENT_SMS_LIMIT);
+    expect(await send('13800000004', '198.51.100.9')).toBe('0');
+    t.clock.advance(60 * MINUTE);
+    expect(await send('13800000005')).toBe('0');
   });
 
   it('refuses a type that does not belong to the endpoint', async () => {

@@ -47,7 +47,8 @@ describe('start-up', () => {
     // Its account texts were seeded by the old release and may have been edited since: kept as they are.
     expect(seeded).toEqual(seedSections.map((s) => s.section));
     expect(await count(db, 'ads')).toBe(0);
-    const app = await buildApp({ db, dataDir });
+    // Five days after the fixture's token was last used.
+    const app = await buildApp({ db, dataDir, clock: () => Date.UTC(2025, 0, 15) });
     onTestFinished(() => app.close());
     const [user] = (await post(app, 'api/user_info/user_info', { token: 'password' })).data;
     expect(user).toMatchObject({ id: 1, name: '老用户', mobile: '13800138000', sex: 1 });

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../../config';
 import { Setting } from '../settings';
 import type { SeedSection } from './index';
 import { companyProfile, privacyPolicy, userAgreement } from './account-texts';
@@ -12,8 +13,8 @@ export const accountSeed: SeedSection = {
     if (old) return;
 
     const settings: Array<[string, string]> = [
-      [Setting.appVersion, '1.1.4'],
-      [Setting.iosVersion, '1.1.4'],
+      [Setting.appVersion, APP_VERSION],
+      [Setting.iosVersion, APP_VERSION],
       [Setting.iosUrl, 'https://apps.apple.com/app/valtorine/id6450000000'],
       [Setting.androidUrl, '/downloads/valtorine-android.apk'],
       [Setting.wechatLogin, '1'],

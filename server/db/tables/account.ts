@@ -23,6 +23,27 @@ export interface UserTokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  last_used_at: number | null;
+}
+
+export interface SmsSendLimitsTable {
+  mobile: string;
+  last_sent_at: number;
+  /** UTC date "2025-01-15" the count belongs to. */
+  day: string;
+  day_count: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface UploadsTable {
+  name: string;
+  user_id: number;
+  created_at: number;
 }
 
 export interface SmsCodesTable {
@@ -61,6 +82,9 @@ export interface AccountTables {
   settings: SettingsTable;
   users: UsersTable;
   user_tokens: UserTokensTable;
+  sms_send_limits: SmsSendLimitsTable;
+  rate_limits: RateLimitsTable;
+  uploads: UploadsTable;
   sms_codes: SmsCodesTable;
   wechat_grants: WechatGrantsTable;
   documents: DocumentsTable;

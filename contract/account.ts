@@ -1,0 +1,86 @@
+/** Login, profile, frame and text endpoints (api/user, api/sms, api/ios, api/user_info). */
+import { Type, type Static } from 'typebox';
+import { Id, Language, Token } from './goods';
+
+const Text = (maxLength: number) => Type.String({ maxLength });
+
+export const EmptyBody = Type.Object({ token: Token, language: Language });
+
+/** `api/sms/send_new` (type "login") and `api/sms/send` (type "bang"). */
+export const SendCodeBody = Type.Object({ mobile: Text(32), type: Type.Optional(Text(16)), language: Language });
+export type SendCodeBody = Static<typeof SendCodeBody>;
+
+export const SmsLoginBody = Type.Object({ mobile: Text(32), verify: Text(16), language: Language });
+export type SmsLoginBody = Static<typeof SmsLoginBody>;
+export interface SmsLoginReply {
+  token: string;
+}
+
+export const WechatLoginBody = Type.Object({
+  openId: Type.String({ minLength: 1, maxLength: 128 }),
+  name: Type.Optional(Text(200)),
+  header: Type.Optional(Text(2048)),
+  access_token: Type.Optional(Text(256)),
+  language: Language,
+});
+export type WechatLoginBody = Static<typeof WechatLoginBody>;
+export interface WechatLoginReply {
+  token: string;
+  user_id: number;
+}
+
+/** `api/user/bang`: `user_id` as the page keeps it (number or number text). */
+export const BindPhoneBody = Type.Object({ mobile: Text(32), verify: Text(16), user_id: Id, token: Token, language: Language });
+export type BindPhoneBody = Static<typeof BindPhoneBody>;
+
+export const UpdateInfoBody = Type.Object({
+  header: Text(1024),
+  name: Text(64),
+  sex: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  token: Token,
+  language: Language,
+});
+export type UpdateInfoBody = Static<typeof UpdateInfoBody>;
+
+/** The user record as `api/user_info/user_info` sends it (a list of one). */
+export interface UserRecord {
+  id: number;
+  header: string;
+  name: string;
+  sex: number;
+  mobile: string;
+  openId: string;
+  is_vip: number;
+  vip_end_time: string;
+}
+
+export interface WithDrawReply {
+  /** 0 when the account was removed. */
+  errcode: 0 | 1;
+}
+
+export interface UploadReply {
+  /** Path below the server's address ("uploads/<name>.jpg"). */
+  img: string;
+}
+
+export interface AppVersionReply {
+  app_version: string;
+  androidurl: string;
+  ios_version: string;
+  ios_url: string;
+}
+
+export interface DocumentReply {
+  content: string;
+}
+
+export interface CompanyReply {
+  company_desc: string;
+  company_desc_h: string;
+}
+
+export interface StartAd {
+  gg_pic: string;
+  gg_href: string;
+}

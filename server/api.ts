@@ -1,0 +1,64 @@
+import cors from '@fastify/cors';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiError } from './envelope';
+import { Code } from './messages';
+import { cartRoutes } from './routes/cart';
+import { cityRoutes } from './routes/cities';
+import { goodsRoutes } from './routes/goods';
+import { goodsDetailRoutes } from './routes/goods_detail';
+import { indexRoutes } from './routes/index';
+import { iosRoutes } from './routes/ios';
+import { smsRoutes } from './routes/sms';
+import { userRoutes } from './routes/user';
+import { userInfoRoutes } from './routes/user_info';
+import type { Services } from './services';
+
+/** Rate-limit counters kept in the shop database, so every server instance counts the same hits. */
+function databaseStore(ctx: Services) {
+  return class DatabaseStore {
+    constructor(private readonly route = '') {}
+    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
+      ctx.repos.limits.hit(`${this.route}|${key}`, ctx.clock(), timeWindow).then(
+        ({ hits, ttl }) => cb(null, { current: hits, ttl }),
+        (err: Error) => cb(err),
+      );
+    }
+    child(routeOptions: { routeInfo?: { url?: string }; url?: string }) {
+      return new DatabaseStore(routeOptions.routeInfo?.url ?? routeOptions.url ?? '');
+    }
+  };
+}
+
+/**
+ * Everything under /api: envelope replies, JSON bodies validated against their TypeBox schemas without type
+ * coercion, calls from any origin. Routes that take a login token register inside `authenticated(...)`.
+ */
+export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { ctx }) => {
+  // Logins travel in the body, never in cookies, so a client built for another origin may call the API.
+  await app.register(cors, { origin: '*', methods: ['POST'], allowedHeaders: ['content-type'], maxAge: 86400 });
+
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    store: databaseStore(ctx) as unknown as RateLimitPluginOptions['store'],
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: () => new ApiError(Code.CLIENT_SMS_LIMIT) as never,
+  });
+
+  // A body-less POST reads as an empty record, so endpoints without fields still answer.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method === 'POST') request.body = {};
+  });
+
+  await app.register(userRoutes, { prefix: '/user' });
+  await app.register(cityRoutes, { prefix: '/user' });
+  await app.register(indexRoutes, { prefix: '/index' });
+  await app.register(goodsRoutes, { prefix: '/goods' });
+  await app.register(goodsDetailRoutes, { prefix: '/goods' });
+  await app.register(cartRoutes, { prefix: '/cart' });
+  await app.register(smsRoutes, { prefix: '/sms' });
+  await app.register(iosRoutes, { prefix: '/ios' });
+  await app.register(userInfoRoutes, { prefix: '/user_info' });
+};

@@ -1,0 +1,49 @@
+/** Shop settings read once from the environment; the app takes them whole so tests can set any of them. */
+
+export const APP_VERSION = '1.1.4';
+
+export interface ShopConfig {
+  /** A login token unused this long stops working. */
+  tokenIdleMs: number;
+  /** Code sends one client address may ask for per hour, whatever the numbers. */
+  smsClientLimit: number;
+  /** Code sends per number per day. */
+  smsDailyLimit: number;
+  /** The WeChat sheet and the cashier stand-ins; off for a real deployment. */
+  sandboxes: boolean;
+  /** Public address of the shop ("https://shop.example"); links the server hands out start with it. Empty: the request's own address. */
+  publicUrl: string;
+  /** Uploaded pictures kept per user that no profile shows (a profile's own picture is extra). */
+  spareUploads: number;
+  /** Time a client has to send a request's whole body once its headers are in. */
+  bodyTimeoutMs: number;
+}
+
+export const DAY_MS = 24 * 60 * 60_000;
+
+export const defaultConfig: ShopConfig = {
+  tokenIdleMs: 30 * DAY_MS,
+  smsClientLimit: 10,
+  smsDailyLimit: 10,
+  sandboxes: true,
+  publicUrl: '',
+  spareUploads: 3,
+  bodyTimeoutMs: 15_000,
+};
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv): ShopConfig {
+  return {
+    tokenIdleMs: positive(env.VALTORINE_TOKEN_IDLE_DAYS, 30) * DAY_MS,
+    smsClientLimit: Math.floor(positive(env.VALTORINE_SMS_CLIENT_LIMIT, defaultConfig.smsClientLimit)),
+    smsDailyLimit: Math.floor(positive(env.VALTORINE_SMS_DAILY_LIMIT, defaultConfig.smsDailyLimit)),
+    sandboxes: env.VALTORINE_SANDBOXES?.trim().toLowerCase() !== 'off',
+    publicUrl: (env.VALTORINE_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    spareUploads: defaultConfig.spareUploads,
+    bodyTimeoutMs: defaultConfig.bodyTimeoutMs,
+  };
+}

@@ -1,0 +1,36 @@
+import { PassThrough } from 'node:stream';
+import type { preParsingAsyncHookHandler } from 'fastify';
+
+/** The error a stalled body ends with; the error handler turns it into the envelope's time-out code. */
+class BodyTimeout extends Error {
+  readonly code = 'FST_REQUEST_TIMEOUT';
+  readonly statusCode = 408;
+  constructor() {
+    super('request body timed out');
+  }
+}
+
+/**
+ * Gives a request body `ms` to arrive in full: a client that stops sending mid-body gets a time-out reply
+ * and its connection closed, instead of holding it for good.
+ */
+export function bodyTimeout(ms: number): preParsingAsyncHookHandler {
+  return async (request, reply, payload) => {
+    const declared = request.headers['content-length'];
+    if (declared === '0' || (declared === undefined && request.headers['transfer-encoding'] === undefined)) return payload;
+    const guarded = new PassThrough();
+    const timer = setTimeout(() => {
+      reply.header('connection', 'close');
+      guarded.destroy(new BodyTimeout());
+      payload.destroy();
+    }, ms);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    payload.on('end', done).on('error', done).on('close', done);
+    payload.on('error', (err) => guarded.destroy(err));
+    payload.pipe(guarded);
+    // The body-limit check reads this to know what was announced.
+    (guarded as PassThrough & { receivedEncodedLength?: number }).receivedEncodedLength = 0;
+    return guarded;
+  };
+}
