@@ -1,0 +1,135 @@
+import { describe } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { ARTIFACTS, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+
+const CITY = '苏州市';
+const HOME = 'pages/tabbar/index';
+const CLASSIFY = 'pages/tabbar/classify';
+const SEARCH = 'pages/idx/search';
+const RESULTS = 'pages/search_list/search_list';
+
+const WORDS = {
+  'zh-CN': { keyword: '苹果', partners: '合作伙伴', call: '拨打电话' },
+  'ko-KR': { keyword: '사과', partners: '파트너', call: '전화를걸다' },
+} as const;
+
+/** The retail prices of the rows on screen, in order (points goods show no price). */
+async function pricesOf(list: Locator): Promise<number[]> {
+  const texts = await list.locator('[data-test="goods-price"]').allTextContents();
+  return texts.map((s) => Number(/￥\s*([\d.]+)/.exec(s)?.[1]));
+}
+
+/** A picture for looking at the screen, once the page's slide-in has ended. */
+async function snap(page: Page, name: string) {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+}
+
+const rising = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1]! <= x);
+
+async function settledPrices(page: Page, list: Locator): Promise<number[]> {
+  let last = '';
+  // The list is replaced by the reply; wait until two reads agree.
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await pricesOf(list));
+      const same = now === last && now !== '[]';
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return JSON.parse(last) as number[];
+}
+
+describe('finding goods', () => {
+  test.for(['zh-CN', 'ko-KR'] as Language[])('in %s: search, sort by price up, filter by a price range', async (language, { fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: language });
+    await loginFreshUser(page, shop, { language, city: CITY });
+    await openPath(page, `/${HOME}`);
+    await openPath(page, `/${SEARCH}`);
+    const sp = shownPage(page, SEARCH);
+    // The field has the focus at once; popular words of the city are offered.
+    await expect.poll(() => sp.locator('[data-test="search-field"]').evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => sp.locator('[data-test="hot-word"]').count()).toBeGreaterThan(0);
+    await snap(page, `browse-search-${language}`);
+
+    await sp.locator('[data-test="search-field"]').fill(WORDS[language].keyword);
+    await sp.locator('[data-test="search-field"]').press('Enter');
+    const rp = shownPage(page, RESULTS);
+    await rp.waitFor();
+    await expect.poll(() => rp.locator('[data-test="goods-row"]').count()).toBeGreaterThan(0);
+    expect(await rp.locator('[data-test="search-field"]').inputValue()).toBe(WORDS[language].keyword);
+
+    // Price: the first tap sorts down, the second up, with the arrow following.
+    await rp.locator('[data-test="order-2"]').click();
+    await expect.poll(() => rp.locator('[data-test="price-bottom"]').count()).toBe(1);
+    await rp.locator('[data-test="order-2"]').click();
+    await expect.poll(() => rp.locator('[data-test="price-top"]').count()).toBe(1);
+    const up = await settledPrices(page, rp);
+    expect(up.length).toBeGreaterThan(1);
+    expect(rising(up)).toBe(true);
+
+    // The drawer: a price range, within the first category that it chooses itself.
+    await rp.locator('[data-test="filter"]').click();
+    const drawer = page.locator('[data-test="filter-drawer"]');
+    await expect.poll(() => drawer.locator('[data-test^="one-"]').count()).toBeGreaterThan(0);
+    await drawer.locator('[data-test="max-price"]').fill('30');
+    await drawer.locator('[data-test="min-price"]').fill('10');
+    await snap(page, `browse-drawer-${language}`);
+    await drawer.locator('[data-test="filter-sure"]').click();
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    expect(await rp.locator('[data-test="search-field"]').inputValue()).toBe('');
+    const ranged = await rp.locator('[data-test="goods-row"]').count() ? await settledPrices(page, rp) : [];
+    for (const p of ranged) expect(p >= 10 && p <= 30).toBe(true);
+    await snap(page, `browse-results-${language}`);
+
+    // Back on the search page the keyword is in the history.
+    await page.goBack();
+    await sp.waitFor();
+    await expect.poll(() => sp.locator('[data-test="history-word"]').allTextContents()).toContain(WORDS[language].keyword);
+    expect(errors).toEqual([]);
+  });
+
+  test.for(['zh-CN', 'ko-KR'] as Language[])('in %s: the category tab opens at the tapped category, and a partner page opens', async (language, { fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: language });
+    await loginFreshUser(page, shop, { language, city: CITY });
+    await openPath(page, `/${HOME}`);
+    const home = shownPage(page, HOME);
+    const cats = home.locator('[data-test="category"]');
+    await expect.poll(() => cats.count()).toBeGreaterThan(3);
+    const tapped = cats.nth(3);
+    const name = ((await tapped.textContent()) ?? '').trim();
+    await tapped.click();
+
+    const tab = shownPage(page, CLASSIFY);
+    await tab.waitFor();
+    const active = tab.locator('.classify__type--active');
+    await expect.poll(async () => ((await active.textContent()) ?? '').trim()).toBe(name);
+    await expect.poll(() => tab.locator('[data-test^="tile-"]').count()).toBeGreaterThan(0);
+    // The highlighted row is in view in the left column.
+    const visible = await active.evaluate((el) => {
+      const col = el.parentElement!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return r.top >= col.top && r.bottom <= col.bottom;
+    });
+    expect(visible).toBe(true);
+    await snap(page, `browse-classify-${language}`);
+
+    // The partner entry opens the partner list; a description opens its page.
+    await tab.locator('.classify__type', { hasText: WORDS[language].partners }).click();
+    const list = shownPage(page, 'pages/classify/friendmerchant_list');
+    await list.waitFor();
+    await expect.poll(() => list.locator('[data-test="partner"]').count()).toBeGreaterThan(0);
+    await snap(page, `browse-partners-${language}`);
+    const title = ((await list.locator('[data-test="partner-title"]').first().textContent()) ?? '').trim();
+    await list.locator('[data-test="partner-des"]').first().click();
+    const one = shownPage(page, 'pages/classify/friendmerchant');
+    await one.waitFor();
+    await expect.poll(() => one.locator('[data-test="partner-page-title"]').textContent()).toBe(title);
+    // The article arrives as markup and shows formatted.
+    await expect.poll(() => one.locator('[data-test="partner-article"] h3, [data-test="partner-article"] strong, [data-test="partner-article"] em').count()).toBeGreaterThan(0);
+    expect(await one.locator('[data-test="partner-tel"]').textContent()).toContain(WORDS[language].call);
+    await snap(page, `browse-partner-${language}`);
+    expect(errors).toEqual([]);
+  });
+});
