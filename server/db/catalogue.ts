@@ -2,8 +2,21 @@ import { sql, type Selectable } from 'kysely';
 import { inTransaction, type Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
-export type GoodsRow = Selectable<GoodsTable>;
 export type Lang = 1 | 2;
+
+/** What a goods list shows of each item, the name in the asked language. */
+export type GoodsListRow = Pick<
+  Selectable<GoodsTable>,
+  'id' | 'cover_img' | 'price_cents' | 'vip_price_cents' | 'integral' | 'bredeem' | 'blimit' | 'limit_qty' | 'stock' | 'sale_num'
+> & { name: string };
+
+const LIST_COLUMNS = [
+  'goods.id', 'goods.cover_img', 'goods.price_cents', 'goods.vip_price_cents', 'goods.integral', 'goods.bredeem',
+  'goods.blimit', 'goods.limit_qty', 'goods.stock', 'goods.sale_num',
+] as const;
+// A Korean name not written yet shows the Chinese one.
+const nameIn = (language: Lang) =>
+  language === 2 ? sql<string>`coalesce(nullif(goods.name_ko, ''), goods.name_zh)`.as('name') : sql<string>`goods.name_zh`.as('name');
 
 /** Order codes of the goods lists; ties go by id in the same direction, so pages never overlap. */
 export const ORDERS = {
@@ -16,7 +29,9 @@ export const ORDERS = {
 export type OrderCode = keyof typeof ORDERS;
 
 export interface GoodsFilter {
-  cityId: number;
+  /** the served city's name; any other name lists nothing */
+  city: string;
+  language: Lang;
   order: OrderCode;
   page: number;
   pageSize: number;
@@ -37,6 +52,37 @@ export const POPULAR_WORDS = 10;
 /** The user's text as a LIKE pattern that matches it literally. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/** The goods-list query, apart so that its plan can be shown (bench/catalogue.ts). */
+export function listGoodsQuery(db: Queryable, f: GoodsFilter) {
+  let q = db
+    .selectFrom('goods')
+    .select([...LIST_COLUMNS, nameIn(f.language)])
+    .where('city_id', '=', (eb) => eb.selectFrom('cities').select('id').where('name', '=', f.city).where('served', '=', 1))
+    .where('on_sale', '=', 1);
+  if (f.keyword) {
+    const pattern = containsPattern(f.keyword);
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`lower(name_zh)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(name_ko)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  if (f.minCents !== undefined) q = q.where('price_cents', '>=', f.minCents);
+  if (f.maxCents !== undefined) q = q.where('price_cents', '<=', f.maxCents);
+  if (f.categoryId !== undefined) {
+    const id = f.categoryId;
+    q = q.where((eb) => eb.or([eb('category_id', '=', id), eb('top_category_id', '=', id)]));
+  }
+  if (f.ordinaryOnly) q = q.where('bredeem', '=', 0);
+  const [key, direction] = ORDERS[f.order];
+  return q
+    .orderBy(key, direction)
+    .orderBy('id', direction)
+    .limit(f.pageSize)
+    .offset((f.page - 1) * f.pageSize);
 }
 
 export function catalogueRepo(db: Queryable) {
@@ -111,10 +157,10 @@ export function catalogueRepo(db: Queryable) {
     },
 
     /** Goods filed directly under one category, in the shop's ranking. */
-    async goodsFiledUnder(categoryId: number, page: number, pageSize: number): Promise<GoodsRow[]> {
+    async goodsFiledUnder(categoryId: number, language: Lang, page: number, pageSize: number): Promise<GoodsListRow[]> {
       return db
         .selectFrom('goods')
-        .selectAll()
+        .select([...LIST_COLUMNS, nameIn(language)])
         .where('category_id', '=', categoryId)
         .where('on_sale', '=', 1)
         .orderBy('rank', 'desc')
@@ -124,31 +170,8 @@ export function catalogueRepo(db: Queryable) {
         .execute();
     },
 
-    async listGoods(f: GoodsFilter): Promise<GoodsRow[]> {
-      let q = db.selectFrom('goods').selectAll().where('city_id', '=', f.cityId).where('on_sale', '=', 1);
-      if (f.keyword) {
-        const pattern = containsPattern(f.keyword);
-        q = q.where((eb) =>
-          eb.or([
-            eb(sql`lower(name_zh)`, 'like', sql`${pattern} escape '\\'`),
-            eb(sql`lower(name_ko)`, 'like', sql`${pattern} escape '\\'`),
-          ]),
-        );
-      }
-      if (f.minCents !== undefined) q = q.where('price_cents', '>=', f.minCents);
-      if (f.maxCents !== undefined) q = q.where('price_cents', '<=', f.maxCents);
-      if (f.categoryId !== undefined) {
-        const id = f.categoryId;
-        q = q.where((eb) => eb.or([eb('category_id', '=', id), eb('top_category_id', '=', id)]));
-      }
-      if (f.ordinaryOnly) q = q.where('bredeem', '=', 0);
-      const [key, direction] = ORDERS[f.order];
-      return q
-        .orderBy(key, direction)
-        .orderBy('id', direction)
-        .limit(f.pageSize)
-        .offset((f.page - 1) * f.pageSize)
-        .execute();
+    async listGoods(f: GoodsFilter): Promise<GoodsListRow[]> {
+      return listGoodsQuery(db, f).execute();
     },
 
     async partners() {

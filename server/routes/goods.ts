@@ -14,7 +14,7 @@ import {
   type GoodsSearchBody as GoodsSearch,
 } from '../../contract/catalogue';
 import { currentUser } from '../auth';
-import { ORDERS, type GoodsRow, type Lang, type OrderCode } from '../db/catalogue';
+import { ORDERS, type GoodsListRow, type Lang, type OrderCode } from '../db/catalogue';
 import { ApiError, failure, languageOf, ok } from '../envelope';
 import { Code } from '../messages';
 import { formatMoney, parseMoney } from '../money';
@@ -46,10 +46,10 @@ export function priceBound(value: unknown, field: string): number | undefined {
 
 export const textIn = (lang: Lang, zh: string, ko: string) => (lang === 2 ? ko || zh : zh);
 
-export function goodsRecord(request: FastifyRequest, lang: Lang, g: GoodsRow): GoodsRecord {
+export function goodsRecord(request: FastifyRequest, g: GoodsListRow): GoodsRecord {
   return {
     goods_id: g.id,
-    name: textIn(lang, g.name_zh, g.name_ko),
+    name: g.name,
     cover_img: absoluteUrl(request, g.cover_img),
     price: formatMoney(g.price_cents),
     vip_price: formatMoney(g.vip_price_cents),
@@ -86,12 +86,12 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     const category = wholeNumber(b.category, 'category', undefined);
     const keyword = (b.keyword ?? '').trim();
 
-    const cityId = await catalogue().servedCity(b.city);
-    if (cityId === undefined || page > MAX_PAGE) return ok([]);
+    if (page > MAX_PAGE) return ok([]);
     if (minCents !== undefined && maxCents !== undefined && minCents > maxCents) return ok([]);
 
     const rows = await catalogue().listGoods({
-      cityId,
+      city: b.city,
+      language: lang,
       order: order as OrderCode,
       page,
       pageSize: GOODS_PAGE_SIZE,
@@ -108,9 +108,10 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const userId = await optionalUser(request);
       if (userId !== undefined) await catalogue().recordSearch(userId, keyword, app.clock());
       // Only words that found something become popular, so a typo never reaches the search page.
-      if (rows.length > 0) await catalogue().countSearch(cityId, lang, keyword);
+      const cityId = rows.length > 0 ? await catalogue().servedCity(b.city) : undefined;
+      if (cityId !== undefined) await catalogue().countSearch(cityId, lang, keyword);
     }
-    return ok(rows.map((g) => goodsRecord(request, lang, g)));
+    return ok(rows.map((g) => goodsRecord(request, g)));
   });
 
   app.post<{ Body: CateNew }>('/cate_new', { schema: { body: CateNewBody } }, async (request) => {
@@ -132,11 +133,11 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     if (cityId === undefined || pid === undefined || !(await catalogue().isFirstLevel(cityId, pid))) return ok([]);
     const [subs, goods] = await Promise.all([
       catalogue().subCategories(pid),
-      page > MAX_PAGE ? Promise.resolve([]) : catalogue().goodsFiledUnder(pid, page, GOODS_PAGE_SIZE),
+      page > MAX_PAGE ? Promise.resolve([]) : catalogue().goodsFiledUnder(pid, lang, page, GOODS_PAGE_SIZE),
     ]);
     return ok({
       cate: subs.map((c) => ({ id: c.id, name: textIn(lang, c.name_zh, c.name_ko), pic: absoluteUrl(request, c.pic) })),
-      goods: goods.map((g) => goodsRecord(request, lang, g)),
+      goods: goods.map((g) => goodsRecord(request, g)),
     });
   });
 

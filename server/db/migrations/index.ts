@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import * as account from './001_account';
 import * as shared from './002_shared';
 import * as catalogue from './100_catalogue';
+import * as catalogueListIndexes from './101_catalogue_list_indexes';
 import * as accountLimits from './003_account_limits';
 import * as cart from './200_cart';
 
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '001_account': account,
   '002_shared': shared,
   '100_catalogue': catalogue,
+  '101_catalogue_list_indexes': catalogueListIndexes,
   '003_account_limits': accountLimits,
   '200_cart': cart,
 };
