@@ -48,15 +48,13 @@
  *   ad1.webp, ad1-375.webp            the same as WebP, 750 and 375 wide
  *   avatar-wechat.png     132x132   avatar of the WeChat sandbox user
  *
- * Output is byte-for-byte repeatable: no system fonts, no text, our own PNG writer with fixed settings.
+ * Output is byte-for-byte repeatable: no system fonts, no text, sharp's encoders with fixed settings.
  * To add a picture (goods pictures, say), append a row to OUTPUTS: file, size and a draw function that
  * returns SVG markup for that canvas; `icon`, `badge` and `tinted` cover the usual icon shapes.
  * Pass parts of file names to rebuild only those: npx tsx scripts/make-images.ts tabbar/ my/bg
  */
 import { Resvg } from '@resvg/resvg-js';
-import jpeg from 'jpeg-js';
 import sharp from 'sharp';
-import { deflateSync, constants as zc } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -500,215 +498,29 @@ function unpremultiply(p: Uint8Array): Uint8Array {
   return out;
 }
 
-// ---------------------------------------------------------------- PNG writer
+// ---------------------------------------------------------------- encoding
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
+const rawImage = (rgba: Uint8Array, w: number, h: number) => sharp(Buffer.from(rgba), { raw: { width: w, height: h, channels: 4 } });
 
-function crc32(buf: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+/** PNG through sharp; flat artwork may go down to a 256-colour palette, checked against the drawing. */
+async function encodePng(rgba: Uint8Array, w: number, h: number, allowPalette: boolean, file: string): Promise<Buffer> {
+  const truecolour = await rawImage(rgba, w, h).png({ compressionLevel: 9, effort: 10, adaptiveFiltering: true }).toBuffer();
+  if (!allowPalette) return truecolour;
+  const indexed = await rawImage(rgba, w, h).png({ compressionLevel: 9, effort: 10, palette: true, colours: 256, dither: 0 }).toBuffer();
+  const back = new Uint8Array(await sharp(indexed).ensureAlpha().raw().toBuffer());
+  const err = paletteError(rgba, back);
+  if (err > 1.5) throw new Error(`${file}: palette error ${err.toFixed(2)}; draw it flatter or drop the palette flag`);
+  return indexed.length < truecolour.length ? indexed : truecolour;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-interface Indexed { palette: Uint8Array /* RGBA entries */; index: Uint8Array; }
-
-/** Exact palette when the picture has at most 256 colours, else null. */
-function exactPalette(rgba: Uint8Array): Indexed | null {
-  const count = new Map<number, number>();
-  for (let i = 0; i < rgba.length; i += 4) {
-    const key = ((rgba[i]! << 24) | (rgba[i + 1]! << 16) | (rgba[i + 2]! << 8) | rgba[i + 3]!) >>> 0;
-    count.set(key, (count.get(key) ?? 0) + 1);
-    if (count.size > 256) return null;
-  }
-  return indexWith(rgba, orderPalette([...count.keys()], count));
-}
-
-/** Transparent entries first (keeps tRNS short), then by frequency; ties by value for repeatability. */
-function orderPalette(keys: number[], count: Map<number, number>): number[] {
-  return keys.sort((a, b) => {
-    const ta = (a & 0xff) === 0xff ? 1 : 0, tb = (b & 0xff) === 0xff ? 1 : 0;
-    return ta - tb || (count.get(b) ?? 0) - (count.get(a) ?? 0) || a - b;
-  });
-}
-
-function indexWith(rgba: Uint8Array, keys: number[]): Indexed {
-  const palette = new Uint8Array(keys.length * 4);
-  const slot = new Map<number, number>();
-  keys.forEach((k, i) => {
-    palette[i * 4] = k >>> 24; palette[i * 4 + 1] = (k >>> 16) & 0xff; palette[i * 4 + 2] = (k >>> 8) & 0xff; palette[i * 4 + 3] = k & 0xff;
-    slot.set(k, i);
-  });
-  const index = new Uint8Array(rgba.length / 4);
-  const nearestCache = new Map<number, number>();
-  for (let p = 0, i = 0; i < rgba.length; i += 4, p++) {
-    const key = ((rgba[i]! << 24) | (rgba[i + 1]! << 16) | (rgba[i + 2]! << 8) | rgba[i + 3]!) >>> 0;
-    let s = slot.get(key);
-    if (s === undefined) {
-      s = nearestCache.get(key);
-      if (s === undefined) {
-        s = nearest(palette, rgba[i]!, rgba[i + 1]!, rgba[i + 2]!, rgba[i + 3]!);
-        nearestCache.set(key, s);
-      }
-    }
-    index[p] = s;
-  }
-  return { palette, index };
-}
-
-function nearest(pal: Uint8Array, r: number, g: number, b: number, a: number): number {
-  let best = 0, bestD = Infinity;
-  for (let i = 0; i < pal.length; i += 4) {
-    // compare as premultiplied colour plus alpha, so faint pixels match by coverage
-    const pa = pal[i + 3]!;
-    const dr = (r * a - pal[i]! * pa) / 255, dg = (g * a - pal[i + 1]! * pa) / 255, db = (b * a - pal[i + 2]! * pa) / 255, da = a - pa;
-    const d = 2 * dr * dr + 4 * dg * dg + db * db + 3 * da * da;
-    if (d < bestD) { bestD = d; best = i / 4; }
-  }
-  return best;
-}
-
-/**
- * Flat artwork: the 256 most frequent colours (the fills and the common edge blends);
- * rare anti-aliasing shades map to the nearest of them.
- */
-function popularPalette(rgba: Uint8Array): Indexed {
-  const count = new Map<number, number>();
-  for (let i = 0; i < rgba.length; i += 4) {
-    const key = ((rgba[i]! << 24) | (rgba[i + 1]! << 16) | (rgba[i + 2]! << 8) | rgba[i + 3]!) >>> 0;
-    count.set(key, (count.get(key) ?? 0) + 1);
-  }
-  const top = [...count.keys()].sort((a, b) => (count.get(b)! - count.get(a)!) || a - b).slice(0, 256);
-  return indexWith(rgba, orderPalette(top, count));
-}
-
-function paethPredictor(a: number, b: number, c: number): number {
-  const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** Scanlines with one filter type for all rows, or (-1) the per-row minimum-sum choice. */
-function filterRows(raw: Uint8Array, stride: number, rows: number, bpp: number, mode: number): Uint8Array {
-  const out = new Uint8Array(rows * (stride + 1));
-  const line = new Uint8Array(stride);
-  for (let y = 0; y < rows; y++) {
-    const cur = raw.subarray(y * stride, (y + 1) * stride);
-    const prev = y > 0 ? raw.subarray((y - 1) * stride, y * stride) : null;
-    let bestSum = Infinity;
-    const types = mode >= 0 ? [mode] : [0, 1, 2, 3, 4];
-    for (const t of types) {
-      let sum = 0;
-      for (let x = 0; x < stride; x++) {
-        const a = x >= bpp ? cur[x - bpp]! : 0, b = prev ? prev[x]! : 0, c = prev && x >= bpp ? prev[x - bpp]! : 0;
-        const pred = t === 0 ? 0 : t === 1 ? a : t === 2 ? b : t === 3 ? (a + b) >> 1 : paethPredictor(a, b, c);
-        const v = (cur[x]! - pred) & 0xff;
-        line[x] = v;
-        sum += v < 128 ? v : 256 - v;
-      }
-      if (types.length === 1 || sum < bestSum) {
-        bestSum = sum;
-        out[y * (stride + 1)] = t;
-        out.set(line, y * (stride + 1) + 1);
-      }
-    }
-  }
-  return out;
-}
-
-function encodePng(rgba: Uint8Array, w: number, h: number, allowPalette: boolean): { png: Buffer; pixels: Uint8Array } {
-  let opaque = true;
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) { opaque = false; break; }
-
-  const indexed = exactPalette(rgba) ?? (allowPalette ? popularPalette(rgba) : null);
-  let colourType: number, depth = 8, bpp: number, stride: number, raw: Uint8Array;
-  const extra: Buffer[] = [];
-  let pixels = rgba;
-  if (indexed) {
-    const n = indexed.palette.length / 4;
-    depth = n <= 2 ? 1 : n <= 4 ? 2 : n <= 16 ? 4 : 8;
-    colourType = 3; bpp = 1;
-    stride = Math.ceil((w * depth) / 8);
-    raw = new Uint8Array(stride * h);
-    const perByte = 8 / depth;
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const v = indexed.index[y * w + x]!;
-        const bit = (perByte - 1 - (x % perByte)) * depth;
-        raw[y * stride + Math.floor(x / perByte)]! |= v << bit;
-      }
-    }
-    const plte = new Uint8Array(n * 3);
-    let lastAlpha = -1;
-    for (let i = 0; i < n; i++) {
-      plte[i * 3] = indexed.palette[i * 4]!; plte[i * 3 + 1] = indexed.palette[i * 4 + 1]!; plte[i * 3 + 2] = indexed.palette[i * 4 + 2]!;
-      if (indexed.palette[i * 4 + 3] !== 255) lastAlpha = i;
-    }
-    extra.push(chunk('PLTE', plte));
-    if (lastAlpha >= 0) extra.push(chunk('tRNS', indexed.palette.subarray(0, (lastAlpha + 1) * 4).filter((_, i) => i % 4 === 3)));
-    pixels = new Uint8Array(w * h * 4);
-    for (let p = 0; p < w * h; p++) pixels.set(indexed.palette.subarray(indexed.index[p]! * 4, indexed.index[p]! * 4 + 4), p * 4);
-  } else if (opaque) {
-    colourType = 2; bpp = 3; stride = w * 3;
-    raw = new Uint8Array(stride * h);
-    for (let p = 0; p < w * h; p++) { raw[p * 3] = rgba[p * 4]!; raw[p * 3 + 1] = rgba[p * 4 + 1]!; raw[p * 3 + 2] = rgba[p * 4 + 2]!; }
-  } else {
-    colourType = 6; bpp = 4; stride = w * 4; raw = rgba;
-  }
-
-  // keep whichever filter choice deflates smallest
-  const modes = colourType === 3 ? [0, -1] : [-1, 1, 2, 4];
-  let best: Buffer | null = null;
-  for (const m of modes) {
-    const filtered = filterRows(raw, stride, h, bpp, m);
-    for (const strategy of [zc.Z_DEFAULT_STRATEGY, zc.Z_FILTERED]) {
-      const z = deflateSync(filtered, { level: 9, memLevel: 9, strategy });
-      if (!best || z.length < best.length) best = z;
-    }
-  }
-
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0); ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = depth; ihdr[9] = colourType; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), ...extra, chunk('IDAT', best!), chunk('IEND', new Uint8Array(0)),
-  ]);
-  return { png, pixels };
-}
-
-/** Decode our own file again through resvg and compare, so a writer bug cannot slip out. */
-function verifyPng(png: Buffer, expected: Uint8Array, w: number, h: number, file: string): void {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><image width="${w}" height="${h}" image-rendering="optimizeSpeed" href="data:image/png;base64,${png.toString('base64')}"/></svg>`;
-  const got = new Resvg(svg, { font: { loadSystemFonts: false } }).render().pixels;
-  for (let i = 0; i < got.length; i += 4) {
-    const a = expected[i + 3]!;
-    for (let c = 0; c < 4; c++) {
-      const want = c === 3 ? a : Math.round((expected[i + c]! * a) / 255);
-      if (Math.abs(got[i + c]! - want) > 2) throw new Error(`${file}: round trip differs at pixel ${i / 4}`);
-    }
-  }
-}
-
-/** Mean colour error introduced by the palette, 0..255; flags artwork that should stay true colour. */
+/** Mean colour error introduced by the palette, 0..255, on colours weighted by their alpha (a clear pixel has no colour). */
 function paletteError(before: Uint8Array, after: Uint8Array): number {
   let sum = 0;
-  for (let i = 0; i < before.length; i++) sum += Math.abs(before[i]! - after[i]!);
+  for (let i = 0; i < before.length; i += 4) {
+    const a1 = before[i + 3]!, a2 = after[i + 3]!;
+    for (let c = 0; c < 3; c++) sum += Math.abs((before[i + c]! * a1) / 255 - (after[i + c]! * a2) / 255);
+    sum += Math.abs(a1 - a2);
+  }
   return sum / before.length;
 }
 
@@ -741,7 +553,7 @@ function icoOf(pngs: { size: number; png: Buffer }[]): Buffer {
 async function build(o: Output): Promise<Buffer> {
   if (o.svg) return Buffer.from(svgOf(o));
   const { rgba, w, h } = render(o);
-  const raw = () => sharp(Buffer.from(rgba), { raw: { width: w, height: h, channels: 4 } });
+  const raw = () => rawImage(rgba, w, h);
   if (o.webp !== undefined) {
     const img = o.width ? raw().resize({ width: o.width, kernel: 'lanczos3' }) : raw();
     return img.webp({ quality: o.webp, effort: 6, smartSubsample: true }).toBuffer();
@@ -750,16 +562,12 @@ async function build(o: Output): Promise<Buffer> {
     const pngs = [];
     for (const size of o.ico) {
       const scaled = await raw().resize({ width: size, height: size, kernel: 'lanczos3' }).raw().toBuffer();
-      pngs.push({ size, png: encodePng(new Uint8Array(scaled), size, size, false).png });
+      pngs.push({ size, png: await encodePng(new Uint8Array(scaled), size, size, false, o.file) });
     }
     return icoOf(pngs);
   }
-  if (o.jpeg !== undefined) return jpeg.encode({ data: rgba, width: w, height: h }, o.jpeg).data;
-  const { png, pixels } = encodePng(rgba, w, h, o.palette ?? false);
-  verifyPng(png, pixels, w, h, o.file);
-  const err = paletteError(rgba, pixels);
-  if (err > 1.5) throw new Error(`${o.file}: palette error ${err.toFixed(2)}; draw it flatter or drop the palette flag`);
-  return png;
+  if (o.jpeg !== undefined) return raw().flatten({ background: '#ffffff' }).jpeg({ quality: o.jpeg, mozjpeg: true }).toBuffer();
+  return encodePng(rgba, w, h, o.palette ?? false, o.file);
 }
 
 async function main(): Promise<void> {
