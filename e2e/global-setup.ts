@@ -7,14 +7,21 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 
-/** The run's global setup: builds the client once (unless VALTORINE_E2E_BUILD=0), with the run's environment. */
+function run(args: string[], env: NodeJS.ProcessEnv): void {
+  // Other runs on this machine may build into the same dist/ at the same time.
+  const cmd = onPath('flock') ? ['flock', '/tmp/build.lock', ...args] : args;
+  const r = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, env, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+}
+
+/**
+ * The run's global setup: builds the client as it ships (with the run's environment, such as
+ * VALTORINE_API_URL) and the kit's fixture app, unless VALTORINE_E2E_BUILD=0.
+ */
 export default function setup(): void {
   if (process.env.VALTORINE_E2E_BUILD === '0') return;
   // Vitest sets NODE_ENV=test, which would give Vue's development build: test what ships.
-  const env = { ...process.env, NODE_ENV: 'production' };
-  // Other runs on this machine may build into the same dist/ at the same time.
-  const build = ['npm', 'run', 'build', '--silent'];
-  const cmd = onPath('flock') ? ['flock', '/tmp/build.lock', ...build] : build;
-  const r = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, env, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`client build failed (exit ${r.status ?? r.signal})`);
+  const env = { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  run(['npm', 'run', 'build', '--silent'], env);
+  run(['npx', 'vite', 'build', '-c', 'e2e/fixtures/vite.config.ts'], env);
 }

@@ -15,10 +15,76 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 export { expect };
+
+/** How long the locator assertions below wait for the page to get there. */
+const LOCATOR_WAIT_MS = 5000;
+
+interface LocatorMatchers<R = unknown> {
+  /** Some element of the locator is visible (waits for it). */
+  toBeVisible(): Promise<R>;
+  /** No element of the locator is visible, or there is none (waits for it). */
+  toBeHidden(): Promise<R>;
+  /** The text (whitespace folded), or the texts of all matches for an array, equal or match (waits for it). */
+  toHaveText(expected: string | RegExp | (string | RegExp)[]): Promise<R>;
+  /** The locator matches exactly `n` elements (waits for it). */
+  toHaveCount(n: number): Promise<R>;
+}
+
+declare module 'vitest' {
+  interface Matchers<T = any> extends LocatorMatchers<T> {}
+}
+
+const fold = (t: string | null) => (t ?? '').replace(/\s+/g, ' ').trim();
+const fits = (text: string, want: string | RegExp) => (typeof want === 'string' ? text === want : want.test(text));
+
+/** Re-checks until the check gives what the assertion (or its `.not`) wants, or the wait is over. */
+async function settle(isNot: boolean, check: () => Promise<{ pass: boolean; actual: string }>) {
+  const deadline = Date.now() + LOCATOR_WAIT_MS;
+  for (;;) {
+    const got = await check().catch((e: unknown) => ({ pass: false, actual: `error: ${String(e)}` }));
+    if (got.pass !== isNot || Date.now() > deadline) return got;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function anyVisible(l: Locator): Promise<boolean> {
+  const n = await l.count();
+  for (let i = 0; i < n; i++) if (await l.nth(i).isVisible()) return true;
+  return false;
+}
+
+expect.extend({
+  async toBeVisible(l: Locator) {
+    const got = await settle(this.isNot, async () => ({ pass: await anyVisible(l), actual: `${await l.count()} match(es)` }));
+    return { pass: got.pass, message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to be visible (${got.actual})` };
+  },
+  async toBeHidden(l: Locator) {
+    const got = await settle(this.isNot, async () => ({ pass: !(await anyVisible(l)), actual: `${await l.count()} match(es)` }));
+    return { pass: got.pass, message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to be hidden (${got.actual})` };
+  },
+  async toHaveText(l: Locator, want: string | RegExp | (string | RegExp)[]) {
+    const got = await settle(this.isNot, async () => {
+      if (Array.isArray(want)) {
+        const texts = (await l.allTextContents()).map(fold);
+        return { pass: texts.length === want.length && texts.every((t, i) => fits(t, want[i]!)), actual: JSON.stringify(texts) };
+      }
+      const text = fold(await l.textContent({ timeout: LOCATOR_WAIT_MS }));
+      return { pass: fits(text, want), actual: JSON.stringify(text) };
+    });
+    return { pass: got.pass, message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to have text ${String(want)}, got ${got.actual}` };
+  },
+  async toHaveCount(l: Locator, n: number) {
+    const got = await settle(this.isNot, async () => {
+      const count = await l.count();
+      return { pass: count === n, actual: String(count) };
+    });
+    return { pass: got.pass, message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to match ${n} element(s), got ${got.actual}` };
+  },
+});
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = join(ROOT, '.e2e-artifacts');

@@ -1,8 +1,13 @@
 import { describe } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { expect, test, type ContextOptions, type OpenedApp, type OpenOptions } from './harness';
-import { PageTable } from '../client/app/PageTable';
+import { expect, test, type ContextOptions, type OpenedApp, type Shop } from './harness';
+
+/** The fixture app (e2e/fixtures/kit, built by the run's setup) at an origin of its own. */
+const KIT = 'http://kit.test/';
+const FIXTURES = fileURLToPath(new URL('../dist/kit-fixtures/', import.meta.url));
 
 interface Hook {
   ready: Promise<void>;
@@ -11,10 +16,28 @@ interface Hook {
   idle(): Promise<void>;
 }
 
-/** Opens the app with the test hook; `hash` names the page to open at. */
-async function openHooked(open: (o?: OpenOptions) => Promise<OpenedApp>, hash = '', opts: ContextOptions = {}): Promise<OpenedApp> {
-  const app = await open({ ...opts, hash, search: '?e2e' });
+/**
+ * Serves the fixture build at KIT; every other address there (the sandboxes, the tab icons) is
+ * passed to the shop, so the fixture app and the server share one origin as the app does.
+ */
+async function serveFixtures(page: Page, shop: Shop): Promise<void> {
+  if (!existsSync(join(FIXTURES, 'index.html'))) throw new Error(`no fixture build in ${FIXTURES}: run the browser tests with the build on`);
+  await page.context().route(`${KIT}**`, async (route) => {
+    const url = new URL(route.request().url());
+    const file = join(FIXTURES, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname));
+    if (file.startsWith(FIXTURES) && existsSync(file) && statSync(file).isFile()) return route.fulfill({ path: file });
+    return route.fulfill({ response: await route.fetch({ url: new URL(`${url.pathname.slice(1)}${url.search}`, shop.url).href }) });
+  });
+}
+
+type Fixtures = { fresh: (o?: ContextOptions) => Promise<OpenedApp>; shop: Shop };
+
+/** Opens the fixture app with the test hook; `hash` names the page to open at. */
+async function openKit({ fresh, shop }: Fixtures, hash = '', opts: ContextOptions = {}): Promise<OpenedApp> {
+  const app = await fresh(opts);
   const { page } = app;
+  await serveFixtures(page, shop);
+  await page.goto(`${KIT}?e2e${hash}`);
   await page.waitForFunction(() => 'ready' in ((window as unknown as { __valtorine?: object }).__valtorine ?? {}));
   await page.evaluate(() => (window as unknown as { __valtorine: Hook }).__valtorine.ready);
   return app;
@@ -36,95 +59,90 @@ const stack = (page: Page) => page.evaluate(() => (window as unknown as { __valt
 const shown = (page: Page) => page.locator('.vt-layer--shown');
 const tabLabels = (page: Page) => page.locator('[data-test="tabbar"] [data-test="tab-label"]');
 
-/** A page with a title bar that no one has built yet: the kit shows it empty, with its title. */
-const unbuilt = PageTable.filter((r) => !r.ownTopBar && !r.tab && r.title && !existsSync(`client/pages/${r.path}.vue`));
-
 describe('the web kit', () => {
-  test('opens on the start page without the tab bar, then ShowTab brings the five tabs', async ({ open }) => {
-    const { page, errors } = await openHooked(open);
-    expect(await stack(page)).toEqual(['pages/login/ad_start']);
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/login/ad_start');
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/ad_start');
-    expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
+  test('opens on the entry page with its view and without the tab bar, then ShowTab brings the tabs', async ({ fresh, shop }) => {
+    const { page, errors } = await openKit({ fresh, shop });
+    expect(await stack(page)).toEqual(['pages/kit/start']);
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/kit/start');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/kit/start');
+    await expect(shown(page).locator('[data-test="shows"]')).toHaveText('1');
+    await expect(page.locator('[data-test="tabbar"]')).toHaveCount(0);
 
-    await nav(page, 'ShowTab', '../tabbar/index');
-    expect(await stack(page)).toEqual(['pages/tabbar/index']);
-    await expect.poll(() => tabLabels(page).count()).toBe(5);
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/index');
+    await nav(page, 'ShowTab', '../kit/home');
+    expect(await stack(page)).toEqual(['pages/kit/home']);
+    await expect(tabLabels(page)).toHaveCount(3);
+    await expect(page.locator('[data-test="start"]')).toBeHidden();
+    await expect(page.locator('[data-test="tabbar"]')).toBeVisible();
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/kit/home');
 
     // A tap on a tab is ShowTab; the tapped tab shows as selected.
-    await page.locator('[data-tab="3"]').click();
-    await expect.poll(() => stack(page)).toEqual(['pages/tabbar/shopping']);
-    expect(await page.locator('[data-tab="3"]').getAttribute('aria-selected')).toBe('true');
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/shopping');
+    await page.locator('[data-tab="1"]').click();
+    await expect.poll(() => stack(page)).toEqual(['pages/kit/cart']);
+    expect(await page.locator('[data-tab="1"]').getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/kit/cart');
     expect(errors).toEqual([]);
   });
 
-  test.skipIf(unbuilt.length === 0)('shows a page without a view under its window title, with a back arrow', async ({ open }) => {
-    const row = unbuilt[0]!;
-    const { page, errors } = await openHooked(open);
-    await nav(page, 'ShowTab', '/pages/tabbar/index');
-    await nav(page, 'OpenPage', `/${row.path}?x=1`);
-    expect(await stack(page)).toEqual(['pages/tabbar/index', row.path]);
-    const layer = page.locator(`.vt-layer--shown[data-page="${row.path}"]`);
-    await expect.poll(() => layer.locator('.vt-titlebar__title').textContent()).toBe(row.title);
+  test('shows a page without a view under its window title, with a back arrow', async ({ fresh, shop }) => {
+    const { page, errors } = await openKit({ fresh, shop });
+    await nav(page, 'ShowTab', '/pages/kit/home');
+    await nav(page, 'OpenPage', '/pages/kit/plain-a?x=1');
+    expect(await stack(page)).toEqual(['pages/kit/home', 'pages/kit/plain-a']);
+    const layer = page.locator('.vt-layer--shown[data-page="pages/kit/plain-a"]');
+    await expect.poll(() => layer.locator('.vt-titlebar__title').textContent()).toBe('Plain A');
     expect(await layer.locator('.vt-titlebar__back').count()).toBe(1);
-    expect(await page.title()).toBe(row.title);
-    expect(await page.evaluate(() => location.hash)).toBe(`#/${row.path}?x=1`);
+    expect(await page.title()).toBe('Plain A');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/kit/plain-a?x=1');
     // The pushed page covers the tab bar's page; the tab bar is not shown over it.
     expect(await shown(page).count()).toBe(1);
     expect(errors).toEqual([]);
   });
 
-  test.skipIf(unbuilt.length < 2)('the browser back key pops a pushed page and shows the one below; the arrow does too', async ({ open }) => {
-    const [a, b] = unbuilt as [(typeof unbuilt)[0], (typeof unbuilt)[0]];
-    const { page, errors } = await openHooked(open);
-    await nav(page, 'ShowTab', '/pages/tabbar/index');
-    await nav(page, 'OpenPage', `/${a.path}`);
-    await nav(page, 'OpenPage', `/${b.path}`);
-    expect(await stack(page)).toEqual(['pages/tabbar/index', a.path, b.path]);
+  test('the browser back key pops a pushed page and shows the one below; the arrow does too', async ({ fresh, shop }) => {
+    const { page, errors } = await openKit({ fresh, shop });
+    await nav(page, 'ShowTab', '/pages/kit/home');
+    await nav(page, 'OpenPage', '/pages/kit/plain-a');
+    await nav(page, 'OpenPage', '/pages/kit/plain-b');
+    expect(await stack(page)).toEqual(['pages/kit/home', 'pages/kit/plain-a', 'pages/kit/plain-b']);
 
     // Covered pages are out of reach of taps and of assistive technology.
-    expect(await page.locator(`[data-page="${a.path}"]`).getAttribute('inert')).toBe('');
-    expect(await page.locator(`[data-page="${b.path}"]`).getAttribute('inert')).toBeNull();
+    expect(await page.locator('[data-page="pages/kit/plain-a"]').getAttribute('inert')).toBe('');
+    expect(await page.locator('[data-page="pages/kit/plain-b"]').getAttribute('inert')).toBeNull();
 
     await page.goBack();
-    await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index', a.path]);
-    await expect.poll(() => shown(page).getAttribute('data-page')).toBe(a.path);
-    await expect.poll(() => page.locator(`[data-page="${b.path}"]`).count()).toBe(0);
-    expect(await page.evaluate(() => location.hash)).toBe(`#/${a.path}`);
+    await expect.poll(() => stack(page)).toEqual(['pages/kit/home', 'pages/kit/plain-a']);
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('pages/kit/plain-a');
+    await expect.poll(() => page.locator('[data-page="pages/kit/plain-b"]').count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/kit/plain-a');
 
     await shown(page).locator('.vt-titlebar__back').click();
-    await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index']);
-    await expect.poll(() => tabLabels(page).count()).toBe(5);
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/index');
+    await expect.poll(() => stack(page)).toEqual(['pages/kit/home']);
+    await expect.poll(() => tabLabels(page).count()).toBe(3);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/kit/home');
     expect(errors).toEqual([]);
   });
 
-  test('opens the page named by the address directly: a tab by ShowTab, another page alone on the stack', async ({ open, shop }) => {
-    const { page } = await openHooked(open, '#/pages/tabbar/my');
-    expect(await stack(page)).toEqual(['pages/tabbar/my']);
-    await expect.poll(() => tabLabels(page).count()).toBe(5);
-    const other = unbuilt[0];
-    if (other) {
-      // Another address (not only another hash), so that the app loads anew.
-      await page.goto(`${shop.url}?e2e=2#/${other.path}?k=v`);
-      await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
-      expect(await stack(page)).toEqual([other.path]);
-      expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
-      expect(await page.locator('.vt-layer--shown .vt-titlebar__back').count()).toBe(0);
-      // A reload deep in the app opens the page on screen alone, at the run's first history entry.
-      await nav(page, 'OpenPage', `/${unbuilt[1]?.path ?? other.path}`);
-      await page.reload();
-      await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
-      expect(await stack(page)).toEqual([unbuilt[1]?.path ?? other.path]);
-      expect(await page.evaluate(() => (history.state as { depth: number }).depth)).toBe(0);
-    }
+  test('opens the page named by the address directly: a tab by ShowTab, another page alone on the stack', async ({ fresh, shop }) => {
+    const { page } = await openKit({ fresh, shop }, '#/pages/kit/me');
+    expect(await stack(page)).toEqual(['pages/kit/me']);
+    await expect.poll(() => tabLabels(page).count()).toBe(3);
+    // Another address (not only another hash), so that the app loads anew.
+    await page.goto(`${KIT}?e2e=2#/pages/kit/plain-a?k=v`);
+    await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
+    expect(await stack(page)).toEqual(['pages/kit/plain-a']);
+    expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
+    expect(await page.locator('.vt-layer--shown .vt-titlebar__back').count()).toBe(0);
+    // A reload deep in the app opens the page on screen alone, at the run's first history entry.
+    await nav(page, 'OpenPage', '/pages/kit/plain-b');
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
+    expect(await stack(page)).toEqual(['pages/kit/plain-b']);
+    expect(await page.evaluate(() => (history.state as { depth: number }).depth)).toBe(0);
   });
 
-  test('runs onReachBottom once per arrival at the end of the page scroll', async ({ open }) => {
-    const { page } = await openHooked(open);
-    await nav(page, 'ShowTab', '/pages/tabbar/my');
+  test('runs onReachBottom once per arrival at the end of the page scroll', async ({ fresh, shop }) => {
+    const { page } = await openKit({ fresh, shop });
+    await nav(page, 'ShowTab', '/pages/kit/me');
     await page.evaluate(() => {
       const v = (window as unknown as { __valtorine: { ui: { layers: { visible: boolean; page: Record<string, unknown> }[] } } }).__valtorine;
       const w = window as unknown as { hits: number };
@@ -148,8 +166,8 @@ describe('the web kit', () => {
     await expect.poll(hits).toBe(2);
   });
 
-  test('pulling the home tab down runs onPullDownRefresh until StopPullRefresh; other pages have no pull', async ({ open }) => {
-    const { page } = await openHooked(open, '#/pages/tabbar/index');
+  test('pulling a page with the pull flag down runs onPullDownRefresh until StopPullRefresh; other pages have no pull', async ({ fresh, shop }) => {
+    const { page } = await openKit({ fresh, shop }, '#/pages/kit/home');
     type V = { ui: { layers: { visible: boolean; refreshing: boolean; page: Record<string, unknown> }[] }; platform: Hook['platform'] };
     await page.evaluate(() => {
       const v = (window as unknown as { __valtorine: V }).__valtorine;
@@ -169,12 +187,12 @@ describe('the web kit', () => {
     await page.evaluate(() => (window as unknown as { __valtorine: V }).__valtorine.platform.StopPullRefresh!());
     await expect.poll(refreshing).toBe(false);
 
-    await nav(page, 'ShowTab', '/pages/tabbar/my');
+    await nav(page, 'ShowTab', '/pages/kit/me');
     expect(await page.locator('.vt-layer--shown .van-pull-refresh').count()).toBe(0);
   });
 
-  test('logs in through the WeChat sandbox sheet, believing only the sheet in its own frame', async ({ open }) => {
-    const { page, errors } = await openHooked(open);
+  test('logs in through the WeChat sandbox sheet, believing only the sheet in its own frame', async ({ fresh, shop }) => {
+    const { page, errors } = await openKit({ fresh, shop });
     type Result = { ok: boolean; value: unknown };
     const call = (name: string) =>
       page.evaluate((name) => {
@@ -220,12 +238,12 @@ describe('the web kit', () => {
     expect(errors).toEqual([]);
   });
 
-  test('shows the app in a centred phone-width column on a wide screen, and full width on a phone', async ({ open }) => {
+  test('shows the app in a centred phone-width column on a wide screen, and full width on a phone', async ({ fresh, shop }) => {
     for (const [width, expected] of [
       [1280, { width: 480, x: 400 }],
       [390, { width: 390, x: 0 }],
     ] as const) {
-      const { page } = await openHooked(open, '', { width, height: 800 });
+      const { page } = await openKit({ fresh, shop }, '', { width, height: 800 });
       const box = await page.locator('.vt-app').boundingBox();
       expect({ width: Math.round(box!.width), x: Math.round(box!.x) }).toEqual(expected);
     }
