@@ -9,8 +9,8 @@ const SEARCH = 'pages/idx/search';
 const RESULTS = 'pages/search_list/search_list';
 
 const WORDS = {
-  'zh-CN': { keyword: '苹果', partners: '合作伙伴', call: '拨打电话' },
-  'ko-KR': { keyword: '사과', partners: '파트너', call: '전화를걸다' },
+  'zh-CN': { keyword: '苹果', partners: '合作伙伴', call: '拨打电话', none: '没有搜索到相关商品' },
+  'ko-KR': { keyword: '사과', partners: '파트너', call: '전화를걸다', none: '관련상품이검색되지않았습니다' },
 } as const;
 
 /** The retail prices of the rows on screen, in order (points goods show no price). */
@@ -82,6 +82,12 @@ describe('finding goods', () => {
     const ranged = await rp.locator('[data-test="goods-row"]').count() ? await settledPrices(page, rp) : [];
     for (const p of ranged) expect(p >= 10 && p <= 30).toBe(true);
     await snap(page, `browse-results-${language}`);
+
+    // A keyword that matches nothing says so.
+    await rp.locator('[data-test="search-field"]').fill('zzzz%_');
+    await rp.locator('[data-test="search-button"]').click();
+    await expect.poll(() => rp.locator('[data-test="no-results"]').textContent()).toContain(WORDS[language].none);
+    expect(await rp.locator('[data-test="goods-row"]').count()).toBe(0);
 
     // Back on the search page the keyword is in the history.
     await page.goBack();

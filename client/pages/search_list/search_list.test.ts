@@ -112,6 +112,7 @@ describe('the list', () => {
     expect(t.requestsTo('api/goods/get_list_new')).toEqual([]);
     expect(t.requestsTo('api/goods/cate_new')).toEqual([]);
     expect(t.modals).toHaveLength(1);
+    expect(page.state.answered).toBe(true);
   });
 
   it('without a token the list still leaves, without the token, and the login page opens', async () => {

@@ -73,7 +73,11 @@ export default definePage({
   methods: {
     get_goods_list(typeId: string | number, order: number) {
       const s = this.state;
-      if (s.current_city === '') return;
+      if (s.current_city === '') {
+        // Nothing will come: say so at once.
+        s.answered = true;
+        return;
+      }
       const page = s.page;
       ajax({
         url: 'api/goods/get_list_new',
