@@ -13,7 +13,7 @@ import {
   type GoodsRecord,
   type GoodsSearchBody as GoodsSearch,
 } from '../../contract/catalogue';
-import { currentUser } from '../auth';
+import { authenticated, optionalUser } from '../auth';
 import { ORDERS, type GoodsListRow, type Lang, type OrderCode } from '../db/catalogue';
 import { ApiError, failure, languageOf, ok } from '../envelope';
 import { Code } from '../messages';
@@ -62,13 +62,6 @@ export function goodsRecord(request: FastifyRequest, g: GoodsListRow): GoodsReco
   };
 }
 
-/** The caller's user id when the body carries a valid token; a missing or stale one is simply no user. */
-async function optionalUser(request: FastifyRequest): Promise<number | undefined> {
-  const token = (request.body as { token?: unknown }).token;
-  if (typeof token !== 'string' || token === '') return undefined;
-  return request.server.repos.tokens.userIdFor(token);
-}
-
 /** Goods lists, categories, search words and partners: open to every caller, the history excepted. */
 export const goodsRoutes: FastifyPluginAsync = async (app) => {
   const catalogue = () => app.repos.catalogue;
@@ -105,8 +98,9 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     });
 
     if (keyword !== '' && page === 1) {
-      const userId = await optionalUser(request);
-      if (userId !== undefined) await catalogue().recordSearch(userId, keyword, app.clock());
+      // A missing or stale token only means the search is not remembered.
+      const user = await optionalUser(request);
+      if (user) await catalogue().recordSearch(user.id, keyword, app.clock());
       // Only words that found something become popular, so a typo never reaches the search page.
       const cityId = rows.length > 0 ? await catalogue().servedCity(b.city) : undefined;
       if (cityId !== undefined) await catalogue().countSearch(cityId, lang, keyword);
@@ -145,16 +139,19 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     const lang = languageOf(request);
     const city = request.body.city;
     const cityId = city ? await catalogue().servedCity(city) : undefined;
-    const [rm, userId] = await Promise.all([catalogue().popularWords(cityId, lang), optionalUser(request)]);
-    const search = userId === undefined ? [] : await catalogue().history(userId);
+    const [rm, user] = await Promise.all([catalogue().popularWords(cityId, lang), optionalUser(request)]);
+    const search = user ? await catalogue().history(user.id) : [];
     return ok({ rm: rm.map((keyword) => ({ keyword })), search: search.map((keyword) => ({ keyword })) });
   });
 
-  app.post('/del_search', { schema: { body: DelSearchBody } }, async (request) => {
-    const user = await currentUser(request);
-    await catalogue().clearHistory(user.id);
-    return ok({ msg: '10013' });
-  });
+  await app.register(
+    authenticated(async (auth) => {
+      auth.post('/del_search', { schema: { body: DelSearchBody } }, async (request) => {
+        await catalogue().clearHistory(request.user.id);
+        return ok({ msg: '10013' });
+      });
+    }),
+  );
 
   app.post('/yqsj', { schema: { body: YqsjBody } }, async (request) => {
     const lang = languageOf(request);
