@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import { api } from './api';
 import { defaultConfig, type ShopConfig } from './config';
 import type { Database } from './db/database';
@@ -33,6 +33,8 @@ export interface AppOptions {
   clientDir?: string;
   logger?: boolean;
   config?: Partial<ShopConfig>;
+  /** Sees every route as it is registered (the rights test lists them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** How long an idle keep-alive connection stays open. */
@@ -114,6 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   const clock = opts.clock ?? Date.now;
   const repos = createRepos(opts.db);
   const ctx: Services = {

@@ -20,17 +20,16 @@ export function bodyTimeout(ms: number): preParsingAsyncHookHandler {
     if (declared === '0' || (declared === undefined && request.headers['transfer-encoding'] === undefined)) return payload;
     const guarded = new PassThrough();
     const timer = setTimeout(() => {
+      // The reply goes out, then the connection closes; the rest of the body is never read.
       reply.header('connection', 'close');
+      payload.unpipe(guarded);
       guarded.destroy(new BodyTimeout());
-      payload.destroy();
     }, ms);
     timer.unref();
     const done = () => clearTimeout(timer);
     payload.on('end', done).on('error', done).on('close', done);
     payload.on('error', (err) => guarded.destroy(err));
     payload.pipe(guarded);
-    // The body-limit check reads this to know what was announced.
-    (guarded as PassThrough & { receivedEncodedLength?: number }).receivedEncodedLength = 0;
     return guarded;
   };
 }

@@ -2,11 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { CONTENT_TYPE, EMPTY_PACKAGE, mediaFile, type ImageKind } from '../media';
+import { UPLOAD_NAME } from '../account';
 import { failure, languageOf } from '../envelope';
 import { Code } from '../messages';
 
-/** Names the upload endpoint generates; anything else (dots, slashes, other letters) is never looked up. */
-export const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg)$/;
 
 const PACKAGE_NAME = /^[a-z0-9][a-z0-9.-]{0,63}\.apk$/;
 
@@ -86,7 +85,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!UPLOAD_NAME.test(name)) return notFound(reply);
-    const bytes = await readFile(join(app.dataDir, 'uploads', name)).catch(() => undefined);
+    const bytes = await app.ctx.gateways.media.get(name);
     if (!bytes) return notFound(reply);
     const kind: ImageKind = name.endsWith('.jpg') ? 'jpg' : 'png';
     return reply

@@ -1,0 +1,74 @@
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { DAY_MS } from '../config';
+import { Code } from '../messages';
+import { makeApp, MINUTE, post, smsLogin } from './helpers';
+
+const LOGIN_REQUIRED = { errcode: '-1', errmsg: Code.LOGIN_REQUIRED, data: {} };
+
+describe('requests the router cannot read', () => {
+  it.each(['/api/user/fwxy%', '/api/user/%E0%A4%A', '/uploads/%zz.png'])('answers %s with the envelope', async (url) => {
+    const { app } = await makeApp();
+    const res = await app.inject({ method: 'POST', url, payload: {} });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ errcode: Code.INVALID_PARAMS, data: {} });
+  });
+});
+
+describe('login token lifetime', () => {
+  it('keeps a token working while it is used and ends it after 30 idle days', async () => {
+    const t = await makeApp();
+    const token = await smsLogin(t);
+    const me = () => post(t.app, 'api/user_info/user_info', { token });
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(29 * DAY_MS);
+      expect((await me()).errcode).toBe('0');
+    }
+    t.clock.advance(30 * DAY_MS);
+    expect(await me()).toEqual(LOGIN_REQUIRED);
+  });
+
+  it('takes the idle time from the setting', async () => {
+    const t = await makeApp({ config: { tokenIdleMs: 10 * MINUTE } });
+    const token = await smsLogin(t);
+    t.clock.advance(10 * MINUTE);
+    expect(await post(t.app, 'api/user_info/user_info', { token })).toEqual(LOGIN_REQUIRED);
+  });
+});
+
+describe('deployment settings', () => {
+  it('removes the sandboxes when switched off', async () => {
+    const on = await makeApp();
+    expect((await on.app.inject({ method: 'GET', url: '/sandbox/wechat/authorize' })).statusCode).toBe(200);
+    const off = await makeApp({ config: { sandboxes: false } });
+    const res = await off.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'x' } });
+    expect(res.statusCode).toBe(404);
+    expect(JSON.parse(res.body).errcode).toBe(Code.UNKNOWN_ENDPOINT);
+  });
+
+  it('builds the package address from the public address, not from the Host header', async () => {
+    const { app } = await makeApp({ config: { publicUrl: 'https://shop.example' } });
+    const res = await app.inject({ method: 'POST', url: '/api/ios/GetAppVersion', headers: { host: 'evil.example' }, payload: {} });
+    expect(JSON.parse(res.body).data.androidurl).toBe('https://shop.example/downloads/valtorine-android.apk');
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts off a body that stops arriving, with the time-out code', async () => {
+    const { app } = await makeApp({ config: { bodyTimeoutMs: 200 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write('POST /api/user/fwxy HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"langu');
+      });
+      let data = '';
+      socket.on('data', (d) => (data += d.toString()));
+      socket.on('close', () => resolve(data));
+      socket.on('error', reject);
+      setTimeout(() => reject(new Error(`still open after 3 s: ${data}`)), 3000).unref();
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200[^]*connection: close/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ errcode: Code.REQUEST_TIMEOUT });
+  });
+});
