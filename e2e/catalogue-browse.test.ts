@@ -89,6 +89,15 @@ describe('finding goods', () => {
     await expect.poll(() => rp.locator('[data-test="no-results"]').textContent()).toContain(WORDS[language].none);
     expect(await rp.locator('[data-test="goods-row"]').count()).toBe(0);
 
+    // An empty keyword lists the whole city, a page at a time as the list scrolls.
+    await rp.locator('[data-test="search-field"]').fill('');
+    await rp.locator('[data-test="search-button"]').click();
+    await expect.poll(() => rp.locator('[data-test="goods-row"]').count()).toBe(20);
+    await rp.locator('.vt-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rp.locator('[data-test="goods-row"]').count()).toBe(40);
+    const ids = await rp.locator('[data-test="goods-row"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-goods-id')));
+    expect(new Set(ids).size).toBe(40);
+
     // Back on the search page the keyword is in the history.
     await page.goBack();
     await sp.waitFor();
