@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { GoodsRecord, HomeData } from '../../contract/catalogue';
 import { HISTORY_CAP } from '../db/catalogue';
+import { buildCatalogue } from '../seed/catalogue/content';
 import { makeApp, post, smsLogin, type TestApp } from './helpers';
 
 const SUZHOU = '苏州市';
@@ -255,6 +258,22 @@ describe('partners', () => {
 });
 
 describe('catalogue pictures', () => {
+  it('ships every seeded picture, none of them shared between two goods items', () => {
+    const { goods, categories } = buildCatalogue();
+    const owner = new Map<string, number>();
+    const shared: string[] = [];
+    for (const g of goods) {
+      for (const name of new Set([g.cover, ...g.gallery])) {
+        const digest = createHash('sha1').update(readFileSync(new URL(`../seed/catalogue/pictures/${name}`, import.meta.url))).digest('hex');
+        const first = owner.get(digest);
+        if (first !== undefined && first !== g.id) shared.push(`${name} (also goods ${first})`);
+        owner.set(digest, g.id);
+      }
+    }
+    expect(shared).toEqual([]);
+    for (const c of categories) expect(() => readFileSync(new URL(`../seed/catalogue/pictures/${c.pic}`, import.meta.url))).not.toThrow();
+  });
+
   it('serves each goods item’s own picture by name only', async () => {
     const t = await makeApp();
     const [a, b] = (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1 })).data;
