@@ -100,3 +100,62 @@ export async function goodsDetail(db: Queryable, id: number, language: 1 | 2): P
   if (pictures.length === 0 && r.cover_img !== '') pictures = [r.cover_img];
   return { ...facts(r), pictures, sale_num: r.sale_num, brand: r.brand ?? '', detail: r.detail ?? '', video: r.video ?? '' };
 }
+
+export interface LineWithGoods {
+  cart_id: number;
+  goods_id: number;
+  num: number;
+  goods: GoodsFacts | undefined;
+}
+
+/** A user's lines of a city, oldest first, each with its goods as it is now: one statement with a fixed shape. */
+export async function linesWithGoods(db: Queryable, userId: number, city: string, language: 1 | 2): Promise<LineWithGoods[]> {
+  const rows = await db
+    .selectFrom('cart_lines')
+    .leftJoin('goods', 'goods.id', 'cart_lines.goods_id')
+    .leftJoin('cities', 'cities.id', 'goods.city_id')
+    .select([
+      'cart_lines.id as cart_id',
+      'cart_lines.goods_id',
+      'cart_lines.num',
+      'goods.id as found',
+      'cities.name as city',
+      'cities.served',
+      'goods.on_sale',
+      language === 2 ? 'goods.name_ko as name' : 'goods.name_zh as name',
+      'goods.cover_img',
+      'goods.price_cents',
+      'goods.vip_price_cents',
+      'goods.integral',
+      'goods.bredeem',
+      'goods.blimit',
+      'goods.limit_qty',
+      'goods.stock',
+    ])
+    .where('cart_lines.user_id', '=', userId)
+    .where('cart_lines.city', '=', city)
+    .orderBy('cart_lines.id')
+    .execute();
+  return rows.map((r) => ({
+    cart_id: r.cart_id,
+    goods_id: r.goods_id,
+    num: r.num,
+    goods:
+      r.found === null || r.city === null
+        ? undefined
+        : {
+            goods_id: r.goods_id,
+            city: r.city,
+            on_sale: r.on_sale === 1 && r.served === 1,
+            name: r.name ?? '',
+            cover_img: r.cover_img ?? '',
+            price_cents: r.price_cents ?? 0,
+            vip_price_cents: r.vip_price_cents ?? 0,
+            integral: r.integral ?? 0,
+            bredeem: r.bredeem ?? 0,
+            blimit: r.blimit ?? 0,
+            limit_qty: r.limit_qty ?? 0,
+            stock: r.stock ?? 0,
+          },
+  }));
+}

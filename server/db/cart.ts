@@ -1,6 +1,6 @@
 import { inTransaction, type Queryable } from './database';
 import { CartCode } from './cart-messages';
-import { goodsFacts, type GoodsFacts } from './cart-goods';
+import { goodsFacts, linesWithGoods, type GoodsFacts } from './cart-goods';
 
 export type CartResult<T> = ({ ok: true } & T) | { ok: false; code: string; detail?: string };
 
@@ -131,18 +131,8 @@ export function cartRepo(db: Queryable) {
 
     /** The user's lines of the city, oldest first, each with the goods as it is now. */
     async lines(userId: number, city: string, language: 1 | 2): Promise<CartLineRow[]> {
-      const rows = await db
-        .selectFrom('cart_lines')
-        .select(['id', 'goods_id', 'num'])
-        .where('user_id', '=', userId)
-        .where('city', '=', city)
-        .orderBy('id')
-        .execute();
-      const facts = await goodsFacts(db, rows.map((r) => r.goods_id), language);
-      return rows.map((r) => {
-        const goods = facts.get(r.goods_id);
-        return { cart_id: r.id, goods_id: r.goods_id, num: r.num, goods, onSale: !!goods && goods.on_sale && goods.city === city };
-      });
+      const rows = await linesWithGoods(db, userId, city, language);
+      return rows.map((r) => ({ ...r, onSale: !!r.goods && r.goods.on_sale && r.goods.city === city }));
     },
   };
 }
