@@ -9,8 +9,8 @@ const SEARCH = 'pages/idx/search';
 const RESULTS = 'pages/search_list/search_list';
 
 const WORDS = {
-  'zh-CN': { keyword: '苹果', partners: '合作伙伴', call: '拨打电话', none: '没有搜索到相关商品' },
-  'ko-KR': { keyword: '사과', partners: '파트너', call: '전화를걸다', none: '관련상품이검색되지않았습니다' },
+  'zh-CN': { empty: '请输入搜索关键字', keyword: '苹果', partners: '合作伙伴', call: '拨打电话', none: '没有搜索到相关商品' },
+  'ko-KR': { empty: '검색어를 입력해 주세요', keyword: '사과', partners: '파트너', call: '전화를걸다', none: '관련상품이검색되지않았습니다' },
 } as const;
 
 /** The retail prices of the rows on screen, in order (points goods show no price). */
@@ -52,6 +52,12 @@ describe('finding goods', () => {
     await expect.poll(() => sp.locator('[data-test="search-field"]').evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => sp.locator('[data-test="hot-word"]').count()).toBeGreaterThan(0);
     await snap(page, `browse-search-${language}`);
+
+    // Nothing typed: the search key says so and the keyboard stays up (the field keeps the focus).
+    await sp.locator('[data-test="search-field"]').press('Enter');
+    await expect.poll(() => page.locator('.vt-toast').textContent()).toContain(WORDS[language].empty);
+    expect(await sp.locator('[data-test="search-field"]').evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await shownPage(page, RESULTS).count()).toBe(0);
 
     await sp.locator('[data-test="search-field"]').fill(WORDS[language].keyword);
     await sp.locator('[data-test="search-field"]').press('Enter');
