@@ -18,7 +18,7 @@ import { ORDERS, type GoodsListRow, type Lang, type OrderCode } from '../db/cata
 import { ApiError, failure, languageOf, ok } from '../envelope';
 import { Code } from '../messages';
 import { formatMoney, parseMoney } from '../money';
-import { absoluteUrl } from '../urls';
+import { absoluteUrl, originOf } from '../urls';
 
 /** Pages beyond this are empty without asking the database (an offset that large only burns time). */
 export const MAX_PAGE = 10_000;
@@ -46,11 +46,19 @@ export function priceBound(value: unknown, field: string): number | undefined {
 
 export const textIn = (lang: Lang, zh: string, ko: string) => (lang === 2 ? ko || zh : zh);
 
-export function goodsRecord(request: FastifyRequest, g: GoodsListRow): GoodsRecord {
+/** Where picture links start: the shop's public address when set, else the address the caller used. */
+export function linkBase(request: FastifyRequest): string {
+  return request.server.ctx.config.publicUrl || originOf(request);
+}
+
+/** A stored picture path as a full address (stored full addresses pass unchanged). */
+export const linkTo = (request: FastifyRequest, base: string, path: string) => absoluteUrl(request, path, base);
+
+export function goodsRecord(request: FastifyRequest, base: string, g: GoodsListRow): GoodsRecord {
   return {
     goods_id: g.id,
     name: g.name,
-    cover_img: absoluteUrl(request, g.cover_img),
+    cover_img: linkTo(request, base, g.cover_img),
     price: formatMoney(g.price_cents),
     vip_price: formatMoney(g.vip_price_cents),
     integral: g.integral,
@@ -105,7 +113,8 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const cityId = rows.length > 0 ? await catalogue().servedCity(b.city) : undefined;
       if (cityId !== undefined) await catalogue().countSearch(cityId, lang, keyword);
     }
-    return ok(rows.map((g) => goodsRecord(request, g)));
+    const base = linkBase(request);
+    return ok(rows.map((g) => goodsRecord(request, base, g)));
   });
 
   app.post<{ Body: CateNew }>('/cate_new', { schema: { body: CateNewBody } }, async (request) => {
@@ -118,7 +127,8 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     if (type === 1) {
       if (cityId === undefined) return ok([]);
       const rows = await catalogue().firstLevel(cityId);
-      return ok(rows.map((c) => ({ id: c.id, name: textIn(lang, c.name_zh, c.name_ko), pic: absoluteUrl(request, c.pic) })));
+      const base = linkBase(request);
+      return ok(rows.map((c) => ({ id: c.id, name: textIn(lang, c.name_zh, c.name_ko), pic: linkTo(request, base, c.pic) })));
     }
 
     const pid = wholeNumber(b.pid, 'pid', undefined);
@@ -129,9 +139,10 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       catalogue().subCategories(pid),
       page > MAX_PAGE ? Promise.resolve([]) : catalogue().goodsFiledUnder(pid, lang, page, GOODS_PAGE_SIZE),
     ]);
+    const base = linkBase(request);
     return ok({
-      cate: subs.map((c) => ({ id: c.id, name: textIn(lang, c.name_zh, c.name_ko), pic: absoluteUrl(request, c.pic) })),
-      goods: goods.map((g) => goodsRecord(request, g)),
+      cate: subs.map((c) => ({ id: c.id, name: textIn(lang, c.name_zh, c.name_ko), pic: linkTo(request, base, c.pic) })),
+      goods: goods.map((g) => goodsRecord(request, base, g)),
     });
   });
 
