@@ -33,13 +33,13 @@ export function settled<T>(r: CartResult<T>): T {
   return r;
 }
 
-export function cartLine(request: FastifyRequest, row: CartLineRow): CartLine {
+export function cartLine(request: FastifyRequest, row: CartLineRow, publicUrl = ''): CartLine {
   const g = row.goods;
   return {
     cart_id: row.cart_id,
     goods_id: row.goods_id,
     name: g?.name ?? '',
-    cover_img: g ? absoluteUrl(request, g.cover_img) : '',
+    cover_img: g ? absoluteUrl(request, g.cover_img, publicUrl) : '',
     price: formatMoney(g?.price_cents ?? 0),
     vip_price: formatMoney(g?.vip_price_cents ?? 0),
     integral: g?.integral ?? 0,
@@ -70,7 +70,7 @@ export const cartRoutes: FastifyPluginAsync = authenticated(async (app) => {
     const user = request.user;
     const b = request.body as CartListNewBody;
     const rows = await cart.lines(user.id, b.city_name, languageOf(request));
-    return ok<CartListNewReply>(rows.map((row) => cartLine(request, row)));
+    return ok<CartListNewReply>(rows.map((row) => cartLine(request, row, app.ctx.config.publicUrl)));
   });
 
   app.post('/update_num_new', { schema: { body: UpdateNumNewBody } }, async (request) => {

@@ -35,7 +35,7 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
     // Viewing needs no login; a token that is not valid only means "not a favourite".
     const userId = typeof b.token === 'string' ? await tokens.userIdFor(b.token, app.clock()) : undefined;
     const collected = userId !== undefined && (await favourites.has(userId, goodsId));
-    const url = (path: string) => absoluteUrl(request, path);
+    const url = (path: string) => absoluteUrl(request, path, app.ctx.config.publicUrl);
     const pictures = d.pictures.map(url);
     const hasVideo = d.video !== '';
     const reply: DetailNewReply = {
