@@ -1,5 +1,7 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import zlib from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from './envelope';
 import { Code } from './messages';
@@ -46,6 +48,9 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: () => new ApiError(Code.CLIENT_SMS_LIMIT) as never,
   });
+
+  // Larger replies (message table, goods lists) travel compressed; a quick brotli level, as each reply is new.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
 
   // A body-less POST reads as an empty record, so endpoints without fields still answer.
   app.addHook('preValidation', async (request) => {
