@@ -214,6 +214,8 @@ export interface OpenedApp {
   page: Page;
   /** Uncaught errors of the page. */
   errors: string[];
+  /** Errors the page logged to its console, failed loads (a missing file) included. */
+  consoleErrors: string[];
 }
 
 export function newContext(browser: Browser, opts: ContextOptions = {}): Promise<BrowserContext> {
@@ -231,8 +233,12 @@ async function newPage(browser: Browser, opts: ContextOptions): Promise<OpenedAp
   const context = await newContext(browser, opts);
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleErrors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  return { context, page, errors };
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(`${m.text()} ${m.location().url}`.trim());
+  });
+  return { context, page, errors, consoleErrors };
 }
 
 async function keepPictures(name: string, contexts: BrowserContext[]): Promise<void> {

@@ -17,7 +17,7 @@ const tabLabels = (page: Page) => page.locator('[data-test="tabbar"] [data-test=
 
 describe('start page', () => {
   test('opens on the server picture, counts 5s down and shows the home tab after five seconds', async ({ open }) => {
-    const { page, errors } = await open({ prepare: pausedClock });
+    const { page, errors, consoleErrors } = await open({ prepare: pausedClock });
     const pic = page.locator('.ad-start__pic');
     await expect.poll(() => pic.getAttribute('src')).toContain('/media/ad1.png');
     await expect.poll(async () => (await countdown(page).textContent())?.trim()).toBe('5s');
@@ -33,6 +33,10 @@ describe('start page', () => {
     await expect.poll(() => tabLabels(page).allTextContents()).toEqual(TAB_LABELS_ZH);
     await expect.poll(() => countdown(page).count()).toBe(0);
     expect(errors).toEqual([]);
+    // Nothing the first load asks for is missing; headless Chromium asks for no icon, so ask here.
+    expect(consoleErrors).toEqual([]);
+    const icon = await page.request.get(new URL('/favicon.ico', page.url()).href);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, expect.stringMatching(/^image\//)]);
   });
 
   test('shows the home tab at once when the button is tapped', async ({ open }) => {
