@@ -82,6 +82,8 @@ export interface HttpUploadOptions {
   filePath: string;
   /** Multipart form field carrying the file. */
   name: string;
+  /** Text fields sent in the same form (the login token, say). */
+  formData?: Record<string, string>;
   timeout: number;
 }
 

@@ -107,8 +107,8 @@ describe('avatar', () => {
       sourceType: ['album', 'camera'],
     });
     expect(compress).toHaveBeenCalledWith({ src: 'file:///album/photo.jpg', quality: 80, width: '50%', height: '50%' });
-    expect(t.uploads.map((u) => [u.url, u.filePath, u.name])).toEqual([
-      [`${ApiUrl}api/user/up_img_new`, 'file:///album/photo.jpg#compressed', 'file'],
+    expect(t.uploads.map((u) => [u.url, u.filePath, u.name, u.formData])).toEqual([
+      [`${ApiUrl}api/user/up_img_new`, 'file:///album/photo.jpg#compressed', 'file', { token: 'tok-1' }],
     ]);
     expect(page.state.userinfo.header).toBe(`${ApiUrl}uploads/new.jpg`);
     expect(t.requestsTo('api/user_info/update_info')).toEqual([]);
@@ -137,6 +137,15 @@ describe('avatar', () => {
     await t.settle();
     expect(t.uploads).toEqual([]);
     expect(t.toasts).toEqual([]);
+  });
+
+  it('sends no picture once the login is gone, and asks to log in', async () => {
+    const page = await open();
+    t.store.delete('token');
+    await page.chooseAvatar();
+    await t.settle();
+    expect(t.uploads).toEqual([]);
+    expect(t.topPath()).toBe('pages/login/login');
   });
 
   it('drops an unsaved avatar: the next visit shows the server record again', async () => {

@@ -87,11 +87,15 @@ export default definePage({
         .then((paths) => {
           const src = paths[0];
           if (!src) return;
+          // Uploads are kept per user: the token goes along in the form.
+          const token = GetToken();
+          if (token === undefined) return;
           return p.CompressImage({ src, quality: 80, width: '50%', height: '50%' }).then((filePath) =>
             uploadFile({
               url: 'api/user/up_img_new',
               filePath,
               name: 'file',
+              formData: { token },
               success: (res) => {
                 const { img, refused } = uploadedImage(res.data);
                 if (img !== undefined) this.state.userinfo.header = ApiUrl + img;

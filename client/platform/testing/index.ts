@@ -342,7 +342,7 @@ export class TestingPlatform implements Platform {
     this.uploads.push(options);
     const req: RecordedRequest = {
       path: this.pathOf(options.url),
-      data: { filePath: options.filePath, name: options.name },
+      data: { ...options.formData, filePath: options.filePath, name: options.name },
       options: { url: options.url, method: 'POST', header: {}, data: {}, timeout: options.timeout },
     };
     this.requests.push(req);

@@ -78,9 +78,14 @@ describe('HttpUpload', () => {
     const { fn, calls } = fakeFetch((c) =>
       c.url.startsWith('blob:') ? new Response(new Blob(['img'], { type: 'image/png' })) : new Response('{"errcode":"0"}', { status: 200 }),
     );
-    const r = await httpUpload({ url: 'http://s/api/user/up_img_new', filePath: 'blob:http://app/1', name: 'file', timeout: 60000 }, fn);
+    const r = await httpUpload(
+      { url: 'http://s/api/user/up_img_new', filePath: 'blob:http://app/1', name: 'file', formData: { token: 'tok' }, timeout: 60000 },
+      fn,
+    );
     expect(r).toEqual({ statusCode: 200, data: '{"errcode":"0"}' });
     const form = calls[1]!.init?.body as FormData;
+    expect([...form.keys()]).toEqual(['token', 'file']);
+    expect(form.get('token')).toBe('tok');
     const file = form.get('file') as File;
     expect(file.name).toBe('upload.png');
     expect(await file.text()).toBe('img');

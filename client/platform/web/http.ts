@@ -85,6 +85,8 @@ export function httpUpload(o: HttpUploadOptions, fetchFn: typeof fetch = fetch):
     }
     const form = new FormData();
     const name = fileNameOf(o.filePath) ?? `upload.${EXT[blob.type] ?? 'jpg'}`;
+    // Text fields first: a server may read them (the token) before it takes the file.
+    for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v);
     form.append(o.name, blob, name);
     const res = await fetchFn(o.url, { method: 'POST', body: form, signal });
     return { statusCode: res.status, data: await res.text() };

@@ -28,6 +28,8 @@ export interface UploadOptions {
   url?: string;
   filePath: string;
   name: string;
+  /** Text fields sent with the file. */
+  formData?: Record<string, string>;
   success?: (result: { statusCode: number; data: string }) => void;
 }
 
@@ -139,6 +141,7 @@ export function uploadFile(options: UploadOptions): void {
       url: ApiUrl + (options.url ?? ''),
       filePath: options.filePath,
       name: options.name,
+      ...(options.formData ? { formData: options.formData } : {}),
       timeout: AppSettings.networkTimeout.uploadFile,
     })
     .then(
