@@ -157,7 +157,7 @@ describe('the login helper of the browser tests', () => {
     await openPath(page, '/pages/my/setting?from=test', { hook: true });
     await openPath(page, '/pages/my/myinformation', { hook: true });
     expect(await page.evaluate(() => (window as unknown as { __valtorine: { stack(): string[] } }).__valtorine.stack())).toEqual(['pages/my/myinformation']);
-    expect(await page.evaluate(() => localStorage.getItem('valtorine:location_city'))).toBe('"延吉市"');
+    expect(await page.evaluate(() => localStorage.getItem('valtorine:location_city'))).toBe('"苏州市"');
     expect(await shownPage(page, 'pages/my/myinformation').count()).toBe(1);
     expect(errors).toEqual([]);
   });

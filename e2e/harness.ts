@@ -8,17 +8,16 @@
  *
  * Without a Chromium the tests are reported as skipped with the reason; with CI set they fail.
  */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { findChromium, launchChromium, NO_BROWSER, startShop, type Shop } from './shop';
 
 export { expect };
+export { findChromium, launchChromium, startShop, type Shop };
 
 /** How long the locator assertions below wait for the page to get there. */
 const LOCATOR_WAIT_MS = 5000;
@@ -88,109 +87,8 @@ expect.extend({
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = join(ROOT, '.e2e-artifacts');
-const START_TIMEOUT_MS = 30_000;
 
 export type Language = 'zh-CN' | 'ko-KR';
-
-export interface Shop {
-  /** "http://localhost:PORT/" */
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/**
- * Starts the shop server (serving dist/client) on a free port with a fresh data folder and waits
- * until it says where it runs. Every test of a file logs in from the same address, so the
- * per-client SMS limit is raised unless `env` sets it.
- */
-export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, VALTORINE_SMS_CLIENT_LIMIT: '100000', ...env, PORT: String(port), VALTORINE_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
-    const fail = (e: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(e);
-    };
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /valtorine is running at (http:\/\/localhost:\d+\/)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('exit', (code, signal) => fail(new Error(`server exited (${code ?? signal}) before it started:\n${output}`)));
-  });
-  child.removeAllListeners('exit');
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise<void>((r) => child.once('exit', () => r()));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const p = join(dir, name);
-    if (dir && existsSync(p)) return p;
-  }
-  return undefined;
-}
-
-/** VALTORINE_CHROMIUM, else chromium or chromium-browser on PATH. */
-export function findChromium(): string | undefined {
-  const set = process.env.VALTORINE_CHROMIUM;
-  if (set) return existsSync(set) ? set : (onPath(set) ?? undefined);
-  return onPath('chromium') ?? onPath('chromium-browser');
-}
-
-const NO_BROWSER = 'no Chromium found (install chromium or set VALTORINE_CHROMIUM)';
-
-/** Headless Chromium; the sandbox is left on unless we run as root, where Chromium refuses it. */
-export function launchChromium(): Promise<Browser> {
-  const exe = findChromium();
-  if (!exe) throw new Error(NO_BROWSER);
-  const asRoot = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: exe,
-    headless: true,
-    chromiumSandbox: !asRoot,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 export interface ContextOptions {
   /** Browser language, which fixes the app's language; default zh-CN. */
@@ -370,7 +268,7 @@ export function freshPhone(): string {
 export interface LoginOptions {
   /** Default a fresh number. */
   phone?: string;
-  /** Service city stored for the user (`location_city`); default 延吉市; '' stores none. */
+  /** Service city stored for the user (`location_city`); default 苏州市, the first served city of the seed; '' stores none. */
   city?: string;
   /** The page's language; it must be the locale the page's context was made with. Default zh-CN. */
   language?: Language;
@@ -390,7 +288,7 @@ export interface LoggedIn {
 export async function loginFreshUser(page: Page, shop: Shop, opts: LoginOptions = {}): Promise<LoggedIn> {
   const language = opts.language ?? 'zh-CN';
   const phone = opts.phone ?? freshPhone();
-  const city = opts.city ?? '延吉市';
+  const city = opts.city ?? '苏州市';
   const lang = LANGUAGE_ID[language];
   const before = (await readFile(join(shop.dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => ''))
     .split('\n')
