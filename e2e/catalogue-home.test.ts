@@ -7,8 +7,8 @@ const GOODS_PAGE_GUARD_MS = 500;
 const LOCATION = 'pages/idx/location';
 
 const TEXTS = {
-  'zh-CN': { tip: '获取位置信息', confirm: '确定', home: '首页' },
-  'ko-KR': { tip: '위치 정보 가져오기', confirm: '확정하다', home: '홈페이지' },
+  'zh-CN': { tip: '获取位置信息', moved: '你的位置已发生改变,是否切换到当前城市', home: '首页' },
+  'ko-KR': { tip: '위치 정보 가져오기', moved: '위치가 변경되었습니다.현재 도시로 전환 여부', home: '홈페이지' },
 } as const;
 
 const modal = (page: Page) => page.locator('.vt-modal');
@@ -104,6 +104,26 @@ describe('home tab', () => {
       await modal(page).locator('.van-dialog__confirm').click();
       await expect.poll(() => stored(page, 'location_city')).toBe(city);
       await expect.poll(() => home(page).locator('[data-test="city"]').textContent()).toContain(city);
+      await expect.poll(() => cards(page).count()).toBe(20);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test.for([
+    ['zh-CN', true, '上海市'],
+    ['ko-KR', false, '苏州市'],
+  ] as [Language, boolean, string][])(
+    'in %s a user whose phone moved to another served city is offered it (confirm: %s)',
+    async ([language, confirm, after], { fresh, shop }) => {
+      const { page, context, errors } = await fresh({ locale: language });
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
+      await loginFreshUser(page, shop, { language, city: '苏州市' });
+      await openPath(page, `/${HOME}`);
+      await expect.poll(() => modal(page).textContent()).toContain(TEXTS[language].moved);
+      await modal(page).locator(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
+      await expect.poll(() => home(page).locator('[data-test="city"]').textContent()).toContain(after);
+      expect(await stored(page, 'location_city')).toBe(after);
       await expect.poll(() => cards(page).count()).toBe(20);
       expect(errors).toEqual([]);
     },
