@@ -28,8 +28,9 @@ import {
   openExternalUrl,
   shareTo,
 } from './services';
-import { clearTabBadge, hideLoading, resetTabs, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
+import { clearTabBadge, floats, hideLoading, resetTabs, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
 import { hasView, setPageFiles } from './pages';
+import { setFloatingHost } from '../floating';
 
 export interface WebPlatform extends Platform {
   /** Mounts the kit in `el` and opens the page named by the address's hash, or `entryPath`. */
@@ -76,6 +77,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     kit.history.overlayOpened();
     return shown.finally(() => kit.history.overlayClosed());
   };
+  let nextFloat = 1;
+  setFloatingHost({
+    opened(close) {
+      const id = nextFloat++;
+      floats.set(id, close);
+      kit.history.overlayOpened();
+      return id;
+    },
+    closed(id) {
+      if (floats.delete(id)) kit.history.overlayClosed();
+    },
+  });
   const sheet = (url: string, source: string) =>
     floating(openSandbox({ url, source, origin: serverOrigin(), host: column ?? document.body, closeLabel: text().close }).result);
 

@@ -10,7 +10,7 @@ import { BrowserHistory, type HistoryEnv } from './history';
 import { rowOf as pageRow } from './shape';
 import { loadedPage, loadPage } from './pages';
 import { loadRefreshPane } from './lazy';
-import { answerModal, newLayer, showToast, ui, type Layer } from './ui';
+import { answerModal, floats, newLayer, showToast, ui, type Layer } from './ui';
 import { cancelSandbox, sandboxShown } from './sandbox';
 
 export type NavOp = 'open' | 'replace' | 'tab' | 'restart';
@@ -82,10 +82,16 @@ export class Kit {
           return false;
         },
         showTab: (url) => void this.navigate('tab', url),
-        overlaysShown: () => !!ui.modal || sandboxShown(),
+        overlaysShown: () => !!ui.modal || sandboxShown() || floats.size > 0,
+        // Only the top one: a dialog over a sheet over a view's pop-up.
         closeOverlays: () => {
-          cancelSandbox();
-          if (ui.modal) answerModal(false);
+          if (ui.modal) return answerModal(false);
+          if (cancelSandbox()) return;
+          const last = [...floats.keys()].pop();
+          if (last === undefined) return;
+          const close = floats.get(last)!;
+          floats.delete(last);
+          close();
         },
       },
       pageRow,

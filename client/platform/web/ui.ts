@@ -52,6 +52,9 @@ export function resetTabs(list: readonly TabEntry[]): void {
   ui.tabs.splice(0, ui.tabs.length, ...list.map((t): TabState => ({ text: t.text, icon: t.icon, selectedIcon: t.selectedIcon, badge: '' })));
 }
 
+/** Pop-ups of views that the back key closes, by id, oldest first (see ../floating). */
+export const floats = new Map<number, () => void>();
+
 export function newLayer(l: Omit<Layer, 'visible' | 'leaving' | 'refreshing' | 'depth'>): Layer {
   return {
     ...l,
