@@ -3,7 +3,7 @@ import { makeApp, smsLogin, type TestApp } from '../../../server/test/helpers';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import { injectServer } from '../../platform/testing/inject';
 import type { PageOf } from '../../app/page';
-import home, { GOODS_PAGE_GUARD_MS } from '../../pages/tabbar/index';
+import home, { ADD_CART_GUARD_MS, GOODS_PAGE_GUARD_MS } from '../../pages/tabbar/index';
 import location, { LOCATION_BACK_MS } from '../../pages/idx/location';
 
 type Home = PageOf<typeof home>;
@@ -60,6 +60,26 @@ describe('the home tab against the real server', () => {
     page.jumpGoodsPageBtn(tile.id);
     expect(t.StoreGet('CacheGoodsType')).toBe(tile.id);
     expect(t.topPath()).toBe('pages/tabbar/classify');
+  });
+
+  it('one tap adds one unit on the server and the badge follows without asking', async () => {
+    await install({ location_city: '苏州市' });
+    const page = await openHome();
+    const item = page.state.goods_list.find((g) => g.stock > 0 && g.bredeem !== 1)!;
+    page.add_cart(item);
+    await t.settle();
+    expect(t.lastToast()).toMatchObject({ icon: 'success', duration: 1500 });
+    expect(t.lastToast()!.title).not.toMatch(/^\d+$/);
+    expect(t.badges.get(3)).toBe('1');
+    vi.advanceTimersByTime(ADD_CART_GUARD_MS);
+    page.add_cart(item);
+    await t.settle();
+    expect(t.badges.get(3)).toBe('2');
+    // The server counts the same two pieces on the next show.
+    t.ShowTab('/pages/tabbar/classify');
+    t.ShowTab('/pages/tabbar/index');
+    await t.settle();
+    expect(t.badges.get(3)).toBe('2');
   });
 
   it('a served city without a shop front gets message 10037 and asks for no goods', async () => {
