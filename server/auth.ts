@@ -29,10 +29,8 @@ function tokenOf(request: FastifyRequest): string {
  * that personalise their reply (favourite marks); an endpoint that needs a login registers in `authenticated`.
  */
 export async function optionalUser(request: FastifyRequest): Promise<UserRow | undefined> {
-  const { tokens, users } = request.server.repos;
-  const { clock, config } = request.server.ctx;
-  const userId = await tokens.userIdFor(tokenOf(request), clock(), config.tokenIdleMs);
-  return userId === undefined ? undefined : users.byId(userId);
+  const { repos, clock, config } = request.server.ctx;
+  return repos.tokens.userFor(tokenOf(request), clock(), config.tokenIdleMs);
 }
 
 /** @deprecated Register the route inside `authenticated(...)` and read `request.user`. */

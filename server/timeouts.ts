@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import type { preParsingAsyncHookHandler } from 'fastify';
 
 /** The error a stalled body ends with; the error handler turns it into the envelope's time-out code. */
@@ -18,18 +17,18 @@ export function bodyTimeout(ms: number): preParsingAsyncHookHandler {
   return async (request, reply, payload) => {
     const declared = request.headers['content-length'];
     if (declared === '0' || (declared === undefined && request.headers['transfer-encoding'] === undefined)) return payload;
-    const guarded = new PassThrough();
+    if (payload.readableEnded) return payload;
     const timer = setTimeout(() => {
-      // The reply goes out, then the connection closes; the rest of the body is never read.
+      // The body parser listens for errors on the stream: it fails with this one and the reply goes out,
+      // then the connection closes; the rest of the body is never read.
       reply.header('connection', 'close');
-      payload.unpipe(guarded);
-      guarded.destroy(new BodyTimeout());
+      payload.emit('error', new BodyTimeout());
     }, ms);
     timer.unref();
     const done = () => clearTimeout(timer);
-    payload.on('end', done).on('error', done).on('close', done);
-    payload.on('error', (err) => guarded.destroy(err));
-    payload.pipe(guarded);
-    return guarded;
+    payload.once('end', done);
+    payload.once('close', done);
+    payload.once('error', done);
+    return payload;
   };
 }

@@ -1,5 +1,6 @@
 import { newSecret, sha256 } from '../crypto';
 import type { Queryable } from './database';
+import type { UserRow } from './users';
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
@@ -41,6 +42,24 @@ export function tokensRepo(db: Queryable) {
         .deleteFrom('user_tokens')
         .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', now - idleMs))
         .execute();
+    },
+    /** The account behind a token used within `idleMs`, in one query (the login check of every request). */
+    async userFor(token: string, now: number, idleMs = DEFAULT_IDLE_MS): Promise<UserRow | undefined> {
+      if (token === '') return undefined;
+      const hash = sha256(token);
+      const row = await db
+        .selectFrom('user_tokens')
+        .innerJoin('users', 'users.id', 'user_tokens.user_id')
+        .selectAll('users')
+        .select((eb) => eb.fn.coalesce('user_tokens.last_used_at', 'user_tokens.created_at').as('token_used'))
+        .where('user_tokens.token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row || now - row.token_used >= idleMs) return undefined;
+      if (now - row.token_used >= TOUCH_EVERY_MS) {
+        await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+      }
+      const { token_used: _used, ...user } = row;
+      return user;
     },
     async revokeAll(userId: number): Promise<void> {
       await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
