@@ -1,5 +1,7 @@
 import type { Database } from '../db/database';
-import type { TestApp } from './helpers';
+import { runSeeds } from '../db/seed';
+import { cartSeed } from '../db/seed/cart';
+import { freshDatabase, makeApp, type TestApp } from './helpers';
 
 /** A small city of its own, so the cases do not lean on the seeded catalogue. */
 export const CITY = '测试市';
@@ -16,6 +18,8 @@ export const G = {
   offSale: 90005,
   /** in the other city */
   elsewhere: 90006,
+  /** with brand, description and the first shipped video */
+  video: 90007,
 } as const;
 
 interface Goods {
@@ -53,6 +57,7 @@ export async function addCartFixture(db: Database): Promise<void> {
     { id: G.soldOut, city_id: 901, stock: 0 },
     { id: G.offSale, city_id: 901, stock: 8, on_sale: 0 },
     { id: G.elsewhere, city_id: 902, stock: 8 },
+    { id: G.video, city_id: 901, stock: 7 },
   ];
   await db
     .insertInto('goods')
@@ -65,7 +70,7 @@ export async function addCartFixture(db: Database): Promise<void> {
         name_zh: `商品${g.id}`,
         name_ko: `상품${g.id}`,
         cover_img: `catalogue/g-${g.id}.webp`,
-        gallery: JSON.stringify([`catalogue/g-${g.id}.webp`]),
+        gallery: JSON.stringify([`catalogue/g-${g.id}.webp`, `catalogue/g-${g.id}-b.webp`]),
         price_cents: g.price_cents ?? 1000,
         vip_price_cents: g.vip_price_cents ?? 900,
         integral: g.integral ?? 0,
@@ -80,6 +85,21 @@ export async function addCartFixture(db: Database): Promise<void> {
       })),
     )
     .execute();
+  await db
+    .insertInto('goods_details')
+    .values({ goods_id: G.video, brand_zh: '鲜享', brand_ko: '선향', detail_zh: '<p>中文介绍</p>', detail_ko: '<p>한국어 설명</p>', video: 'goods-video-1' })
+    .execute();
+}
+
+/**
+ * An app on a database holding only the schema, the cart section's own seed (service numbers, freight)
+ * and the fixture: no seeded catalogue to build for every test.
+ */
+export async function cartApp(): Promise<TestApp> {
+  const db = await freshDatabase(undefined, { seed: false });
+  await runSeeds(db, [cartSeed]);
+  await addCartFixture(db);
+  return makeApp({ db });
 }
 
 let nextMobile = 0;

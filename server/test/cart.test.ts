@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CartCode } from '../db/cart-messages';
-import { addCartFixture, CITY, G, OTHER_CITY, userToken } from './cart-fixture';
-import { makeApp, post, type TestApp } from './helpers';
+import { cartApp, CITY, G, OTHER_CITY, userToken } from './cart-fixture';
+import { post, type TestApp } from './helpers';
 
 async function shop() {
-  const t = await makeApp();
-  await addCartFixture(t.db);
+  const t = await cartApp();
   const me = await userToken(t);
   const call = (path: string, body: Record<string, unknown>, token = me.token) =>
     post(t.app, `api/cart/${path}`, { token, language: 1, ...body });

@@ -1,25 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { CartCode } from '../db/cart-messages';
 import { MESSAGES } from '../messages';
-import { addCartFixture, G, userToken } from './cart-fixture';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { VIDEO_DIR } from '../routes/goods_detail';
+import { cartApp, G, userToken } from './cart-fixture';
 import { count, makeApp, post } from './helpers';
 
 async function shop() {
-  const t = await makeApp();
-  await addCartFixture(t.db);
+  const t = await cartApp();
   return { t, me: await userToken(t) };
-}
-
-/** The seeded goods that carries the first shipped video. */
-async function videoGoods(t: Awaited<ReturnType<typeof shop>>['t']) {
-  const row = await t.db.selectFrom('goods_details').select('goods_id').where('video', '=', 'goods-video-1').executeTakeFirstOrThrow();
-  return row.goods_id;
 }
 
 describe('goods details', () => {
   it('answers every detail field in the language asked, with the video poster first', async () => {
     const { t } = await shop();
-    const id = await videoGoods(t);
+    const id = G.video;
     const goods = await t.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     for (const language of [1, 2]) {
       const res = await post(t.app, 'api/goods/detail_new', { token: '', goods_id: String(id), language });
@@ -47,7 +43,10 @@ describe('goods details', () => {
     const { t } = await shop();
     const res = await post(t.app, 'api/goods/detail_new', { goods_id: G.offSale, language: 1 });
     expect(res.data).toMatchObject({ banner_type: 0, video_url: '', stock: 0, brand: '', detail: '' });
-    expect(res.data.img).toEqual([expect.stringMatching(new RegExp(`g-${G.offSale}\\.webp$`))]);
+    expect(res.data.img).toEqual([
+      expect.stringMatching(new RegExp(`g-${G.offSale}\\.webp$`)),
+      expect.stringMatching(new RegExp(`g-${G.offSale}-b\\.webp$`)),
+    ]);
   });
 
   it('refuses unknown and malformed ids', async () => {
@@ -56,6 +55,31 @@ describe('goods details', () => {
     for (const goods_id of ['', 'abc', -1, 0, '1 OR 1=1']) {
       expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe('10100');
     }
+  });
+});
+
+describe('the seeded shop', () => {
+  it('gives a few goods a shipped video, points goods among them, and every goods a brand and description', async () => {
+    const t = await makeApp();
+    const withVideo = await t.db
+      .selectFrom('goods_details')
+      .innerJoin('goods', 'goods.id', 'goods_details.goods_id')
+      .select(['goods_details.video', 'goods.bredeem', 'goods.stock'])
+      .where('goods_details.video', '!=', '')
+      .execute();
+    expect(withVideo.length).toBeGreaterThanOrEqual(3);
+    expect(withVideo.some((g) => g.bredeem === 1)).toBe(true);
+    for (const g of withVideo) {
+      expect(g.stock).toBeGreaterThan(0);
+      for (const ext of ['mp4', 'webp']) expect(existsSync(join(VIDEO_DIR, `${g.video}.${ext}`))).toBe(true);
+    }
+    const bare = await t.db
+      .selectFrom('goods')
+      .leftJoin('goods_details', 'goods_details.goods_id', 'goods.id')
+      .select('goods.id')
+      .where((eb) => eb.or([eb('goods_details.brand_zh', 'is', null), eb('goods_details.detail_ko', '=', '')]))
+      .execute();
+    expect(bare).toEqual([]);
   });
 });
 
@@ -101,7 +125,7 @@ describe('service numbers and freight per city', () => {
     { city: '青岛市', tel: '0532-8577-4004', freight: [] },
     { city: '没有市', tel: '', freight: [] },
   ])('$city', async ({ city, tel, freight }) => {
-    const t = await makeApp();
+    const t = await cartApp();
     expect((await post(t.app, 'api/goods/kf_tel_new', { city })).data).toEqual({ tel });
     expect((await post(t.app, 'api/goods/ems_price', { city })).data).toEqual(freight);
   });
@@ -143,7 +167,7 @@ describe('the shared goods link', () => {
     { query: '?goods_id=https://evil.example', location: '/' },
     { query: '', location: '/' },
   ])('$query opens $location', async ({ query, location }) => {
-    const t = await makeApp();
+    const t = await cartApp();
     const res = await t.app.inject({ method: 'GET', url: `/index/index/goods${query}`, headers: { accept: 'text/html' } });
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe(location);
