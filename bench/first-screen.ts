@@ -7,6 +7,9 @@
  *   npx tsx bench/first-screen.ts              # runs `npm run build` first
  *   npx tsx bench/first-screen.ts --no-build   # measures the existing dist/client
  *   npx tsx bench/first-screen.ts --dist DIR   # measures another build folder (implies --no-build)
+ *
+ * With a Chromium at hand (and the default build folder) it also opens the shop in a phone-sized
+ * headless Chromium and counts every request of the first screen, pictures and API calls included.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -16,6 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { parseSync } from 'vite';
 import { webPlugin } from '../server/web';
+import { findChromium, launchChromium, startShop } from '../e2e/shop';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -208,6 +212,76 @@ export function format(r: Report): string {
   return out.join('\n');
 }
 
+export interface Fetched {
+  url: string;
+  /** Chromium's resource type: Document, Script, Stylesheet, Image, Fetch, Font... */
+  type: string;
+  /** body bytes as received (still encoded), and decoded */
+  wire: number;
+  raw: number;
+  encoding?: string;
+}
+
+/**
+ * Opens the shop (the real server, on a fresh data folder, serving dist/client) in a phone-sized
+ * Chromium with an empty cache and records every response until the network is quiet.
+ */
+export async function firstScreenInBrowser(): Promise<Fetched[]> {
+  const shop = await startShop();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    type Open = Fetched & { headerBytes: number; done: boolean };
+    const seen = new Map<string, Open>();
+    cdp.on('Network.responseReceived', (e) => {
+      const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      seen.set(e.requestId, { url: e.response.url, type: e.type, wire: 0, raw: 0, encoding: h['content-encoding'], headerBytes: e.response.encodedDataLength, done: false });
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      const r = seen.get(e.requestId);
+      if (r) r.raw += e.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = seen.get(e.requestId);
+      if (r) Object.assign(r, { wire: Math.max(0, e.encodedDataLength - r.headerBytes), done: true });
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(shop.url, { waitUntil: 'networkidle' });
+    return [...seen.values()].filter((r) => r.done && !r.url.startsWith('data:')).map(({ headerBytes: _h, done: _d, ...r }) => r);
+  } finally {
+    await browser.close();
+    await shop.stop();
+  }
+}
+
+export function formatFetched(rows: Fetched[]): string {
+  const sorted = [...rows].sort((a, b) => b.wire - a.wire);
+  const name = (u: string) => {
+    const url = new URL(u);
+    return `${url.pathname}${url.search}`.slice(0, 70);
+  };
+  const width = Math.max(24, ...sorted.map((r) => name(r.url).length));
+  const num = (n: number) => n.toLocaleString('en-US');
+  const line = (a: string, t: string, w: string, r: string, e: string) => `${a.padEnd(width)}  ${t.padEnd(10)}  ${w.padStart(11)}  ${r.padStart(11)}  ${e}`;
+  const out = [line('first screen in Chromium', 'type', 'wire bytes', 'raw bytes', 'encoding'), line('-'.repeat(width), '-'.repeat(10), '-'.repeat(11), '-'.repeat(11), '--------')];
+  for (const r of sorted) out.push(line(name(r.url), r.type, num(r.wire), num(r.raw), r.encoding ?? 'none'));
+  const types = [...new Set(sorted.map((r) => r.type))];
+  out.push(line('-'.repeat(width), '-'.repeat(10), '-'.repeat(11), '-'.repeat(11), '--------'));
+  for (const t of types) {
+    const of = sorted.filter((r) => r.type === t);
+    out.push(line(`${t} (${files(of.length)})`, '', num(of.reduce((n, r) => n + r.wire, 0)), num(of.reduce((n, r) => n + r.raw, 0)), ''));
+  }
+  const wire = sorted.reduce((n, r) => n + r.wire, 0);
+  const raw = sorted.reduce((n, r) => n + r.raw, 0);
+  out.push(line(`all (${files(sorted.length)})`, '', num(wire), num(raw), ''));
+  out.push('');
+  out.push(`first screen in Chromium: ${kB(wire)} on the wire for ${kB(raw)} raw, ${sorted.length} requests; wire/raw ${ratio(wire, raw)}`);
+  return out.join('\n');
+}
+
 async function main(argv: string[]): Promise<number> {
   const at = argv.indexOf('--dist');
   const dist = at >= 0 && argv[at + 1] ? resolve(argv[at + 1]!) : join(ROOT, 'dist/client');
@@ -228,6 +302,9 @@ async function main(argv: string[]): Promise<number> {
       await server.close();
     }
     console.log(format(report));
+    if (at >= 0) console.log('\n(the browser run measures the default build only: skipped for --dist)');
+    else if (!findChromium()) console.log('\n(no Chromium found: browser run skipped; set VALTORINE_CHROMIUM)');
+    else console.log(`\n${formatFetched(await firstScreenInBrowser())}`);
     return 0;
   } catch (e) {
     console.error((e as Error).message);
