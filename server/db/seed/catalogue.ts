@@ -100,7 +100,8 @@ export const catalogueSeed: SeedSection = {
       .execute();
     await trx.insertInto('search_words').values(SEARCH_WORDS).execute();
     await advanceIds(trx, ['cities', 'categories', 'goods', 'partners']);
-    // Fresh statistics, so the planner reads each list order from its own index.
-    await sql`analyze ${sql.table('goods')}`.execute(trx);
+    // Fresh statistics, so the planner reads each list order from its own index (PostgreSQL's own
+    // background analysis does this there).
+    if (dialectOf(trx) === 'sqlite') await sql`analyze ${sql.table('goods')}`.execute(trx);
   },
 };

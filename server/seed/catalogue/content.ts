@@ -155,7 +155,14 @@ export interface SeedGoods {
 /** Goods ids start above 100: the client treats 100 and below as "no goods". */
 export const FIRST_GOODS_ID = 1001;
 
-export function buildCatalogue(): { categories: SeedCategory[]; goods: SeedGoods[] } {
+let built: { categories: SeedCategory[]; goods: SeedGoods[] } | undefined;
+
+/** The same lists on every call (each test database seeds from them). */
+export function buildCatalogue(): { readonly categories: readonly SeedCategory[]; readonly goods: readonly SeedGoods[] } {
+  return (built ??= makeCatalogue());
+}
+
+function makeCatalogue(): { categories: SeedCategory[]; goods: SeedGoods[] } {
   const categories: SeedCategory[] = [];
   const goods: SeedGoods[] = [];
   const kinds = new Map(CATEGORY_KINDS.map((k) => [k.key, k]));
