@@ -155,6 +155,9 @@ async function keepPictures(name: string, contexts: BrowserContext[]): Promise<v
   }
 }
 
+/** CI runners set CI (to true, 1 or a name); "false" and "0" mean a developer's machine. */
+const inCI = () => !!process.env.CI && !/^(false|0)$/i.test(process.env.CI.trim());
+
 export interface BrowserFixtures {
   /** The file's shop server. */
   shop: Shop;
@@ -174,7 +177,7 @@ export const test = it.extend<{ needsBrowser: void } & BrowserFixtures>({
   needsBrowser: [
     async ({ skip }, use) => {
       if (!findChromium()) {
-        if (process.env.CI) throw new Error(`${NO_BROWSER}: browser tests are required in CI`);
+        if (inCI()) throw new Error(`${NO_BROWSER}: browser tests are required in CI`);
         skip(`${NO_BROWSER}: browser test skipped`);
       }
       await use();
