@@ -87,10 +87,20 @@ describe('the built client', () => {
     ['a compressed file by its own name', '/assets/index-3fa9c1.js.br', '*/*'],
     ['a dot file', '/.env', 'text/html'],
     ['a path out of the folder', '/../package.json', '*/*'],
+    ['an escaped path out of the folder', '/%2e%2e/%2e%2e/package.json', '*/*'],
   ])('leaves %s to the server: its not-found reply', async (_what, url, accept) => {
     const res = await get(url, { accept });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ errcode: 'not found' });
+  });
+
+  it('finds a file the build wrote after the start, compressed copy included', async () => {
+    const later = `console.log(${JSON.stringify('later '.repeat(300))});`;
+    writeFileSync(join(dir, 'assets/page-9b8c7d.js'), later);
+    precompress(dir);
+    const res = await get('/assets/page-9b8c7d.js', { 'accept-encoding': 'gzip' });
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'gzip', 'public, max-age=31536000, immutable']);
+    expect(gunzipSync(res.rawPayload).toString()).toBe(later);
   });
 
   it('serves an icon in the theme colour at /favicon.ico until the build brings one', async () => {

@@ -56,13 +56,22 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     });
   }
 
-  // Page addresses ("/", "/pages/my/setting" typed into the bar) load the app itself.
+  // Page addresses ("/", "/pages/my/setting" typed into the bar) load the app itself; a file the
+  // build wrote after the start (a rebuild while running) is still found.
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const wantsPage = /text\/html/.test(request.headers.accept ?? '');
-    if (wantsPage && !isServerPath(path) && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.header('cache-control', REVALIDATE).sendFile('index.html');
+    if (isServerPath(path)) return reply.callNotFound();
+    if (/\.[a-z0-9]+$/i.test(path)) {
+      if (/\.(br|gz)$/i.test(path)) return reply.callNotFound();
+      let file: string;
+      try {
+        file = decodeURIComponent(path).replace(/^\/+/, '');
+      } catch {
+        return reply.callNotFound();
+      }
+      return reply.sendFile(file);
     }
+    if (/text\/html/.test(request.headers.accept ?? '')) return reply.header('cache-control', REVALIDATE).sendFile('index.html');
     return reply.callNotFound();
   });
 };
