@@ -31,7 +31,10 @@ const args = process.argv.slice(2);
 const distArg = args.indexOf('--dist');
 const dist = distArg >= 0 ? args[distArg + 1]! : join(ROOT, 'dist/client');
 if (distArg < 0 && !args.includes('--no-build')) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  // dist/ is shared with the browser tests: build under their lock where there is one.
+  const build = ['npx', 'vite', 'build', '--logLevel', 'warn'];
+  const cmd = existsSync('/usr/bin/flock') ? ['/usr/bin/flock', '/tmp/build.lock', ...build] : build;
+  const r = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) {
     console.error('vite build failed');
     process.exit(1);
