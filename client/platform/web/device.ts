@@ -1,5 +1,4 @@
 import { PlatformError, type PermissionState, type Place, type Position, type SystemInfo } from '../index';
-import { nearestCity } from './cityCentres';
 
 export function osNameOf(userAgent: string, touchPoints = 0): string {
   if (/android/i.test(userAgent)) return 'android';
@@ -64,6 +63,8 @@ export async function locationPermission(perms: Permissions | null = globalThis.
 }
 
 export async function reverseGeocode(p: Position): Promise<Place> {
+  // The table of city centres loads with the first question, not with the first screen.
+  const { nearestCity } = await import('./cityCentres');
   const centre = nearestCity(p.latitude, p.longitude);
   if (!centre) throw new PlatformError('unavailable', 'no known city near this position');
   return { province: centre.province, city: centre.city, district: centre.district };
