@@ -19,8 +19,15 @@ import { ApiError, languageOf, ok } from '../envelope';
 import { formatMoney } from '../money';
 import { absoluteUrl } from '../urls';
 
-/** A row id as the schema lets it through: a number or digit text. */
-export const idOf = (value: number | string): number => Number(value);
+/** Largest id a row can have (the key columns are 32-bit on PostgreSQL). */
+const MAX_ID = 2_147_483_647;
+
+/** A row id as the schema lets it through (a number or digit text); one no row can have is refused with `code`. */
+export function idOf(value: number | string, code: string): number {
+  const id = Number(value);
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) throw new ApiError(code);
+  return id;
+}
 
 /** A quantity: a whole number written as a number or as plain digits (a sign only for the refusal of negatives). */
 export function quantityOf(value: number | string): number | undefined {
@@ -62,7 +69,7 @@ export const cartRoutes: FastifyPluginAsync = authenticated(async (app) => {
     const b = request.body as AddNewBody;
     const num = quantityOf(b.num);
     if (num === undefined || num < 1) throw new ApiError(CartCode.BAD_QUANTITY);
-    const r = settled(await cart.add(user.id, idOf(b.goods_id), num, app.clock()));
+    const r = settled(await cart.add(user.id, idOf(b.goods_id, CartCode.GOODS_NOT_FOUND), num, app.clock()));
     return ok<AddNewReply>({ msg: CartCode.ADDED, cart_id: r.cart_id, num: r.num });
   });
 
@@ -78,14 +85,14 @@ export const cartRoutes: FastifyPluginAsync = authenticated(async (app) => {
     const b = request.body as UpdateNumNewBody;
     const num = quantityOf(b.num);
     if (num === undefined || num < 0) throw new ApiError(CartCode.BAD_QUANTITY);
-    const r = settled(await cart.setNum(user.id, idOf(b.cart_id), num, app.clock()));
+    const r = settled(await cart.setNum(user.id, idOf(b.cart_id, CartCode.LINE_NOT_FOUND), num, app.clock()));
     return ok<UpdateNumNewReply>({ msg: num === 0 ? CartCode.DELETED : CartCode.UPDATED, num: r.num });
   });
 
   app.post('/delete_cart_new', { schema: { body: DeleteCartNewBody } }, async (request) => {
     const user = request.user;
     const b = request.body as DeleteCartNewBody;
-    const ids = String(b.cart_id).split(',').map(Number);
+    const ids = String(b.cart_id).split(',').map((id) => idOf(id, CartCode.LINE_NOT_FOUND));
     const r = settled(await cart.remove(user.id, ids));
     return ok<DeleteCartNewReply>({ msg: CartCode.DELETED, deleted: r.deleted });
   });

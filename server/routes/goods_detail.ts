@@ -28,7 +28,7 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/detail_new', { schema: { body: DetailNewBody } }, async (request) => {
     const b = request.body as DetailNewBody;
-    const goodsId = idOf(b.goods_id);
+    const goodsId = idOf(b.goods_id, CartCode.GOODS_NOT_FOUND);
     const language = languageOf(request);
     const d = await goodsDetail(app.db, goodsId, language);
     if (!d) throw new ApiError(CartCode.GOODS_NOT_FOUND);
@@ -75,7 +75,7 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
   await app.register(
     authenticated(async (auth) => {
       auth.post('/collect_new', { schema: { body: CollectNewBody } }, async (request) => {
-        const goodsId = idOf((request.body as CollectNewBody).goods_id);
+        const goodsId = idOf((request.body as CollectNewBody).goods_id, CartCode.GOODS_NOT_FOUND);
         if (!(await goodsFacts(app.db, [goodsId])).has(goodsId)) throw new ApiError(CartCode.GOODS_NOT_FOUND);
         const on = await favourites.toggle(request.user.id, goodsId, app.clock());
         return ok<CollectNewReply>({ msg: on ? CartCode.COLLECTED : CartCode.UNCOLLECTED, is_collect: on ? 1 : 0 });

@@ -51,7 +51,9 @@ describe('goods details', () => {
 
   it('refuses unknown and malformed ids', async () => {
     const { t } = await shop();
-    expect((await post(t.app, 'api/goods/detail_new', { goods_id: 4242424 })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
+    for (const goods_id of [4242424, '2147483648', 9007199254740991]) {
+      expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
+    }
     for (const goods_id of ['', 'abc', -1, 0, '1 OR 1=1']) {
       expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe('10100');
     }
@@ -98,15 +100,16 @@ describe('favourites', () => {
   });
 
   it('ends two simultaneous taps in one defined state, never two rows', async () => {
+    const { t } = await shop();
     for (let round = 0; round < 5; round++) {
-      const { t, me } = await shop();
+      const me = await userToken(t);
       const replies = await Promise.all(
         [1, 2].map(() => post(t.app, 'api/goods/collect_new', { token: me.token, goods_id: G.limited })),
       );
       expect(replies.map((r) => r.errcode)).toEqual(['0', '0']);
-      const rows = await count(t.db, 'favourites');
+      const rows = await t.db.selectFrom('favourites').select('goods_id').where('user_id', '=', me.id).execute();
       // Both inserting leaves one row; one undoing the other leaves none.
-      expect(rows).toBe(replies.some((r) => r.data.is_collect === 0) ? 0 : 1);
+      expect(rows).toHaveLength(replies.some((r) => r.data.is_collect === 0) ? 0 : 1);
     }
   });
 
