@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { configFromEnv, type ShopConfig } from './config';
 import { databaseSettingsFromEnv, openDatabase, type Database, type DatabaseSettings } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { runSeeds } from './db/seed';
@@ -15,6 +16,7 @@ export interface Settings {
   clientDir: string;
   logger: boolean;
   database: DatabaseSettings;
+  shop: ShopConfig;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -26,6 +28,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientDir: join(ROOT, 'dist', 'client'),
     logger: env.VALTORINE_LOG === '1',
     database: databaseSettingsFromEnv(env, dataDir),
+    shop: configFromEnv(env),
   };
 }
 
@@ -48,7 +51,7 @@ export async function prepare(settings: Settings): Promise<{ app: FastifyInstanc
   const { db } = await openShopData(settings);
   const clientDir = existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : undefined;
   if (!clientDir) process.stderr.write(`note: no built client in ${settings.clientDir}; only the API is served\n`);
-  const app = await buildApp({ db, dataDir: settings.dataDir, clientDir, logger: settings.logger });
+  const app = await buildApp({ db, dataDir: settings.dataDir, clientDir, logger: settings.logger, config: settings.shop });
   return { app, db };
 }
 

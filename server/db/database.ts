@@ -1,6 +1,16 @@
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type DatabaseIntrospector,
+  type SchemaMetadata,
+  type TableMetadata,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { DB } from './tables';
 
@@ -48,7 +58,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
       types: pgTypes,
       ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
     });
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   }
   const file = settings.file ?? ':memory:';
   const sqlite = new SqliteDatabase(file);
@@ -76,6 +86,35 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
       return stmt;
     },
   };
+}
+
+/**
+ * Kysely's PostgreSQL introspection reads the columns of every schema in the database, which is slow on a
+ * shared server and fails when another schema is dropped meanwhile. The shop (its migrator) only asks which
+ * tables exist in its own schema.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const rows = await sql<{ name: string }>`SELECT nspname AS name FROM pg_catalog.pg_namespace`.execute(this.db);
+    return rows.rows;
+  }
+
+  /** Tables and views of the current schema, without their columns. */
+  async getTables(): Promise<TableMetadata[]> {
+    const rows = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT c.relname AS name, n.nspname AS schema, c.relkind AS kind
+      FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'v', 'p', 'f')`.execute(this.db);
+    return rows.rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v', isForeign: r.kind === 'f', columns: [] }));
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
 }
 
 export function dialectOf(db: Kysely<any>): Dialect {

@@ -40,24 +40,6 @@ let adminPool: pg.Pool | undefined;
 const admin = () => (adminPool ??= new pg.Pool({ connectionString: TEST_PG_URL, max: 4, allowExitOnIdle: true }));
 
 /**
- * The migrator looks through the tables of every schema, which fails when another test file drops its schema
- * at that moment: schema set-up and drops of all test workers take turns.
- */
-async function schemaTurn<T>(fn: () => Promise<T>): Promise<T> {
-  const client = await admin().connect();
-  try {
-    await client.query('SELECT pg_advisory_lock(715100)');
-    try {
-      return await fn();
-    } finally {
-      await client.query('SELECT pg_advisory_unlock(715100)');
-    }
-  } finally {
-    client.release();
-  }
-}
-
-/**
  * An empty database of the dialect, migrated (and seeded unless `seed: false`), dropped when the test ends:
  * SQLite in memory, or a schema `t_<random>` of the test PostgreSQL database.
  */
@@ -77,12 +59,10 @@ export async function freshDatabase(dialect: TestDialect = defaultDialect, opts:
   const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20 });
   onTestFinished(async () => {
     await db.destroy();
-    await schemaTurn(() => admin().query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`));
+    await admin().query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`);
   });
-  await schemaTurn(async () => {
-    await admin().query(`CREATE SCHEMA ${quoteIdent(schema)}`);
-    await prepare(db);
-  });
+  await admin().query(`CREATE SCHEMA ${quoteIdent(schema)}`);
+  await prepare(db);
   return db;
 }
 

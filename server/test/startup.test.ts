@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../app';
+import { DAY_MS } from '../config';
 import { Code } from '../messages';
 import { openShopData, settingsFromEnv } from '../main';
 import { migrations } from '../db/migrations';
@@ -73,6 +74,17 @@ describe('start-up', () => {
       url: 'postgres://shop@db/shop',
       poolSize: 4,
     });
+    expect(settingsFromEnv({}).shop).toMatchObject({ sandboxes: true, smsClientLimit: 10, tokenIdleMs: 30 * DAY_MS, publicUrl: '' });
+    expect(
+      settingsFromEnv({
+        VALTORINE_SANDBOXES: 'off',
+        VALTORINE_SMS_CLIENT_LIMIT: '500',
+        VALTORINE_TOKEN_IDLE_DAYS: '7',
+        VALTORINE_PUBLIC_URL: 'https://shop.example/',
+      }).shop,
+    ).toMatchObject({ sandboxes: false, smsClientLimit: 500, tokenIdleMs: 7 * DAY_MS, publicUrl: 'https://shop.example' });
+    // Nonsense falls back to the defaults rather than to no limit at all.
+    expect(settingsFromEnv({ VALTORINE_SMS_CLIENT_LIMIT: 'lots', VALTORINE_TOKEN_IDLE_DAYS: '-1' }).shop).toMatchObject({ smsClientLimit: 10, tokenIdleMs: 30 * DAY_MS });
   });
 });
 

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { migrateToLatest } from '../db/migrate';
+import { runSeeds, seedSections, type SeedSection } from '../db/seed';
+import { formatMoney, parseMoney } from '../money';
+import { count, freshDatabase, testDialects } from './helpers';
+
+describe('money on the wire', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [1250, '12.50'],
+    [-5, '-0.05'],
+    [123456789, '1234567.89'],
+  ])('formats %i cents as %s and reads it back', (cents, text) => {
+    expect(formatMoney(cents)).toBe(text);
+    expect(parseMoney(text.replace(/^-/, ''))).toBe(Math.abs(cents));
+  });
+
+  it.each(['12.5', '12', '0.1'])('reads %s', (text) => expect(parseMoney(text)).toBe(Math.round(Number(text) * 100)));
+  it.each(['', '1.234', '-1', '+1', '1e3', ' 1', '1.', '.5', '0x10', 'NaN'])('refuses %j', (text) => expect(parseMoney(text)).toBeUndefined());
+  it('refuses fractions of a cent', () => expect(() => formatMoney(12.5)).toThrow());
+});
+
+describe.each(testDialects)('schema and seed (%s)', (dialect) => {
+  it('migrates an empty database, then finds nothing to do', async () => {
+    const db = await freshDatabase(dialect, { migrate: false });
+    expect((await migrateToLatest(db)).results?.every((r) => r.status === 'Success')).toBe(true);
+    expect((await migrateToLatest(db)).results).toEqual([]);
+    // Counts and BIGINT times come back as numbers on both.
+    await db.insertInto('users').values({ name: 'n', created_at: 1_736_496_000_000 }).execute();
+    expect(await db.selectFrom('users').select('created_at').executeTakeFirstOrThrow()).toEqual({ created_at: 1_736_496_000_000 });
+    expect(await count(db, 'users')).toBe(1);
+  });
+
+  it('seeds each section once, also when two instances start together, and a new section into an existing shop', async () => {
+    const db = await freshDatabase(dialect, { seed: false });
+    const runs = await Promise.all([runSeeds(db), runSeeds(db)]);
+    expect(runs.flat().sort()).toEqual(seedSections.map((s) => s.section).sort());
+    const ads = await count(db, 'ads');
+    expect(await runSeeds(db)).toEqual([]);
+    expect(await count(db, 'ads')).toBe(ads);
+
+    const later: SeedSection = {
+      section: 'later',
+      version: 2,
+      async run(trx, from) {
+        await trx.insertInto('settings').values({ key: `later_from_${from}`, value: '1' }).execute();
+      },
+    };
+    expect(await runSeeds(db, [...seedSections, later])).toEqual(['later']);
+    expect(await db.selectFrom('settings').select('key').where('key', 'like', 'later%').execute()).toEqual([{ key: 'later_from_0' }]);
+  });
+
+  it('leaves a section unrecorded when its run fails', async () => {
+    const db = await freshDatabase(dialect);
+    const broken: SeedSection = {
+      section: 'broken',
+      version: 1,
+      async run(trx) {
+        await trx.insertInto('settings').values({ key: 'half_done', value: '1' }).execute();
+        throw new Error('seed failed');
+      },
+    };
+    await expect(runSeeds(db, [broken])).rejects.toThrow('seed failed');
+    expect(await db.selectFrom('settings').select('key').where('key', '=', 'half_done').execute()).toEqual([]);
+    expect(await db.selectFrom('seed_versions').select('section').where('section', '=', 'broken').execute()).toEqual([]);
+  });
+});
