@@ -124,7 +124,8 @@ describe('favourites', () => {
 describe('service numbers and freight per city', () => {
   it.each([
     { city: '苏州市', tel: '0512-6688-1001', freight: { ml_price: '99.00', price: '8.00' } },
-    { city: '无锡市', tel: '0510-8266-2002', freight: { ml_price: '60.00', price: '5.00' } },
+    { city: '无锡市', tel: '0510-8266-2002', freight: { ml_price: '99.00', price: '5.00' } },
+    { city: '上海市', tel: '021-6288-3003', freight: { ml_price: '0.00', price: '0.00' } },
     { city: '青岛市', tel: '0532-8577-4004', freight: [] },
     { city: '没有市', tel: '', freight: [] },
   ])('$city', async ({ city, tel, freight }) => {

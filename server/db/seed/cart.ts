@@ -2,13 +2,14 @@ import type { SeedSection } from './index';
 import { buildCatalogue, CITIES } from '../../seed/catalogue/content';
 
 /**
- * Freight per city in cents. Each served city with goods ships by its own rule; the cities without goods
- * have none yet, so the cart asks for another city there.
+ * Freight per city in cents, matching the home ticker's "free over 99": each served city with goods has its
+ * own flat freight, and one ships everything free (threshold 0). The cities without goods have no rule yet,
+ * so the cart asks for another city there.
  */
 export const FREIGHT_RULES: Record<string, { threshold: number; freight: number }> = {
   苏州市: { threshold: 9900, freight: 800 },
-  无锡市: { threshold: 6000, freight: 500 },
-  上海市: { threshold: 15000, freight: 1200 },
+  无锡市: { threshold: 9900, freight: 500 },
+  上海市: { threshold: 0, freight: 0 },
 };
 
 /** The shipped videos (server/seed/videos) and which goods carry them: the first items of the first two cities, one of them points goods. */
