@@ -274,6 +274,14 @@ describe('catalogue pictures', () => {
     for (const c of categories) expect(() => readFileSync(new URL(`../seed/catalogue/pictures/${c.pic}`, import.meta.url))).not.toThrow();
   });
 
+  it('starts picture links with the shop’s public address when one is set', async () => {
+    const t = await makeApp({ config: { publicUrl: 'https://shop.example' } });
+    const home = (await post<HomeData>(t.app, 'api/index/home_new', { city: SUZHOU })).data;
+    const list = (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1 })).data;
+    const links = [...home.banner_1.map((b) => b.pic), ...home.goodstype.map((c) => c.pic), ...list.map((g) => g.cover_img)];
+    expect(links.filter((l) => !l.startsWith('https://shop.example/media/catalogue/'))).toEqual([]);
+  });
+
   it('serves each goods item’s own picture by name only', async () => {
     const t = await makeApp();
     const [a, b] = (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1 })).data;
