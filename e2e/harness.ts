@@ -45,7 +45,8 @@ async function settle(isNot: boolean, check: () => Promise<{ pass: boolean; actu
   const deadline = Date.now() + LOCATOR_WAIT_MS;
   for (;;) {
     const got = await check().catch((e: unknown) => ({ pass: false, actual: `error: ${String(e)}` }));
-    if (got.pass !== isNot || Date.now() > deadline) return got;
+    // `isNot` is undefined (not false) on an assertion without `.not`.
+    if (got.pass !== Boolean(isNot) || Date.now() > deadline) return got;
     await new Promise((r) => setTimeout(r, 50));
   }
 }
