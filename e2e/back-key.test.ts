@@ -1,0 +1,68 @@
+import { describe } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, shownPage, test } from './harness';
+
+type Hooked = Window & { __valtorine: { ready: Promise<void>; idle(): Promise<void>; stack(): string[]; platform: { ShowModal(o: object): Promise<unknown> } } };
+
+const stack = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__valtorine.stack());
+const sheets = (page: Page) => page.locator('.vt-sandbox');
+const modal = (page: Page) => page.locator('[data-test="modal"]');
+
+/** The browser's back button, as a user presses it (the app may still move the history after). */
+async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await page.evaluate(() => (window as unknown as Hooked).__valtorine.idle());
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Hooked).__valtorine.ready);
+  await page.evaluate(() => (window as unknown as Hooked).__valtorine.idle());
+}
+
+describe('the back key over sheets and dialogs', () => {
+  test('closes only the WeChat sheet of a login page opened by a screen, then goes back to that screen', async ({ open }) => {
+    const { page, errors } = await open({ hash: '#/pages/my/setting', search: '?e2e' });
+    await ready(page);
+    await expect.poll(() => stack(page)).toEqual(['pages/my/setting', 'pages/login/login']);
+    await shownPage(page, 'pages/login/login').locator('[data-test="wechat"]').click();
+    await expect(sheets(page)).toHaveCount(1);
+    await back(page);
+    await expect(sheets(page)).toHaveCount(0);
+    await expect.poll(() => stack(page)).toEqual(['pages/my/setting', 'pages/login/login']);
+    await back(page);
+    await expect.poll(() => stack(page)).toEqual(['pages/my/setting']);
+    expect(errors).toEqual([]);
+  });
+
+  test('on a login page that is the first page, closes the sheet and stays in the shop', async ({ open }) => {
+    const { page, errors } = await open({ hash: '#/pages/login/login', search: '?e2e' });
+    await ready(page);
+    await shownPage(page, 'pages/login/login').locator('[data-test="wechat"]').click();
+    await expect(sheets(page)).toHaveCount(1);
+    await back(page);
+    await expect(sheets(page)).toHaveCount(0);
+    expect(page.url()).toContain('#/pages/login/login');
+    expect(await stack(page)).toEqual(['pages/login/login']);
+    expect(errors).toEqual([]);
+  });
+
+  test('closes a dialog and keeps the page; a dialog closed by its button leaves back to the page', async ({ open }) => {
+    const { page, errors } = await open({ hash: '#/pages/login/login', search: '?e2e' });
+    await ready(page);
+    await page.evaluate(() => void (window as unknown as Hooked).__valtorine.platform.ShowModal({ title: 't', content: 'c' }));
+    await expect(modal(page)).toBeVisible();
+    await back(page);
+    await expect(modal(page)).toBeHidden();
+    expect(await stack(page)).toEqual(['pages/login/login']);
+
+    await shownPage(page, 'pages/login/login').locator('[data-test="privacy"]').click();
+    await expect.poll(() => stack(page)).toEqual(['pages/login/login', 'pages/ys_yh/yszc']);
+    await page.evaluate(() => void (window as unknown as Hooked).__valtorine.platform.ShowModal({ title: 't', content: 'c' }));
+    await expect(modal(page)).toBeVisible();
+    await page.locator('.van-dialog__confirm').click();
+    await expect(modal(page)).toBeHidden();
+    await back(page);
+    await expect.poll(() => stack(page)).toEqual(['pages/login/login']);
+    expect(errors).toEqual([]);
+  });
+});
