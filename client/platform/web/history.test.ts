@@ -240,6 +240,19 @@ describe('sheets and dialogs', () => {
     expect([host.closed, host.stack.length]).toEqual([1, 2]);
   });
 
+  it('an address typed over a dialog: the dialog closes, and back later skips its old entry', async () => {
+    await start();
+    host.overlay = true;
+    bh.overlayOpened();
+    h.type('#/pages/c');
+    await settle();
+    expect([host.closed, host.stack]).toEqual([1, ['pages/a', 'pages/c']]);
+    h.go(-1);
+    await settle();
+    expect(host.stack).toEqual(['pages/a']);
+    expect(h.url()).toBe('#/pages/a');
+  });
+
   it('a dialog queued behind the one closed gets an entry of its own', async () => {
     await start();
     host.overlay = true;

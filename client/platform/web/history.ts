@@ -217,7 +217,11 @@ export class BrowserHistory {
         return;
       }
       const steps = this.depth - to;
-      if (!steps) return;
+      if (!steps) {
+        // A dialog's entry left behind (an address was typed over it): step past it.
+        if (state.overlay) this.env.history.go(-1);
+        return;
+      }
       const top = this.host.top();
       if (top && this.host.isRoot(top.path)) {
         // The back key on a root page leaves the app.
