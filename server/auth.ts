@@ -33,15 +33,10 @@ export async function optionalUser(request: FastifyRequest): Promise<UserRow | u
   return repos.tokens.userFor(tokenOf(request), clock(), config.tokenIdleMs);
 }
 
-/** @deprecated Register the route inside `authenticated(...)` and read `request.user`. */
-export async function currentUser(request: FastifyRequest): Promise<UserRow> {
+async function requireUser(request: FastifyRequest): Promise<void> {
   const user = await optionalUser(request);
   if (!user) throw new LoginRequired();
-  return user;
-}
-
-async function requireUser(request: FastifyRequest): Promise<void> {
-  request.user = await currentUser(request);
+  request.user = user;
 }
 
 /**

@@ -17,6 +17,8 @@ export interface ShopConfig {
   spareUploads: number;
   /** Time a client has to send a request's whole body once its headers are in. */
   bodyTimeoutMs: number;
+  /** Addresses or subnets of the proxies in front of the server ("10.0.0.0/8,127.0.0.1") whose X-Forwarded-For is believed, so limits key on the real client. Empty: none. */
+  trustedProxies: string;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -29,6 +31,7 @@ export const defaultConfig: ShopConfig = {
   publicUrl: '',
   spareUploads: 3,
   bodyTimeoutMs: 15_000,
+  trustedProxies: '',
 };
 
 function positive(value: string | undefined, fallback: number): number {
@@ -45,5 +48,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ShopConfig {
     publicUrl: (env.VALTORINE_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
     spareUploads: defaultConfig.spareUploads,
     bodyTimeoutMs: defaultConfig.bodyTimeoutMs,
+    trustedProxies: (env.VALTORINE_TRUSTED_PROXIES ?? '').trim(),
   };
 }

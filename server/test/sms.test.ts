@@ -72,6 +72,19 @@ describe('sending codes', () => {
     expect(await send('13800000005')).toBe('0');
   });
 
+  it('keys the client limit on the address behind a trusted proxy, and ignores the header otherwise', async () => {
+    const send = (t: Awaited<ReturnType<typeof makeApp>>, mobile: string, client: string) =>
+      t.app
+        .inject({ method: 'POST', url: '/api/sms/send_new', remoteAddress: '10.0.0.2', headers: { 'x-forwarded-for': client }, payload: { mobile } })
+        .then((r) => JSON.parse(r.body).errcode);
+    const proxied = await makeApp({ config: { smsClientLimit: 1, trustedProxies: '10.0.0.0/8' } });
+    expect(await send(proxied, '13800000001', '203.0.113.1')).toBe('0');
+    expect(await send(proxied, '13800000002', '203.0.113.2')).toBe('0');
+    const direct = await makeApp({ config: { smsClientLimit: 1 } });
+    expect(await send(direct, '13800000001', '203.0.113.1')).toBe('0');
+    expect(await send(direct, '13800000002', '203.0.113.2')).toBe(Code.CLIENT_SMS_LIMIT);
+  });
+
   it('refuses a type that does not belong to the endpoint', async () => {
     const t = await makeApp();
     expect((await post(t.app, 'api/sms/send_new', { mobile: MOBILE, type: 'bang' })).errcode).toBe(Code.INVALID_PARAMS);
