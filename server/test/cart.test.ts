@@ -161,3 +161,14 @@ describe('the cart list and count', () => {
     expect((await call('CartItemTTLQty', { city_name: OTHER_CITY })).data).toEqual({ cartqty: 0 });
   });
 });
+
+describe('cart messages', () => {
+  it('reach the client with a Chinese and a Korean text for every code the cart and favourites send', async () => {
+    const { t } = await shop();
+    const table = (await post(t.app, 'api/user/GetMessageCode', { language: 1 })).data as Record<string, Record<string, string>>;
+    for (const code of Object.values(CartCode)) {
+      expect(table[code]?.['1'], code).toMatch(/\p{Script=Han}/u);
+      expect(table[code]?.['2'], code).toMatch(/\p{Script=Hangul}/u);
+    }
+  });
+});
