@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { configFromEnv, type ShopConfig } from './config';
 import { databaseSettingsFromEnv, openDatabase, type Database, type DatabaseSettings } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { createRepos } from './db/repos';
 import { runSeeds } from './db/seed';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -49,6 +50,10 @@ export async function openShopData(
 
 export async function prepare(settings: Settings): Promise<{ app: FastifyInstance; db: Database }> {
   const { db } = await openShopData(settings);
+  // Housekeeping once per start: tokens past their idle time, finished limit counters.
+  const repos = createRepos(db);
+  await repos.tokens.purgeIdle(Date.now(), settings.shop.tokenIdleMs);
+  await repos.limits.purgeExpired(Date.now());
   const clientDir = existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : undefined;
   if (!clientDir) process.stderr.write(`note: no built client in ${settings.clientDir}; only the API is served\n`);
   const app = await buildApp({ db, dataDir: settings.dataDir, clientDir, logger: settings.logger, config: settings.shop });

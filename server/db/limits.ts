@@ -51,6 +51,12 @@ export function limitsRepo(db: Queryable) {
         .where('last_sent_at', '=', sentAt)
         .execute();
     },
+    /** Drops counters whose window or day is over. */
+    async purgeExpired(now: number): Promise<void> {
+      await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+      const today = new Date(now).toISOString().slice(0, 10);
+      await db.deleteFrom('sms_send_limits').where('day', '<', today).execute();
+    },
     /** Counts one hit in the key's fixed window; returns the hits so far and the ms left in the window. */
     async hit(key: string, now: number, windowMs: number): Promise<{ hits: number; ttl: number }> {
       const row = await db

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { sha256 } from '../crypto';
 import { migrateToLatest } from '../db/migrate';
+import { createRepos } from '../db/repos';
 import { runSeeds, seedSections, type SeedSection } from '../db/seed';
 import { formatMoney, parseMoney } from '../money';
 import { count, freshDatabase, testDialects } from './helpers';
@@ -64,5 +66,29 @@ describe.each(testDialects)('schema and seed (%s)', (dialect) => {
     await expect(runSeeds(db, [broken])).rejects.toThrow('seed failed');
     expect(await db.selectFrom('settings').select('key').where('key', '=', 'half_done').execute()).toEqual([]);
     expect(await db.selectFrom('seed_versions').select('section').where('section', '=', 'broken').execute()).toEqual([]);
+  });
+});
+
+describe.each(testDialects)('housekeeping (%s)', (dialect) => {
+  it('drops idle tokens and finished counters, and keeps the live ones', async () => {
+    const db = await freshDatabase(dialect);
+    const repos = createRepos(db);
+    const DAY = 24 * 60 * 60_000;
+    const now = Date.UTC(2025, 0, 15, 12);
+    const user = await repos.users.create({ name: 'n', createdAt: now });
+    const old = await repos.tokens.issue(user.id, now - 31 * DAY);
+    const used = await repos.tokens.issue(user.id, now - 31 * DAY);
+    await db.updateTable('user_tokens').set({ last_used_at: now - DAY }).where('token_hash', '=', sha256(used)).execute();
+    await repos.tokens.purgeIdle(now, 30 * DAY);
+    expect(await repos.tokens.userIdFor(old)).toBeUndefined();
+    expect(await repos.tokens.userIdFor(used)).toBe(user.id);
+
+    await repos.limits.hit('a', now - 2 * 3600_000, 3600_000);
+    await repos.limits.hit('b', now, 3600_000);
+    expect(await repos.limits.claimSmsSend('13800000001', now - DAY, 50_000, 10)).toBeUndefined();
+    expect(await repos.limits.claimSmsSend('13800000002', now, 50_000, 10)).toBeUndefined();
+    await repos.limits.purgeExpired(now);
+    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).toEqual(['b']);
+    expect((await db.selectFrom('sms_send_limits').select('mobile').execute()).map((r) => r.mobile)).toEqual(['13800000002']);
   });
 });
