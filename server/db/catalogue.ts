@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { inTransaction, type Queryable } from './database';
+import { dialectOf, inTransaction, type Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
 export type Lang = 1 | 2;
@@ -216,6 +216,9 @@ export function catalogueRepo(db: Queryable) {
     /** A repeated keyword moves to the front; the oldest beyond the cap are dropped. */
     async recordSearch(userId: number, keyword: string, now: number): Promise<void> {
       await inTransaction(db, async (trx) => {
+        // One user's searches take turns: two trims deleting the same old rows in different orders would
+        // deadlock on PostgreSQL (SQLite runs one transaction at a time anyway).
+        if (dialectOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
         await trx
           .insertInto('search_history')
           .values({ user_id: userId, keyword, searched_at: now })

@@ -106,12 +106,17 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     });
 
     if (keyword !== '' && page === 1) {
-      // A missing or stale token only means the search is not remembered.
-      const user = await optionalUser(request);
-      if (user) await catalogue().recordSearch(user.id, keyword, app.clock());
-      // Only words that found something become popular, so a typo never reaches the search page.
-      const cityId = rows.length > 0 ? await catalogue().servedCity(b.city) : undefined;
-      if (cityId !== undefined) await catalogue().countSearch(cityId, lang, keyword);
+      // A missing or stale token only means the search is not remembered. Remembering is secondary:
+      // when it fails the goods are still shown.
+      try {
+        const user = await optionalUser(request);
+        if (user) await catalogue().recordSearch(user.id, keyword, app.clock());
+        // Only words that found something become popular, so a typo never reaches the search page.
+        const cityId = rows.length > 0 ? await catalogue().servedCity(b.city) : undefined;
+        if (cityId !== undefined) await catalogue().countSearch(cityId, lang, keyword);
+      } catch (err) {
+        request.log.warn({ err }, 'search not recorded');
+      }
     }
     const base = linkBase(request);
     return ok(rows.map((g) => goodsRecord(request, base, g)));

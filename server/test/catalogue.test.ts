@@ -226,6 +226,23 @@ describe('search words', () => {
     expect((await post(t.app, 'api/goods/del_search', { token: 'stale' })).errcode).toBe('-1');
   });
 
+  it('records searches fired together without losing the list or overfilling the history', async () => {
+    const t = await makeApp();
+    const token = await smsLogin(t);
+    const words = ['苹果', '牛奶', '草莓', '大米', '三文鱼', '坚果', '洗衣液', '红酒', '饼干', '面包', '啤酒', '鸡蛋', '酱油', '毛巾', '耳机', '狗粮'];
+    const replies = await Promise.all(
+      [...words, ...words].map((keyword) => post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword, token })),
+    );
+    expect(replies.map((r) => r.errcode).filter((c) => c !== '0')).toEqual([]);
+    const history = (await post<{ search: unknown[] }>(t.app, 'api/goods/goods_search', { token })).data.search;
+    expect(history).toHaveLength(HISTORY_CAP);
+    // The list hides a failed recording, so ask the store itself: none of them may fail.
+    const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    const outcomes = await Promise.allSettled(words.map((w, i) => t.app.repos.catalogue.recordSearch(user, `${w}2`, t.clock() + 1000 + i)));
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect(await t.app.repos.catalogue.history(user)).toEqual(words.slice(-HISTORY_CAP).reverse().map((w) => `${w}2`));
+  });
+
   it('ranks popular words by searches that found something, per language', async () => {
     const t = await makeApp();
     const popular = async (language: number) =>
