@@ -1,0 +1,118 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import type { Shop } from './shop';
+
+const CITY = '苏州市'; // free freight from 99.00, else 8.00
+const CART = 'pages/tabbar/shopping';
+
+const WORDS = {
+  'zh-CN': { total: (n: number) => `共${n}件商品`, stock: '已达到库存上限', limit: '限购数量：2', manage: '管理' },
+  'ko-KR': { total: (n: number) => `총${n}개의상품`, stock: '재고 수량에 도달했습니다', limit: '구매 제한 수량: 2', manage: '관리' },
+} as const;
+
+async function api<T>(shop: Shop, path: string, body: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${shop.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const env = (await res.json()) as { errcode: string; data: T };
+  if (env.errcode !== '0') throw new Error(`${path} refused: ${env.errcode}`);
+  return env.data;
+}
+
+/** The shop's own database: the member flag and the goods' prices and stock have no client endpoint. */
+function withDb<T>(shop: Shop, run: (db: Database.Database) => T): T {
+  const db = new Database(join(shop.dataDir, 'shop.db'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Two ordinary goods of the city, set up so that one piece more crosses the free-freight threshold. */
+async function twoGoods(shop: Shop): Promise<[number, number]> {
+  const list = await api<{ goods_id: number; bredeem: number; stock: number }[]>(shop, 'api/goods/get_list_new', {
+    page: 1, type: 1, type_id: '', keyword: '', min: '', max: '', city: CITY, language: 1,
+  });
+  const [a, b] = list.filter((g) => g.bredeem === 0 && g.stock > 0).map((g) => g.goods_id);
+  withDb(shop, (db) => {
+    const set = db.prepare('UPDATE goods SET price_cents = ?, vip_price_cents = ?, stock = ?, blimit = ?, limit_qty = ? WHERE id = ?');
+    set.run(6000, 5000, 3, 0, 0, a); // 60.00, member 50.00
+    set.run(1000, 900, 9, 1, 2, b); // 10.00, member 9.00, at most 2
+  });
+  return [a!, b!];
+}
+
+async function snap(page: Page, name: string) {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+}
+
+describe('the cart', () => {
+  test.for(['zh-CN', 'ko-KR'] as Language[])('in %s: quantities to the limit, member totals across the threshold, delete', async (language, { fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: language });
+    const [a, b] = await twoGoods(shop);
+    const me = await loginFreshUser(page, shop, { language, city: CITY });
+    withDb(shop, (db) => db.prepare('UPDATE users SET is_vip = 1 WHERE mobile = ?').run(me.phone));
+    for (const [goods_id, num] of [[a, 1], [b, 2]] as const) {
+      await api(shop, 'api/cart/add_new', { token: me.token, goods_id, num, language: language === 'zh-CN' ? 1 : 2 });
+    }
+
+    await openPath(page, `/${CART}`);
+    const cart = shownPage(page, CART);
+    const line = (id: number) => cart.locator(`[data-test="cart-line"]:has([data-test="line-pic"]) >> nth=${id}`);
+    const W = WORDS[language];
+    await expect(cart.locator('[data-test="cart-total-num"]')).toHaveText(W.total(3));
+    await expect(page.locator('[data-test="tab-badge"]')).toHaveText('3');
+    // member 50.00 + 18.00 = 68.00, below 99.00: freight 8.00
+    await expect(cart.locator('[data-test="sum-member"]')).toHaveText(/68\.00$/);
+    await expect(cart.locator('[data-test="sum-retail"]')).toHaveText(/80\.00$/);
+    await expect(cart.locator('[data-test="sum-saving"]')).toHaveText(/12\.00$/);
+    await expect(cart.locator('[data-test="sum-freight"]')).toHaveText(/8\.00$/);
+    await expect(cart.locator('[data-test="sum-pay"]')).toHaveText('￥76.00');
+    await snap(page, `cart-${language}`);
+
+    // The limited line is at its limit: refused with the shop's text, no change.
+    await line(1).locator('[data-test="line-plus"]').click();
+    await expect(page.locator('.vt-toast')).toHaveText(W.limit);
+    await expect(line(1).locator('[data-test="line-num"]')).toHaveCount(1);
+    expect(await line(1).locator('[data-test="line-num"]').inputValue()).toBe('2');
+
+    // One more of the first crosses the threshold: member 118.00 ships free. (The steps share one tap guard.)
+    await page.waitForTimeout(450);
+    await line(0).locator('[data-test="line-plus"]').click();
+    await expect.poll(() => line(0).locator('[data-test="line-num"]').inputValue()).toBe('2');
+    await expect(cart.locator('[data-test="sum-member"]')).toHaveText(/118\.00$/);
+    await expect(cart.locator('[data-test="sum-freight"]')).toHaveText(/￥0$/);
+    await expect(cart.locator('[data-test="sum-pay"]')).toHaveText('￥118.00');
+    await expect(page.locator('[data-test="tab-badge"]')).toHaveText('4');
+
+    // The stock fell on the server meanwhile: the next piece is refused there and undone here.
+    withDb(shop, (db) => db.prepare('UPDATE goods SET stock = 2 WHERE id = ?').run(a));
+    await page.waitForTimeout(450);
+    await line(0).locator('[data-test="line-plus"]').click();
+    await expect(page.locator('.vt-toast')).toHaveText(new RegExp(`^${W.stock}`));
+    await expect.poll(() => line(0).locator('[data-test="line-num"]').inputValue()).toBe('2');
+    await expect(cart.locator('[data-test="sum-pay"]')).toHaveText('￥118.00');
+
+    // "-" back below the threshold brings the freight back.
+    await page.waitForTimeout(450);
+    await line(0).locator('[data-test="line-minus"]').click();
+    await expect(cart.locator('[data-test="sum-pay"]')).toHaveText('￥76.00');
+
+    // Edit mode: mark only the limited line and delete it.
+    await cart.locator('[data-test="cart-edit"]').click();
+    await expect(cart.locator('[data-test="line-plus"]')).toHaveCount(0);
+    await line(0).locator('[data-test="line-check"]').click();
+    await snap(page, `cart-edit-${language}`);
+    await cart.locator('[data-test="cart-delete"]').click();
+    await expect(cart.locator('[data-test="cart-line"]')).toHaveCount(1);
+    await expect(cart.locator('[data-test="cart-total-num"]')).toHaveText(W.total(1));
+    await expect(page.locator('[data-test="tab-badge"]')).toHaveText('1');
+    const left = await api<{ goods_id: number; num: number }[]>(shop, 'api/cart/cart_list_new', { token: me.token, city_name: CITY, language: 1 });
+    expect(left.map((l) => [l.goods_id, l.num])).toEqual([[a, 1]]);
+    expect(errors).toEqual([]);
+  });
+});
