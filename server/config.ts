@@ -1,6 +1,8 @@
 /** Shop settings read once from the environment; the app takes them whole so tests can set any of them. */
+import { createRequire } from 'node:module';
 
-export const APP_VERSION = '1.1.4';
+/** The release's version, kept in package.json only; new databases start with it as the current app version. */
+export const APP_VERSION: string = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
 
 export interface ShopConfig {
   /** A login token unused this long stops working. */
