@@ -11,7 +11,7 @@ import {
   type EmsPriceReply,
   type KfTelNewReply,
 } from '../../contract/goods';
-import { authenticated } from '../auth';
+import { authenticated, optionalUser } from '../auth';
 import { goodsDetail, goodsFacts } from '../db/cart-goods';
 import { CartCode } from '../db/cart-messages';
 import { ApiError, languageOf, ok } from '../envelope';
@@ -24,7 +24,7 @@ export const VIDEO_DIR = fileURLToPath(new URL('../seed/videos/', import.meta.ur
 export const VIDEO_PREFIX = '/media/videos/';
 
 export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
-  const { favourites, freight, tokens } = app.repos;
+  const { favourites, freight } = app.repos;
 
   app.post('/detail_new', { schema: { body: DetailNewBody } }, async (request) => {
     const b = request.body as DetailNewBody;
@@ -33,8 +33,8 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
     const d = await goodsDetail(app.db, goodsId, language);
     if (!d) throw new ApiError(CartCode.GOODS_NOT_FOUND);
     // Viewing needs no login; a token that is not valid only means "not a favourite".
-    const userId = typeof b.token === 'string' ? await tokens.userIdFor(b.token, app.clock()) : undefined;
-    const collected = userId !== undefined && (await favourites.has(userId, goodsId));
+    const user = await optionalUser(request);
+    const collected = user !== undefined && (await favourites.has(user.id, goodsId));
     const url = (path: string) => absoluteUrl(request, path, app.ctx.config.publicUrl);
     const pictures = d.pictures.map(url);
     const hasVideo = d.video !== '';
