@@ -116,3 +116,58 @@ describe('the cart', () => {
     expect(errors).toEqual([]);
   });
 });
+
+const SON = 'pages/goods/goods_son';
+const CLASSIFY = 'pages/tabbar/classify';
+
+describe('a sub-category', () => {
+  test.for(['zh-CN', 'ko-KR'] as Language[])('in %s: opened from a tile, sorted by price, two pieces added through the pop-up', async (language, { fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: language });
+    await loginFreshUser(page, shop, { language, city: CITY });
+    await openPath(page, `/${CLASSIFY}`);
+    const tiles = shownPage(page, CLASSIFY).locator('[data-test^="tile-"]');
+    await expect(tiles.first()).toBeVisible();
+    await tiles.first().click();
+    await expect(shownPage(page, SON)).toBeVisible();
+    const son = shownPage(page, SON);
+    await expect.poll(() => son.locator('[data-test="goods-row"]').count()).toBeGreaterThan(0);
+
+    await son.locator('[data-test="order-2"]').click();
+    await expect(son.locator('[data-test="price-bottom"]')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const prices = (await son.locator('[data-test="goods-price"]').allTextContents()).map((s) => Number(/([\d.]+)$/.exec(s.trim())?.[1]));
+        return prices.length > 0 && prices.every((p, i) => i === 0 || prices[i - 1]! >= p);
+      })
+      .toBe(true);
+    await snap(page, `goods-son-${language}`);
+
+    await son.locator('[data-test="goods-cart"]').first().click();
+    const popup = page.locator('[data-test="purchase-popup"]');
+    await expect(popup).toBeVisible();
+    await popup.locator('[data-test="qty-add"]').click();
+    await expect(popup.locator('[data-test="qty"]')).toHaveText('2');
+    await popup.locator('[data-test="purchase-confirm"]').click();
+    await expect(son.locator('[data-test="floating-cart-count"]')).toHaveText('2');
+    await son.locator('[data-test="floating-cart"]').click();
+    const cart = shownPage(page, CART);
+    await expect(cart.locator('[data-test="cart-line"]')).toHaveCount(1);
+    await expect(cart.locator('[data-test="line-num"]')).toHaveCount(1);
+    expect(await cart.locator('[data-test="line-num"]').inputValue()).toBe('2');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the member shopping page', () => {
+  test('opened by its path: fixed lines, select-all and steps', async ({ open }) => {
+    const { page, errors } = await open({ locale: 'ko-KR', hash: '#/pages/shopping/shoppingvip' });
+    const vip = shownPage(page, 'pages/shopping/shoppingvip');
+    await expect(vip.locator('[data-test="vip-line"]')).toHaveCount(6);
+    await vip.locator('[data-test="vip-all"]').click();
+    await expect(vip.locator('[data-test="vip-check"] .van-icon-checked')).toHaveCount(6);
+    await vip.locator('[data-test="vip-plus"]').first().click();
+    expect(await vip.locator('[data-test="vip-count"]').first().inputValue()).toBe('2');
+    await snap(page, 'shoppingvip');
+    expect(errors).toEqual([]);
+  });
+});
