@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { newSecret, sha256 } from '../crypto';
 import type { Repos } from '../db/repos';
 import { ApiError } from '../envelope';
 import { Code } from '../messages';
-import { body, text } from '../schema';
+import { Type } from 'typebox';
 import { absoluteUrl } from '../urls';
 
 /** Confirms that an access token was issued by WeChat for this open id. */
@@ -137,7 +137,9 @@ function sheetHtml(lang: 1 | 2): string {
 }
 
 /** The sandbox authorisation sheet and its grant endpoint. */
-export const wechatSandbox: FastifyPluginAsync = async (app: FastifyInstance) => {
+const AuthorizeBody = Type.Object({ account: Type.String({ minLength: 1, maxLength: 32 }), nickname: Type.Optional(Type.String({ maxLength: 32 })) });
+
+export const wechatSandbox: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/authorize', async (request, reply) => {
     const lang = (request.query as { lang?: string }).lang === '2' ? 2 : 1;
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(sheetHtml(lang));
@@ -145,9 +147,9 @@ export const wechatSandbox: FastifyPluginAsync = async (app: FastifyInstance) =>
 
   app.post(
     '/authorize',
-    { schema: body({ account: { type: 'string', minLength: 1, maxLength: 32 }, nickname: text(32) }, ['account']) },
+    { schema: { body: AuthorizeBody } },
     async (request) => {
-      const { account, nickname } = request.body as { account: string; nickname?: string };
+      const { account, nickname } = request.body;
       const name = account.trim();
       if (name === '') throw new ApiError(Code.INVALID_PARAMS, ' (account)');
       const nickName = nickname?.trim() || name;
