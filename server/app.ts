@@ -109,7 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 60_000,
     keepAliveTimeout: KEEP_ALIVE_MS,
     maxRequestsPerSocket: 1000,
-    // Behind a load balancer the client's address comes from the hops it adds.
+    // Behind a load balancer the client's address is the one the trusted proxies forwarded.
     ...(config.trustedProxies !== '' ? { trustProxy: config.trustedProxies } : {}),
     // Requests the router cannot even read (a bad percent-escape) still get the envelope.
     frameworkErrors: (err, request, reply) => {
