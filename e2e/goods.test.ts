@@ -101,6 +101,22 @@ describe.each<[Language, string]>([
   });
 });
 
+test('a goods card of the home tab opens its goods details, and back again', async ({ fresh, shop }) => {
+  const { page, errors } = await fresh();
+  await loginFreshUser(page, shop, { city: CITY.name });
+  await openPath(page, '/pages/tabbar/index');
+  const card = shownPage(page, 'pages/tabbar/index').locator('[data-test="goods-card"]').first();
+  await expect(card).toBeVisible();
+  const name = (await card.locator('.home__name').textContent())!.trim();
+  await card.locator('.home__name').click();
+  const gd = shownPage(page, PATH);
+  await expect(gd.locator('[data-test="goods-name"]')).toHaveText(name);
+  await expect(gd.locator('[data-test="price-line"]')).toHaveText(/￥\d+\.\d\d/);
+  await page.goBack();
+  await expect(shownPage(page, 'pages/tabbar/index')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('a shared goods link opens the goods page in a browser that never ran the shop', async ({ fresh, shop }) => {
   const { page } = await fresh();
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(shop.url).origin });
