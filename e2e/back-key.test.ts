@@ -1,6 +1,7 @@
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expect, shownPage, test } from './harness';
+import { CITIES, buildCatalogue } from '../server/seed/catalogue/content';
+import { expect, loginFreshUser, openPath, shownPage, test } from './harness';
 
 type Hooked = Window & { __valtorine: { ready: Promise<void>; idle(): Promise<void>; stack(): string[]; platform: { ShowModal(o: object): Promise<unknown> } } };
 
@@ -63,6 +64,26 @@ describe('the back key over sheets and dialogs', () => {
     await expect(modal(page)).toBeHidden();
     await back(page);
     await expect.poll(() => stack(page)).toEqual(['pages/login/login']);
+    expect(errors).toEqual([]);
+  });
+
+  test('closes the purchase pop-up of a goods page and keeps the page, in front of the home tab', async ({ fresh, shop }) => {
+    const city = CITIES[0]!;
+    const goods = buildCatalogue().goods.find((g) => g.city_id === city.id && g.stock > 0 && g.bredeem === 0)!;
+    const { page, errors } = await fresh();
+    await loginFreshUser(page, shop, { city: city.name });
+    await openPath(page, '/pages/tabbar/index', { hook: true });
+    await ready(page);
+    await page.evaluate((id) => (window as unknown as Hooked).__valtorine.platform.OpenPage(`../goods/goodsdetails?goods_id=${id}`), goods.id);
+    const gd = shownPage(page, 'pages/goods/goodsdetails');
+    await gd.locator('[data-test="add-cart"]').click();
+    const popup = page.locator('[data-test="purchase-popup"]');
+    await expect(popup).toBeVisible();
+    await back(page);
+    await expect(popup).toBeHidden();
+    expect(await stack(page)).toEqual(['pages/tabbar/index', 'pages/goods/goodsdetails']);
+    await back(page);
+    await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index']);
     expect(errors).toEqual([]);
   });
 });
