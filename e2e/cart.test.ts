@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe } from 'vitest';
@@ -22,7 +23,9 @@ async function api<T>(shop: Shop, path: string, body: Record<string, unknown>): 
 
 /** The shop's own database: the member flag and the goods' prices and stock have no client endpoint. */
 function withDb<T>(shop: Shop, run: (db: Database.Database) => T): T {
-  const db = new Database(join(shop.dataDir, 'shop.db'));
+  const file = join(shop.dataDir, 'shop.db');
+  if (!existsSync(file)) throw new Error(`these tests set up their goods in the shop's SQLite file, and there is none at ${file}`);
+  const db = new Database(file, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   try {
     return run(db);
