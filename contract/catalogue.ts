@@ -16,6 +16,8 @@ export const GOODS_PAGE_SIZE = 20;
 const Language = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]));
 /** An id or a count as the page sends it: 12, "12" or "" (empty means none). */
 const NumberOrText = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+/** A price as typed: 9.9 or "9.9" (at most two decimals, checked by the server). */
+const PriceOrText = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);
 const Token = Type.Optional(Type.String({ maxLength: 200 }));
 const City = Type.String({ maxLength: 40 });
 
@@ -95,9 +97,9 @@ export const GetListNewBody = Type.Object({
   type_id: Type.Optional(NumberOrText),
   /** matched against the name in both languages */
   keyword: Type.Optional(Type.String({ maxLength: KEYWORD_MAX })),
-  /** price range in yuan ("10", "99.5"); empty means open */
-  min: Type.Optional(NumberOrText),
-  max: Type.Optional(NumberOrText),
+  /** price range in yuan ("10", "99.5", 99.5); empty means open */
+  min: Type.Optional(PriceOrText),
+  max: Type.Optional(PriceOrText),
   /** 2: the home tab's list (every goods item of the city) */
   category: Type.Optional(NumberOrText),
   /** with a valid token a non-empty keyword goes into the user's search history */

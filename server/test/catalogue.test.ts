@@ -92,9 +92,9 @@ describe('goods lists', () => {
     expect((await ids({ keyword: '사과', language: 2 })).map((g) => g.goods_id)).toEqual(apples.map((g) => g.goods_id));
     expect((await ids({ keyword: '  苹果 ' })).length).toBe(apples.length);
 
-    const ranged = await ids({ min: '10', max: 40 });
+    const ranged = await ids({ min: '10', max: 40.5 });
     expect(ranged.length).toBeGreaterThan(0);
-    expect(ranged.every((g) => Number(g.price) >= 10 && Number(g.price) <= 40)).toBe(true);
+    expect(ranged.every((g) => Number(g.price) >= 10 && Number(g.price) <= 40.5)).toBe(true);
     expect(await ids({ min: '', max: '' })).toHaveLength((await ids({})).length);
     expect(await ids({ min: 50, max: '10' })).toEqual([]);
 
@@ -152,6 +152,7 @@ describe('goods lists', () => {
     ['an unknown order', { type: 9 }, '10100'],
     ['a negative price', { min: '-5' }, '10100'],
     ['a price in words', { max: 'cheap' }, '10100'],
+    ['a price below a cent', { max: 9.999 }, '10100'],
     ['a category in words', { type_id: 'fruit' }, '10100'],
     ['a 10,000-character keyword', { keyword: '苹'.repeat(10_000) }, '10100'],
     ['a keyword that is not text', { keyword: { $ne: 1 } }, '10100'],
