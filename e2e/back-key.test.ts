@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { CITIES, buildCatalogue } from '../server/seed/catalogue/content';
 import { expect, loginFreshUser, openPath, shownPage, test } from './harness';
 
-type Hooked = Window & { __valtorine: { ready: Promise<void>; idle(): Promise<void>; stack(): string[]; platform: { ShowModal(o: object): Promise<unknown> } } };
+type Hooked = Window & { __valtorine: { ready: Promise<void>; idle(): Promise<void>; stack(): string[]; platform: { ShowModal(o: object): Promise<unknown>; OpenPage(url: string): void } } };
 
 const stack = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__valtorine.stack());
 const sheets = (page: Page) => page.locator('.vt-sandbox');
