@@ -19,7 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { parseSync } from 'vite';
 import { webPlugin } from '../server/web';
-import { findChromium, launchChromium, startShop } from '../e2e/shop';
+import { findChromium, launchChromium, onPath, startShop } from '../e2e/shop';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -287,7 +287,10 @@ async function main(argv: string[]): Promise<number> {
   const dist = at >= 0 && argv[at + 1] ? resolve(argv[at + 1]!) : join(ROOT, 'dist/client');
   if (!argv.includes('--no-build') && at < 0) {
     // The build script writes the compressed copies the server sends.
-    const b = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    const build = ['npm', 'run', 'build', '--silent'];
+    // Other builds on this machine write the same dist/.
+    const cmd = onPath('flock') ? ['flock', '/tmp/build.lock', ...build] : build;
+    const b = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
     if (b.status !== 0) {
       console.error(`build failed (exit ${b.status ?? b.signal})`);
       return 1;
