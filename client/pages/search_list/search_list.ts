@@ -1,6 +1,7 @@
 import { definePage, type Query } from '../../app/page';
 import { platform } from '../../platform';
-import { ajax, GetTextCode, Getlanguage, GetToken, ShowSelectCity, outlog } from '../../static/js/global_function';
+import { ajax, GetTextCode, Getlanguage, GetToken, outlog } from '../../static/js/global_function';
+import { askForCity } from '../idx/askCity';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
 import type { CategoryEntry, CateFirstLevelReply, CateSecondLevelReply, GetListNewReply, GoodsRecord } from '../../../contract/catalogue';
@@ -14,6 +15,8 @@ const stored = (key: string) => {
   const v = platform().StoreGet(key);
   return v === null || v === undefined ? '' : String(v);
 };
+/** A city dialog still waiting for its texts, per page, cancelled when the page ends. */
+const cityAsks = new WeakMap<object, () => void>();
 const chips = (v: unknown): Chip[] => (Array.isArray(v) ? (v as CategoryEntry[]).map(({ id, name }) => ({ id, name })) : []);
 
 export default definePage({
@@ -47,7 +50,7 @@ export default definePage({
     const s = this.state;
     s.language = Getlanguage();
     s.current_city = stored('location_city');
-    if (s.current_city === '') ShowSelectCity(10046);
+    if (s.current_city === '') cityAsks.set(this, askForCity(10046));
     s.key_word = query.keyword ?? '';
     s.page = 1;
     s.sort_method = 1;
@@ -60,6 +63,10 @@ export default definePage({
     void this.resetPurchase();
     this.state.language = Getlanguage();
     platform().SetPageTitle(GetTextCode(600072));
+  },
+
+  onUnload() {
+    cityAsks.get(this)?.();
   },
 
   onReachBottom() {

@@ -3,6 +3,7 @@ import { installTesting, type RecordedRequest, type TestingPlatform } from '../.
 import type { StoredValue } from '../../platform';
 import type { PageOf } from '../../app/page';
 import classify, { LOAD_GUARD_MS } from './classify';
+import { TEXTS_POLL_MS } from '../idx/askCity';
 
 let t: TestingPlatform;
 
@@ -86,6 +87,8 @@ describe('opening the category tab', () => {
   it('asks for a city and requests nothing without one', async () => {
     install({ token: 'tok' });
     const page = await open();
+    // The dialog waits for the message texts, which came with the first replies.
+    await vi.advanceTimersByTimeAsync(TEXTS_POLL_MS);
     expect(t.modals).toHaveLength(1);
     expect(t.requestsTo('api/goods/cate_new')).toEqual([]);
     page.jumpGoodsPageBtn(5);

@@ -6,9 +6,9 @@ import {
   GetToken,
   InitGlobalData,
   ReadStored,
-  ShowSelectCity,
   outlog,
 } from '../../static/js/global_function';
+import { askForCity } from '../idx/askCity';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
 import type { CategoryEntry, CateFirstLevelReply, CateSecondLevelReply, GoodsRecord } from '../../../contract/catalogue';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
@@ -47,6 +47,9 @@ export function openNews(): void {
   }
   platform().ShowTab('../my/news');
 }
+
+/** A city dialog still waiting for its texts, per page, cancelled when the page ends. */
+const cityAsks = new WeakMap<object, () => void>();
 
 /** A guard per key: calls for the same key closer than `ms` apart are dropped. */
 function keyedGuard(ms: number) {
@@ -97,7 +100,7 @@ export default definePage({
     this.state.navTop = info.statusBarHeight;
     this.state.scroll_h = info.windowHeight - PANES_OFFSET_PX;
     this.state.current_city = stored('location_city');
-    if (this.state.current_city === '') ShowSelectCity(10046);
+    if (this.state.current_city === '') cityAsks.set(this, askForCity(10046));
     const cached = ReadStored('CacheGoodsType');
     if (cached !== null) this.state.SelectGoodsType = cached as string | number;
     this.get_GoodsType();
@@ -105,6 +108,7 @@ export default definePage({
 
   onUnload() {
     platform().UnlistenAppEvent('cityChange', this.ChangeCityToData);
+    cityAsks.get(this)?.();
   },
 
   onShow() {
