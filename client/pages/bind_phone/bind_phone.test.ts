@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import bind, { WELCOME_AFTER_BIND_MS } from './bind_phone';
-import login, { ERROR_TOAST_MS } from '../login/login';
+import login from '../login/login';
+import { ERROR_TOAST_MS } from '../../static/js/welcome';
 import { COUNTDOWN_SECONDS, TICK_MS } from '../../static/js/countdown';
 import home from '../tabbar/index';
 

@@ -2,7 +2,7 @@ import { definePage } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, GetTextCode, MsgCode, ReadStored, type ServerError } from '../../static/js/global_function';
 import { startCountdown, stopCountdown } from '../../static/js/countdown';
-import { ERROR_TOAST_MS, HOME, welcomeLater } from '../login/login';
+import { ERROR_TOAST_MS, HOME, welcomeLater } from '../../static/js/welcome';
 
 export const WELCOME_AFTER_BIND_MS = 1500;
 

@@ -11,21 +11,14 @@ import {
   type ServerError,
 } from '../../static/js/global_function';
 import { startCountdown, stopCountdown } from '../../static/js/countdown';
+import { ERROR_TOAST_MS, HOME, welcomeLater } from '../../static/js/welcome';
 import type { SmsLoginReply, WechatLoginReply } from '../../../contract/account';
 
-export const HOME = '../tabbar/index';
 export const PRIVACY_PAGE = '../ys_yh/yszc';
 export const AGREEMENT_PAGE = '../ys_yh/yhxy';
 
 export const LOGIN_GUARD_MS = 1500;
-/** Server refusals stay up longer than the default toast so they can be read. */
-export const ERROR_TOAST_MS = 3000;
 export const WELCOME_AFTER_LOGIN_MS = 1000;
-
-/** The welcome toast, over whatever page shows by then (so not tied to the page that asks for it). */
-export function welcomeLater(delay: number): void {
-  setTimeout(() => platform().ShowToast({ title: GetTextCode(600182), icon: 'none' }), delay);
-}
 
 function toast(title: string, duration?: number): void {
   platform().ShowToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
