@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { describe, onTestFinished } from 'vitest';
 import { buildApp, type AppOptions } from '../app';
 import { openDatabase, quoteIdent, type Database } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
@@ -35,6 +35,8 @@ export const TEST_PG_URL = process.env.VALTORINE_TEST_DATABASE_URL?.trim() || un
 export const defaultDialect: TestDialect = TEST_PG_URL ? 'postgres' : 'sqlite';
 /** For tests that must run on both: `describe.each(testDialects)('… (%s)', (dialect) => …)`. */
 export const testDialects: TestDialect[] = TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+/** `eachDialect('taking stock (%s)', (dialect) => { … })`: one test table, run on every database under test. */
+export const eachDialect = describe.each(testDialects);
 
 let adminPool: pg.Pool | undefined;
 const admin = () => (adminPool ??= new pg.Pool({ connectionString: TEST_PG_URL, max: 4, allowExitOnIdle: true }));
