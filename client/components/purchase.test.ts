@@ -30,6 +30,8 @@ describe('one "+" on the quantity', () => {
     ['limit 2 of stock 5: from 1 to 2', { stock: 5, blimit: 1, limit_qty: 2 }, 1, 2, undefined],
     ['limit equals stock: only the stock message', { stock: 3, blimit: 1, limit_qty: 3 }, 3, 3, '10006'],
     ['stock sent as text counts', { stock: '2' }, 2, 2, '10006'],
+    ['sold out: no second piece', { stock: 0 }, 1, 1, '10006'],
+    ['stock below the quantity: no step up', { stock: 3 }, 4, 4, '10006'],
     ['flag sent as text counts', { stock: 8, blimit: '1', limit_qty: '4' }, 4, 4, '10048 4'],
     ['points goods: the same stock rule', { stock: 2, bredeem: 1, integral: 300 }, 2, 2, '10006'],
     ['points goods: the same limit rule', { stock: 6, bredeem: 1, blimit: 1, limit_qty: 1 }, 1, 1, '10048 1'],

@@ -107,8 +107,8 @@ export interface Step {
  * Points goods follow the same rules.
  */
 export function stepUp(goods: PurchaseGoods, num: number): Step {
-  // eslint-disable-next-line eqeqeq -- stock may come as text
-  if (num == (goods.stock as number)) return { num, msg: { code: STOCK_REACHED, suffix: '' } };
+  // At or beyond the stock (stock may come as text; a sold-out item opened from a list has 0).
+  if (num >= Number(goods.stock)) return { num, msg: { code: STOCK_REACHED, suffix: '' } };
   const next = num + 1;
   if (hasLimit(goods) && next > Number(goods.limit_qty)) {
     return { num: next - 1, msg: { code: LIMIT_REACHED, suffix: String(goods.limit_qty ?? '') } };
