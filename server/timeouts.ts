@@ -19,6 +19,8 @@ export function bodyTimeout(ms: number): preParsingAsyncHookHandler {
     if (declared === '0' || (declared === undefined && request.headers['transfer-encoding'] === undefined)) return payload;
     if (payload.readableEnded) return payload;
     const timer = setTimeout(() => {
+      // A route that never reads its body (a GET with one) has answered long ago.
+      if (reply.sent || payload.readableEnded) return;
       // The body parser listens for errors on the stream: it fails with this one and the reply goes out,
       // then the connection closes; the rest of the body is never read.
       reply.header('connection', 'close');
@@ -29,6 +31,7 @@ export function bodyTimeout(ms: number): preParsingAsyncHookHandler {
     payload.once('end', done);
     payload.once('close', done);
     payload.once('error', done);
+    reply.raw.once('finish', done);
     return payload;
   };
 }
