@@ -81,7 +81,6 @@ export default definePage({
     show: false,
     /** The preview overlay is asked to be open. */
     previewOpen: false,
-    statusBarHeight: 0,
     ...pinchState(),
     ...purchaseState(),
   }),
@@ -91,7 +90,6 @@ export default definePage({
     const p = platform();
     s.token = String(p.StoreGet('token') ?? '');
     s.goods_id = query.goods_id ?? '';
-    s.statusBarHeight = p.SystemInfo().statusBarHeight;
     const city = ReadStored('location_city');
     s.current_city = city === null ? null : String(city);
     if (isEmpty(s.current_city)) ShowSelectCity(10046);
