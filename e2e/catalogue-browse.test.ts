@@ -154,3 +154,45 @@ describe('finding goods', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** Puts one piece of the city's first goods in the user's cart, as an earlier visit would have. */
+async function oneInCart(url: string, token: string) {
+  const post = async (path: string, body: Record<string, unknown>) =>
+    ((await (await fetch(new URL(path, url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ language: 1, ...body }) })).json()) as {
+      data: unknown;
+    }).data;
+  const [first] = (await post('api/goods/get_list_new', { page: 1, type: 1, keyword: '', city: CITY })) as { goods_id: number }[];
+  await post('api/cart/add_new', { token, goods_id: first!.goods_id, num: 1 });
+}
+
+/** The buy and cart controls of the rows that the floating cart button hides from a tap at their centre. */
+function coveredControls(pane: Locator) {
+  return pane.locator('[data-test="goods-buy"], [data-test="goods-cart"]').evaluateAll((els) =>
+    els
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return top?.closest('[data-test="floating-cart"]') ? `${el.getAttribute('data-test')}@${Math.round(r.top)}` : '';
+      })
+      .filter(Boolean),
+  );
+}
+
+describe('the floating cart button', () => {
+  test.for(['zh-CN', 'ko-KR'] as Language[])('in %s leaves the last goods rows of the category tab free to tap', async (language, { fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: language });
+    const { token } = await loginFreshUser(page, shop, { language, city: CITY });
+    await oneInCart(shop.url, token);
+    await openPath(page, `/${CLASSIFY}`);
+    const tab = shownPage(page, CLASSIFY);
+    await expect(tab.locator('[data-test="floating-cart"]')).toBeVisible();
+    await expect.poll(() => tab.locator('[data-test="goods-row"]').count()).toBeGreaterThan(0);
+    const pane = tab.locator('[data-test="second-level"]');
+    // At the end of the pane, where the last rows stand behind the button.
+    await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(100);
+    expect(await coveredControls(pane)).toEqual([]);
+
+    expect(errors).toEqual([]);
+  });
+});
