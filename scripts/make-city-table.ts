@@ -61,10 +61,11 @@ export function buildTable(): { letter: string; names: string[] }[] {
 
   return GROUPS.map(([letter, size, first, last]) => {
     const candidates = pool.filter((n) => !ends.has(n) && initial(n) === letter);
-    // Prefer today's cities; former ones only fill a gap.
-    const fresh = candidates.filter((n) => !FORMER_CITIES.includes(n)).sort(byReading);
+    // Served cities always make the cut; then today's cities; former ones only fill a gap.
+    const served = candidates.filter((n) => HOT_CITIES.includes(n));
+    const fresh = candidates.filter((n) => !FORMER_CITIES.includes(n) && !HOT_CITIES.includes(n)).sort(byReading);
     const former = candidates.filter((n) => FORMER_CITIES.includes(n)).sort(byReading);
-    const middle = [...fresh, ...former].slice(0, size - 2).sort(byReading);
+    const middle = [...served, ...fresh, ...former].slice(0, size - 2).sort(byReading);
     if (middle.length !== size - 2) throw new Error(`group ${letter}: ${middle.length + 2} names, want ${size}`);
     return { letter, names: [first, ...middle, last] };
   });

@@ -23,6 +23,11 @@ describe('CityTable', () => {
     expect(misfiled).toEqual([]);
   });
 
+  it('lists every hot city in its letter block too, so the letter index reaches each one', () => {
+    const all = new Set(CityTable.city.flatMap((g) => g.lists));
+    expect(CityTable.hotcity.lists.filter((n) => !all.has(n))).toEqual([]);
+  });
+
   it('is the committed output of its generator', () => {
     const fresh = buildTable().map((g) => ({ title: g.letter, lists: g.names }));
     expect(CityTable.city).toEqual(fresh);
