@@ -86,4 +86,20 @@ describe('the back key over sheets and dialogs', () => {
     await expect.poll(() => stack(page)).toEqual(['pages/tabbar/index']);
     expect(errors).toEqual([]);
   });
+
+  test('closes the filter drawer of the search results and keeps the results', async ({ fresh, shop }) => {
+    const { page, errors } = await fresh();
+    await loginFreshUser(page, shop, { city: CITIES[0]!.name });
+    await openPath(page, '/pages/tabbar/index', { hook: true });
+    await ready(page);
+    await page.evaluate(() => (window as unknown as Hooked).__valtorine.platform.OpenPage('../search_list/search_list?keyword=a'));
+    const results = shownPage(page, 'pages/search_list/search_list');
+    await results.locator('[data-test="filter"]').click();
+    const drawer = page.locator('[data-test="filter-drawer"]');
+    await expect(drawer).toBeVisible();
+    await back(page);
+    await expect(drawer).toBeHidden();
+    expect(await stack(page)).toEqual(['pages/tabbar/index', 'pages/search_list/search_list']);
+    expect(errors).toEqual([]);
+  });
 });
