@@ -1,7 +1,8 @@
 import { describe } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildCatalogue, CITIES } from '../server/seed/catalogue/content';
-import { expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { join } from 'node:path';
+import { ARTIFACTS, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
 
 const CITY = CITIES[0]!;
 /** The city's first ordinary goods carries a video (seed). */
@@ -93,7 +94,8 @@ describe.each<[Language, string]>([
     await popup.locator('[data-test="purchase-confirm"]').click();
     await expect(popup).toBeHidden();
     await expect(gd.locator('[data-test="floating-cart-count"]')).toHaveText('2');
-    await page.screenshot({ path: `.e2e-artifacts/goods-details-${language}.png` });
+    // Kept for a look at the finished screen.
+    await page.screenshot({ path: join(ARTIFACTS, `goods-details-${language}.png`) });
     await gd.locator('[data-test="floating-cart"]').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/tabbar/shopping');
     await expect(page.locator('[data-test="tab-badge"]')).toHaveText('2');
