@@ -96,6 +96,13 @@ describe('opening the category tab', () => {
     expect(t.nav.filter((n) => n.op === 'OpenPage')).toEqual([]);
   });
 
+  it('opened first, puts the tab labels in the phone language', async () => {
+    t = installTesting({ pages: [classify], store: { token: 'tok', location_city: '延吉市' }, language: 'ko-KR' });
+    t.ok('api/goods/cate_new', TYPES);
+    await open();
+    expect([0, 1, 2, 3, 4].map((i) => t.tabItems.get(i)?.text)).toEqual(['홈페이지', '분류', '정보', '장바구니', '나']);
+  });
+
   it('falls back to the first category when the stored one is not in this city', async () => {
     t.StorePut('CacheGoodsType', 555);
     serveSecond({ '7/1': { cate: [tile(71)], goods: [] } });

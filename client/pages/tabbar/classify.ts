@@ -9,6 +9,7 @@ import {
   outlog,
 } from '../../static/js/global_function';
 import { askForCity } from '../idx/askCity';
+import { applyTabLabels } from './index';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
 import type { CategoryEntry, CateFirstLevelReply, CateSecondLevelReply, GoodsRecord } from '../../../contract/catalogue';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
@@ -113,6 +114,8 @@ export default definePage({
 
   onShow() {
     const s = this.state;
+    // Opened first (a reload on this tab), no home tab has put the labels in the user's language yet.
+    applyTabLabels();
     void this.resetPurchase();
     s.current_city = stored('location_city');
     const cached = ReadStored('CacheGoodsType');

@@ -50,6 +50,11 @@ export function tickerImage(item: PushMessage): string {
   return item.image_url;
 }
 
+/** The five tab labels in the current language (the tab bar starts with its built-in ones). */
+export function applyTabLabels(): void {
+  TabBar.list.forEach((tab, index) => platform().SetTabItem(index, { text: GetTextCode(tab.code) }));
+}
+
 const timers = new WeakMap<object, Set<ReturnType<typeof setTimeout>>>();
 
 function later(owner: object, fn: () => void, ms: number): void {
@@ -278,7 +283,7 @@ export default definePage({
     },
 
     SetTabBarName() {
-      TabBar.list.forEach((tab, index) => platform().SetTabItem(index, { text: GetTextCode(tab.code) }));
+      applyTabLabels();
     },
 
     showlocationTip(): Promise<void> {
