@@ -12,6 +12,15 @@ export async function mediaFile(name: string): Promise<Buffer | undefined> {
   return readFile(`${MEDIA_DIR}${name}`).catch(() => undefined);
 }
 
+/**
+ * The WebP twin of a shipped picture (same name, .webp), for browsers that say they take it;
+ * the stored address keeps the old format, which stays the fallback.
+ */
+export async function mediaWebp(name: string): Promise<Buffer | undefined> {
+  if (!MEDIA_NAME.test(name)) return undefined;
+  return readFile(`${MEDIA_DIR}${name.replace(/\.(png|jpg)$/, '.webp')}`).catch(() => undefined);
+}
+
 /** A minimal valid (empty) zip archive, the stand-in Android package until a real build is dropped in. */
 export const EMPTY_PACKAGE = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)]);
 

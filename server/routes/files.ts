@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { CONTENT_TYPE, EMPTY_PACKAGE, mediaFile, type ImageKind } from '../media';
+import { CONTENT_TYPE, EMPTY_PACKAGE, mediaFile, mediaWebp, type ImageKind } from '../media';
 import { UPLOAD_NAME } from '../account';
 import { failure, languageOf } from '../envelope';
 import { Code } from '../messages';
@@ -57,6 +57,9 @@ function notFound(reply: FastifyReply) {
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.get('/media/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
+    reply.header('vary', 'Accept');
+    const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '') ? await mediaWebp(name) : undefined;
+    if (webp) return reply.type('image/webp').header('cache-control', 'public, max-age=3600').send(webp);
     const bytes = await mediaFile(name);
     if (!bytes) return notFound(reply);
     return reply

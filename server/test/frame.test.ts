@@ -112,6 +112,12 @@ describe('frame endpoints', () => {
     const pic = await app.inject({ method: 'GET', url: new URL(ad!.gg_pic).pathname });
     expect(pic.headers['content-type']).toBe('image/png');
     expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    // A browser that takes WebP gets the smaller twin at the same address.
+    const webp = await app.inject({ method: 'GET', url: new URL(ad!.gg_pic).pathname, headers: { accept: 'image/avif,image/webp,*/*' } });
+    expect(webp.headers['content-type']).toBe('image/webp');
+    expect(webp.headers.vary).toMatch(/accept/i);
+    expect(webp.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
+    expect(webp.rawPayload.length).toBeLessThan(pic.rawPayload.length);
     const page = await app.inject({ method: 'GET', url: new URL(ad!.gg_href).pathname });
     expect(page.headers['content-type']).toMatch(/text\/html/);
   });
