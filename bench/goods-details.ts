@@ -19,8 +19,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { webPlugin } from '../server/web';
+import { findChromium, launchChromium, onPath } from '../e2e/shop';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -31,7 +32,10 @@ const args = process.argv.slice(2);
 const distArg = args.indexOf('--dist');
 const built = distArg >= 0 ? args[distArg + 1]! : join(ROOT, 'dist/client');
 if (distArg < 0 && !args.includes('--no-build')) {
-  const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: 'inherit' });
+  const build = ['npm', 'run', 'build', '--silent'];
+  // Other builds on this machine write the same dist/.
+  const cmd = onPath('flock') ? ['flock', '/tmp/build.lock', ...build] : build;
+  const r = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('build failed');
     process.exit(1);
@@ -202,13 +206,12 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const total = (b: Record<Kind, number>) => Object.values(b).reduce((a, x) => a + x, 0);
 
 async function main() {
-  const exe = process.env.VALTORINE_CHROMIUM ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-  if (!exe) {
+  if (!findChromium()) {
     console.error('no Chromium found (install chromium or set VALTORINE_CHROMIUM)');
     process.exit(1);
   }
   const server = await serve();
-  const browser = await chromium.launch({ executablePath: exe, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu'] });
+  const browser = await launchChromium();
   try {
     const runs = { details: [] as Run[], home: [] as Run[] };
     // Alternating, so that a slow moment of the machine hits both alike; the first pair warms up.
