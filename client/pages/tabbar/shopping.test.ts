@@ -165,6 +165,26 @@ describe('quantity steps', () => {
     expect(l.num).toBe(2);
   });
 
+  // The server removes a line once it stores 0, whatever the screen shows when that reply lands.
+  it.each([
+    ['"+" while "-" to 0 is on its way', ['minusBtn', 'addBtn'], [envelope({ num: 0 }), refusal('10204')], [0]],
+    ['"-" to 1 refused after "-" to 0 went through', ['minusBtn', 'minusBtn'], [refusal('10010'), envelope({ num: 0 })], [1, 0]],
+  ] as const)('%s: the removed line leaves the list', async (_name, taps, replies, sent) => {
+    install([line(1, { num: taps[1] === 'minusBtn' ? 2 : 1 }), line(2)]);
+    const page = await open();
+    const l = page.state.items[0]!;
+    // The first reply lands after the second tap.
+    t.on('api/cart/update_num_new', { reply: replies[0], delay: 1000 }, { reply: replies[1], delay: 1500 });
+    page[taps[0]](l);
+    vi.advanceTimersByTime(STEP_GUARD_MS);
+    page[taps[1]](l);
+    await vi.advanceTimersByTimeAsync(2000);
+    await t.settle();
+    expect(t.requestsTo('api/cart/update_num_new').map((r) => r.data.num)).toEqual(sent);
+    expect(page.state.items.map((x) => x.cart_id)).toEqual([2]);
+    expect(t.badges.get(3)).toBe('1');
+  });
+
   it('taps closer than the guard count once', async () => {
     install([line(1)]);
     const page = await open();

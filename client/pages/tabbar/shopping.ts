@@ -172,6 +172,8 @@ export default definePage({
     },
 
     addBtn(line: CartLine) {
+      // At 0 the line is on its way out: the server removes it when it takes that 0.
+      if (!(Number(line.num) > 0)) return;
       if (Number(line.num) >= Number(line.stock)) {
         note(10006);
         return;
@@ -191,15 +193,20 @@ export default definePage({
       this.update_num(line, 'mus');
     },
 
-    /** Sends the new absolute quantity; a refusal undoes one step from whatever it is by then. */
+    /**
+     * Sends the new absolute quantity; a refusal undoes one step from whatever it is by then.
+     * A 0 taken by the server removed the line there, so it goes here too, even when a later
+     * refusal has put a piece back on screen meanwhile.
+     */
     update_num(line: CartLine, direction: Direction) {
       const s = this.state;
+      const sent = Number(line.num);
       ajax({
         url: 'api/cart/update_num_new',
         method: 'POST',
-        data: { num: line.num, token: s.token, cart_id: line.cart_id },
+        data: { num: sent, token: s.token, cart_id: line.cart_id },
         success: () => {
-          if (Number(line.num) <= 0) s.items = s.items.filter((l) => l.cart_id !== line.cart_id);
+          if (sent <= 0) s.items = s.items.filter((l) => l.cart_id !== line.cart_id);
           showBadge(totalsOf(s).cart_total_num);
         },
         error: (err: ServerError) => {
