@@ -54,6 +54,15 @@ describe.each<[Language, string]>([
     await gd.locator('[data-test="video-poster"]').click();
     const video = page.locator('[data-test="video"]');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2), { timeout: 10_000 }).toBe(true);
+    // The server answers ranges, so the player can seek.
+    const seeked = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          v.addEventListener('seeked', () => resolve(v.currentTime), { once: true });
+          v.currentTime = Math.max(0, v.duration - 0.5);
+        }),
+    );
+    expect(seeked).toBeGreaterThan(0.5);
     await page.locator('[data-test="video-close"]').click();
     await expect.poll(() => video.count()).toBe(0);
 
@@ -73,6 +82,11 @@ describe.each<[Language, string]>([
     await page.mouse.move(195, 420);
     await page.mouse.wheel(0, 200);
     await expect.poll(() => scaleOf(page)).toBeLessThan(pinched);
+    // And a mouse drag pans by a third of its travel.
+    await page.mouse.down();
+    await page.mouse.move(255, 450, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => page.locator('[data-test="preview-image"]').getAttribute('style')).toMatch(/translate\(20px, 10px\)/);
     await page.locator('[data-test="preview-close"]').click();
     await expect(preview).toBeHidden();
 
