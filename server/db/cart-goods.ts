@@ -28,46 +28,50 @@ export interface GoodsDetailFacts extends GoodsFacts {
   video: string;
 }
 
+/** The goods columns the cart and goods details read; with a left join every one of them may come back null. */
+function factColumns(language: 1 | 2) {
+  return [
+    'cities.name as city',
+    'cities.served',
+    'goods.on_sale',
+    language === 2 ? 'goods.name_ko as name' : 'goods.name_zh as name',
+    'goods.cover_img',
+    'goods.price_cents',
+    'goods.vip_price_cents',
+    'goods.integral',
+    'goods.bredeem',
+    'goods.blimit',
+    'goods.limit_qty',
+    'goods.stock',
+  ] as const;
+}
+
+type FactRow = Record<'name' | 'cover_img', string | null> &
+  Record<'served' | 'on_sale' | 'price_cents' | 'vip_price_cents' | 'integral' | 'bredeem' | 'blimit' | 'limit_qty' | 'stock', number | null>;
+
+function facts(goodsId: number, city: string, r: FactRow): GoodsFacts {
+  return {
+    goods_id: goodsId,
+    city,
+    on_sale: r.on_sale === 1 && r.served === 1,
+    name: r.name ?? '',
+    cover_img: r.cover_img ?? '',
+    price_cents: r.price_cents ?? 0,
+    vip_price_cents: r.vip_price_cents ?? 0,
+    integral: r.integral ?? 0,
+    bredeem: r.bredeem ?? 0,
+    blimit: r.blimit ?? 0,
+    limit_qty: r.limit_qty ?? 0,
+    stock: r.stock ?? 0,
+  };
+}
+
 function goodsQuery(db: Queryable, language: 1 | 2) {
   return db
     .selectFrom('goods')
     .innerJoin('cities', 'cities.id', 'goods.city_id')
-    .select([
-      'goods.id as goods_id',
-      'cities.name as city',
-      'cities.served',
-      'goods.on_sale',
-      language === 2 ? 'goods.name_ko as name' : 'goods.name_zh as name',
-      'goods.cover_img',
-      'goods.price_cents',
-      'goods.vip_price_cents',
-      'goods.integral',
-      'goods.bredeem',
-      'goods.blimit',
-      'goods.limit_qty',
-      'goods.stock',
-      'goods.gallery',
-      'goods.sale_num',
-    ]);
-}
-
-type GoodsRow = Awaited<ReturnType<ReturnType<typeof goodsQuery>['executeTakeFirstOrThrow']>>;
-
-function facts(r: GoodsRow): GoodsFacts {
-  return {
-    goods_id: r.goods_id,
-    city: r.city,
-    on_sale: r.on_sale === 1 && r.served === 1,
-    name: r.name,
-    cover_img: r.cover_img,
-    price_cents: r.price_cents,
-    vip_price_cents: r.vip_price_cents,
-    integral: r.integral,
-    bredeem: r.bredeem,
-    blimit: r.blimit,
-    limit_qty: r.limit_qty,
-    stock: r.stock,
-  };
+    .select(['goods.id as goods_id', 'goods.gallery', 'goods.sale_num'])
+    .select(factColumns(language));
 }
 
 /** The goods of these ids that exist, by id (taken off sale or not). */
@@ -75,7 +79,7 @@ export async function goodsFacts(db: Queryable, ids: number[], language: 1 | 2 =
   const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id));
   if (wanted.length === 0) return new Map();
   const rows = await goodsQuery(db, language).where('goods.id', 'in', wanted).execute();
-  return new Map(rows.map((r) => [r.goods_id, facts(r)]));
+  return new Map(rows.map((r) => [r.goods_id, facts(r.goods_id, r.city, r)]));
 }
 
 export async function goodsDetail(db: Queryable, id: number, language: 1 | 2): Promise<GoodsDetailFacts | undefined> {
@@ -98,7 +102,7 @@ export async function goodsDetail(db: Queryable, id: number, language: 1 | 2): P
     // A broken gallery shows the cover alone.
   }
   if (pictures.length === 0 && r.cover_img !== '') pictures = [r.cover_img];
-  return { ...facts(r), pictures, sale_num: r.sale_num, brand: r.brand ?? '', detail: r.detail ?? '', video: r.video ?? '' };
+  return { ...facts(r.goods_id, r.city, r), pictures, sale_num: r.sale_num, brand: r.brand ?? '', detail: r.detail ?? '', video: r.video ?? '' };
 }
 
 export interface LineWithGoods {
@@ -114,24 +118,8 @@ export async function linesWithGoods(db: Queryable, userId: number, city: string
     .selectFrom('cart_lines')
     .leftJoin('goods', 'goods.id', 'cart_lines.goods_id')
     .leftJoin('cities', 'cities.id', 'goods.city_id')
-    .select([
-      'cart_lines.id as cart_id',
-      'cart_lines.goods_id',
-      'cart_lines.num',
-      'goods.id as found',
-      'cities.name as city',
-      'cities.served',
-      'goods.on_sale',
-      language === 2 ? 'goods.name_ko as name' : 'goods.name_zh as name',
-      'goods.cover_img',
-      'goods.price_cents',
-      'goods.vip_price_cents',
-      'goods.integral',
-      'goods.bredeem',
-      'goods.blimit',
-      'goods.limit_qty',
-      'goods.stock',
-    ])
+    .select(['cart_lines.id as cart_id', 'cart_lines.goods_id', 'cart_lines.num', 'goods.id as found'])
+    .select(factColumns(language))
     .where('cart_lines.user_id', '=', userId)
     .where('cart_lines.city', '=', city)
     .orderBy('cart_lines.id')
@@ -140,22 +128,6 @@ export async function linesWithGoods(db: Queryable, userId: number, city: string
     cart_id: r.cart_id,
     goods_id: r.goods_id,
     num: r.num,
-    goods:
-      r.found === null || r.city === null
-        ? undefined
-        : {
-            goods_id: r.goods_id,
-            city: r.city,
-            on_sale: r.on_sale === 1 && r.served === 1,
-            name: r.name ?? '',
-            cover_img: r.cover_img ?? '',
-            price_cents: r.price_cents ?? 0,
-            vip_price_cents: r.vip_price_cents ?? 0,
-            integral: r.integral ?? 0,
-            bredeem: r.bredeem ?? 0,
-            blimit: r.blimit ?? 0,
-            limit_qty: r.limit_qty ?? 0,
-            stock: r.stock ?? 0,
-          },
+    goods: r.found === null || r.city === null ? undefined : facts(r.goods_id, r.city, r),
   }));
 }
