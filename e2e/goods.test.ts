@@ -8,6 +8,9 @@ const CITY = CITIES[0]!;
 /** The city's first ordinary goods carries a video (seed). */
 const VIDEO = buildCatalogue().goods.find((g) => g.city_id === CITY.id && g.stock > 0 && g.bredeem === 0)!;
 const PATH = 'pages/goods/goodsdetails';
+const CITY_GOODS = buildCatalogue().goods.filter((g) => g.city_id === CITY.id);
+const POINTS = CITY_GOODS.find((g) => g.stock > 0 && g.bredeem === 1)!;
+const SOLD_OUT = CITY_GOODS.find((g) => g.stock <= 0 && g.bredeem === 0)!;
 
 type Finger = [number, number];
 
@@ -115,6 +118,33 @@ describe.each<[Language, string]>([
     await expect(page.locator('[data-test="tab-badge"]')).toHaveText('2');
     expect(errors).toEqual([]);
   });
+});
+
+test('points goods redeem through order confirmation; sold-out goods cannot be bought (Korean)', async ({ fresh, shop }) => {
+  const { page, errors } = await fresh({ locale: 'ko-KR' });
+  await loginFreshUser(page, shop, { language: 'ko-KR', city: CITY.name });
+  await openPath(page, `/${PATH}?goods_id=${SOLD_OUT.id}`);
+  let gd = shownPage(page, PATH);
+  await expect(gd.locator('[data-test="goods-name"]')).toHaveText(SOLD_OUT.name.ko);
+  await expect(gd.locator('[data-test="buy-now"]')).toHaveText('매진');
+  await gd.locator('[data-test="add-cart"]').click({ force: true });
+  await expect(page.locator('[data-test="purchase-popup"]')).toBeHidden();
+
+  await page.addInitScript({
+    content: `(() => { const put = Storage.prototype.setItem; Storage.prototype.setItem = function (k, v) { if (k === 'valtorine:goods_detail') window.__draft = v; return put.call(this, k, v); }; })();`,
+  });
+  await openPath(page, `/${PATH}?goods_id=${POINTS.id}`);
+  gd = shownPage(page, PATH);
+  await expect(gd.locator('[data-test="price-line"]')).toHaveText(new RegExp(`포인트:${POINTS.integral}`));
+  await gd.locator('[data-test="redeem"]').click();
+  const popup = page.locator('[data-test="purchase-popup"]');
+  await expect(popup).toHaveText(new RegExp(`포인트:${POINTS.integral}`));
+  await popup.locator('[data-test="purchase-confirm"]').click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/goods/orderdetails?type=1&rdm=1');
+  // Order confirmation reads and removes the hand-over at once: take it as it was written.
+  const draft = await page.evaluate(() => JSON.parse(JSON.parse((window as unknown as { __draft: string }).__draft)));
+  expect(draft).toEqual([expect.objectContaining({ goods_id: POINTS.id, bredeem: 1, num: 1 })]);
+  expect(errors).toEqual([]);
 });
 
 test('a goods card of the home tab opens its goods details, and back again', async ({ fresh, shop }) => {
