@@ -3,26 +3,17 @@
  * stock, sale state and purchase limit; a refused change replies with a message code and changes nothing.
  */
 import { Type, type Static } from 'typebox';
-import { CityName, Id, Language, Token, type Flag, type Money } from './goods';
+import { CityName, Id, Language, Token, type Flag, type GoodsListFields } from './goods';
 
 /** A quantity as sent: a number or number text. The server refuses anything but a whole number in range with a code. */
 export const Quantity = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);
 
 /** One cart line as `cart_list_new` returns it, with the goods' current prices, stock and limit. */
-export interface CartLine {
+export interface CartLine extends GoodsListFields {
   cart_id: number;
-  goods_id: number;
-  name: string;
-  cover_img: string;
-  price: Money;
-  vip_price: Money;
-  integral: number;
-  bredeem: Flag;
   num: number;
   /** Pieces in stock now; 0 when sold out or when the goods is no longer sold (see `on_sale`). */
   stock: number;
-  blimit: Flag;
-  limit_qty: number;
   /** 0: the goods was taken off sale or left the city; the line stays so that it can be shown and deleted. */
   on_sale: Flag;
   /** Kept on the phone only; never sent by the server. */
