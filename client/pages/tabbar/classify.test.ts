@@ -197,6 +197,18 @@ describe('paging and switching', () => {
     expect(page.state.current_city).toBe('苏州市');
     expect(t.requestsTo('api/goods/cate_new').filter((r) => r.data.type === 1).map((r) => r.data.city)).toEqual(['延吉市', '苏州市']);
   });
+
+  it("a new city without categories shows none of the old city's and says there is nothing", async () => {
+    serveSecond({ '7/1': { cate: [tile(71)], goods: [goods(1)] } });
+    const page = await open();
+    expect(page.state.goods_list).toHaveLength(1);
+    vi.advanceTimersByTime(LOAD_GUARD_MS);
+    t.on('api/goods/cate_new', { reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: [] } } });
+    t.StorePut('location_city', '青岛市');
+    t.EmitAppEvent('cityChange');
+    await t.settle();
+    expect(page.state).toMatchObject({ GoodsType: [], GoodsSubType: [], goods_list: [], bShowGoods: false, bNoData: true });
+  });
 });
 
 describe('opening other pages', () => {

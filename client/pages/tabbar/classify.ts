@@ -146,7 +146,11 @@ export default definePage({
         method: 'POST',
         data: { type: 1, pid: '', city: s.current_city },
         success: (list: CateFirstLevelReply | null) => {
-          if (!Array.isArray(list) || list.length === 0) return;
+          if (!Array.isArray(list) || list.length === 0) {
+            // Nothing to keep (a first load, or another city's column was just cleared): say so.
+            if (s.GoodsType.length === 0) s.bNoData = true;
+            return;
+          }
           s.GoodsType = list;
           // A selection this city does not have (another city's, or gone) falls back to the first
           // entry, so the highlighted row and the pane always show the same category.
@@ -235,8 +239,19 @@ export default definePage({
     },
 
     ChangeCityToData() {
-      this.state.current_city = stored('location_city');
-      restartPaged(this.state.paged);
+      const s = this.state;
+      const city = stored('location_city');
+      if (city !== s.current_city) {
+        // The old city's categories and goods are not this city's: none of them may stay on
+        // screen, even when the new city has no categories at all.
+        s.GoodsType = [];
+        s.GoodsSubType = [];
+        s.goods_list = [];
+        s.bShowGoods = false;
+        s.bNoData = false;
+      }
+      s.current_city = city;
+      restartPaged(s.paged);
       this.get_GoodsType();
     },
 
