@@ -32,6 +32,18 @@ function databaseStore(ctx: Services) {
   };
 }
 
+/** Path ("name", "list.0") of the first string in a parsed JSON body that holds a NUL character. */
+export function nulField(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
+  if (value === null || typeof value !== 'object' || depth > 32) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    if (key.includes('\u0000')) return path;
+    const found = nulField(inner, path === '' ? key : `${path}.${key}`, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 /**
  * Everything under /api: envelope replies, JSON bodies validated against their TypeBox schemas without type
  * coercion, calls from any origin. Routes that take a login token register inside `authenticated(...)`.
@@ -55,6 +67,11 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
   // A body-less POST reads as an empty record, so endpoints without fields still answer.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method === 'POST') request.body = {};
+    // PostgreSQL cannot store a NUL in text and SQLite would cut some readers off at it: no field may hold one.
+    if (!/^\s*multipart\//i.test(request.headers['content-type'] ?? '')) {
+      const field = nulField(request.body);
+      if (field !== undefined) throw new ApiError(Code.INVALID_PARAMS, field === '' ? undefined : ` (${field})`);
+    }
   });
 
   await app.register(userRoutes, { prefix: '/user' });

@@ -17,6 +17,7 @@ import { sandboxWechatGateway, wechatSandbox, type WechatGateway } from './sandb
 import type { Services } from './services';
 import { webPlugin } from './web';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import './types';
 
 export interface AppOptions {
@@ -85,6 +86,23 @@ function codeFor(err: FastifyError): { code: string; detail?: string } | undefin
   return undefined;
 }
 
+/**
+ * Requests Node's HTTP parser refuses before the framework sees them (broken chunks, bad lengths, bad header
+ * lines) get the envelope too; the language is unknown there, so the text is Chinese.
+ */
+function onClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const body = JSON.stringify(failure(timedOut ? Code.REQUEST_TIMEOUT : Code.MALFORMED_BODY, 1));
+  const status = timedOut ? '408 Request Timeout' : '400 Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function onError(this: FastifyInstance, err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const own: unknown = err;
   if (own instanceof LoginRequired) return reply.code(200).send(loginRequired());
@@ -111,6 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxRequestsPerSocket: 1000,
     // Behind a load balancer the client's address is the one the trusted proxies forwarded.
     ...(config.trustedProxies !== '' ? { trustProxy: config.trustedProxies } : {}),
+    clientErrorHandler: onClientError,
     // Requests the router cannot even read (a bad percent-escape) still get the envelope.
     frameworkErrors: (err, request, reply) => {
       const known = codeFor(err as FastifyError) ?? { code: Code.INVALID_PARAMS };

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../config';
 import { Code } from '../messages';
-import { makeApp, MINUTE, post, smsLogin } from './helpers';
+import { eachDialect, makeApp, MINUTE, post, smsLogin } from './helpers';
 
 const LOGIN_REQUIRED = { errcode: '-1', errmsg: Code.LOGIN_REQUIRED, data: {} };
 
@@ -12,6 +12,49 @@ describe('requests the router cannot read', () => {
     const res = await app.inject({ method: 'POST', url, payload: {} });
     expect(res.statusCode).toBe(400);
     expect(JSON.parse(res.body)).toMatchObject({ errcode: Code.INVALID_PARAMS, data: {} });
+  });
+});
+
+/** Sends raw bytes to a listening app and returns everything it answers before closing. */
+async function rawExchange(app: Awaited<ReturnType<typeof makeApp>>['app'], request: string): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let data = '';
+    socket.on('data', (d) => (data += d.toString()));
+    socket.on('close', () => resolve(data));
+    socket.on('error', reject);
+    setTimeout(() => reject(new Error(`still open after 3 s: ${data}`)), 3000).unref();
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  const head = 'POST /api/user/GetMessageCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['a broken chunk', `${head}Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`],
+    ['both length and chunks', `${head}Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n`],
+    ['a negative length', `${head}Content-Length: -1\r\n\r\n{}`],
+    ['a header line without a colon', `${head}oops\r\n\r\n`],
+  ])('answers %s with the envelope and closes', async (_, request) => {
+    const { app } = await makeApp();
+    const reply = await rawExchange(app, request);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 [^]*connection: close/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ errcode: Code.MALFORMED_BODY, data: {} });
+  });
+});
+
+eachDialect('NUL characters in request text (%s)', (dialect) => {
+  it('refuses them with the parameter code and stores nothing', async () => {
+    const t = await makeApp({ dialect });
+    const token = await smsLogin(t);
+    for (const change of [{ name: 'a\u0000b' }, { header: 'x\u0000' }]) {
+      const res = await post(t.app, 'api/user_info/update_info', { token, header: '', name: 'ab', sex: 1, ...change });
+      expect(res).toMatchObject({ errcode: Code.INVALID_PARAMS, data: { msg: ` (${Object.keys(change)[0]})` } });
+    }
+    // Deeper in a body and on a public route alike.
+    expect((await post(t.app, 'api/goods/ems_price', { goods_id: 1, city: 'x\u0000' })).errcode).toBe(Code.INVALID_PARAMS);
+    expect((await post(t.app, 'api/user_info/user_info', { token })).data[0].name).toBe('用户8000');
   });
 });
 
