@@ -113,6 +113,16 @@ describe('loading the shop front', () => {
     expect(page.state.one_levels).toEqual([]);
   });
 
+  it("a city without shop-front data keeps none of the previous city's ticker", async () => {
+    const page = await open();
+    expect(page.state.messagelist).toHaveLength(1);
+    t.ok('api/index/home_new', []);
+    t.StorePut('location_city', '青岛市');
+    t.EmitAppEvent('cityChange');
+    await t.settle();
+    expect(page.state.messagelist).toEqual([]);
+  });
+
   it('without a city asks for nothing and keeps the content empty', async () => {
     install({ store: {} });
     t.modalReply = 'pending';

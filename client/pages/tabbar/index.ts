@@ -164,6 +164,9 @@ export default definePage({
         data: { city: s.current_city },
         success: forCurrent(s.paged, (data: HomeNewReply | null) => {
           if (Array.isArray(data) || !data) {
+            // The ticker stays through a reload to save a flicker, but a city with no shop front
+            // must not go on showing the previous city's messages.
+            s.messagelist = [];
             p.ShowToast({ title: MsgCode(10037), icon: 'none', duration: 2000 });
           } else {
             s.messagelist = data.pushmessage ?? [];
