@@ -152,6 +152,15 @@ describe('a sub-category', () => {
     await expect(popup.locator('[data-test="qty"]')).toHaveText('2');
     await popup.locator('[data-test="purchase-confirm"]').click();
     await expect(son.locator('[data-test="floating-cart-count"]')).toHaveText('2');
+    // Scrolled to the end, the last row's buttons are not under the floating cart.
+    const lastBuy = son.locator('[data-test="goods-row"]').last().locator('[data-test="goods-buy"], [data-test="goods-sold-out"]');
+    await lastBuy.evaluate((el) => {
+      for (let p = el.parentElement; p; p = p.parentElement) p.scrollTop = p.scrollHeight;
+    });
+    const box = async (l: typeof lastBuy) => (await l.boundingBox())!;
+    const [buy, float] = [await box(lastBuy), await box(son.locator('[data-test="floating-cart"]'))];
+    const apart = buy.y + buy.height <= float.y || float.y + float.height <= buy.y || buy.x + buy.width <= float.x || float.x + float.width <= buy.x;
+    expect({ buy, float, apart }).toMatchObject({ apart: true });
     await son.locator('[data-test="floating-cart"]').click();
     const cart = shownPage(page, CART);
     await expect(cart.locator('[data-test="cart-line"]')).toHaveCount(1);
