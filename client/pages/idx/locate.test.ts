@@ -26,7 +26,9 @@ describe('the segment rule', () => {
     ['内蒙古自治区呼和浩特市新城区', ['内蒙古自治区', '呼和浩特市', '新城区'], '呼和浩特市'],
     ['吉林省延边朝鲜族自治州延吉市', ['吉林省', '延边朝鲜族自治州', '延吉市'], '延边朝鲜族自治州'],
     ['河北省邢台市宁晋县凤凰路', ['河北省', '邢台市', '宁晋县'], '邢台市'],
-    ['山东省青岛市市南区', ['山东省', '青岛市', '市', '南区'], '山东省'],
+    ['山东省青岛市市南区', ['山东省', '青岛市', '市南区'], '青岛市'],
+    ['湖北省荆州市沙市区', ['湖北省', '荆州市', '沙市'], '荆州市'],
+    ['黑龙江省哈尔滨市道里区', ['黑龙江省', '哈尔滨市', '道里区'], '哈尔滨市'],
     ['广东省广州市', ['广东省', '广州市'], '广东省'],
     ['Seoul Jung-gu', [], undefined],
     ['', [], undefined],
@@ -99,7 +101,7 @@ describe('first location (no city stored)', () => {
 
   it.each([
     ['an unserved city', place('浙江省', '杭州市', '上城区'), SERVED, 0.99, '天津市'],
-    ['four segments (a province)', place('山东省', '青岛市', '市南区'), SERVED, 0, '苏州市'],
+    ['four segments (a province)', place('江苏省', '苏州市', '吴中区太湖度假区'), SERVED, 0, '苏州市'],
     ['an unserved city with no served list', place('浙江省', '杭州市', '上城区'), [], 0.5, '无锡市'],
   ])('%s: toast 10034, then 1000 ms later a served city', async (_n, where, served, random, city) => {
     install({}, served);
@@ -158,7 +160,8 @@ describe('moved-city check (a city stored)', () => {
     ['another served city: offered', 'granted', place('上海市', '上海市', '黄浦区'), 1],
     ['the stored city: no dialog', 'granted', place('江苏省', '苏州市', '姑苏区'), 0],
     ['an unserved city: no dialog', 'granted', place('浙江省', '杭州市', '上城区'), 0],
-    ['four segments: no dialog', 'granted', place('山东省', '青岛市', '市南区'), 0],
+    ['four segments: no dialog', 'granted', place('江苏省', '苏州市', '吴中区太湖度假区'), 0],
+    ["another served city's centre district (市南区): offered", 'granted', place('山东省', '青岛市', '市南区'), 1],
     ['permission not granted: no dialog', 'prompt', place('上海市', '上海市', '黄浦区'), 0],
   ] as const)('%s', async (_n, permission, where, dialogs) => {
     install({ store: stored });

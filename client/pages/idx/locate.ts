@@ -18,13 +18,15 @@ const SUFFIXES = ['省', '市', '自治区', '自治州', '县', '区'];
 /**
  * Cuts an address into administrative segments from its start: each segment is the shortest
  * run that ends in one of the suffixes; whatever follows the last one (streets, numbers) is dropped.
+ * A lone suffix is no name (青岛市市南区, 荆州市沙市区): taken as a segment it would make four
+ * and hide the city behind the province.
  */
 export function addressSegments(address: string): string[] {
   const segments: string[] = [];
   let start = 0;
   for (let end = 1; end <= address.length; end++) {
     const run = address.slice(start, end);
-    if (SUFFIXES.some((s) => run.endsWith(s))) {
+    if (run.length >= 2 && SUFFIXES.some((s) => run.endsWith(s))) {
       segments.push(run);
       start = end;
     }
