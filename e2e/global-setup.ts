@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -16,12 +17,23 @@ function run(args: string[], env: NodeJS.ProcessEnv): void {
 
 /**
  * The run's global setup: builds the client as it ships (with the run's environment, such as
- * VALTORINE_API_URL) and the kit's fixture app, unless VALTORINE_E2E_BUILD=0.
+ * VALTORINE_API_URL) and the kit's fixture app into a folder of this run, so that other runs on
+ * the machine rebuilding dist/ cannot pull files from under its servers. VALTORINE_E2E_BUILD=0
+ * uses dist/client and dist/kit-fixtures as they are.
  */
-export default function setup(): void {
+export default function setup(): (() => void) | void {
   if (process.env.VALTORINE_E2E_BUILD === '0') return;
   // Vitest sets NODE_ENV=test, which would give Vue's development build: test what ships.
   const env = { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
-  run(['npm', 'run', 'build', '--silent'], env);
-  run(['npx', 'vite', 'build', '-c', 'e2e/fixtures/vite.config.ts'], env);
+  const out = mkdtempSync(join(tmpdir(), 'valtorine-e2e-build-'));
+  const client = join(out, 'client');
+  const kit = join(out, 'kit');
+  // The same steps as `npm run build`, into this run's folder.
+  run(['npx', 'vite', 'build', '--outDir', client, '--emptyOutDir'], env);
+  run(['npx', 'tsx', 'scripts/precompress.ts', client], env);
+  run(['npx', 'vite', 'build', '-c', 'e2e/fixtures/vite.config.ts', '--outDir', kit, '--emptyOutDir'], env);
+  // Test workers start after this and inherit the environment.
+  process.env.VALTORINE_E2E_CLIENT_DIR = client;
+  process.env.VALTORINE_E2E_KIT_DIR = kit;
+  return () => rmSync(out, { recursive: true, force: true });
 }

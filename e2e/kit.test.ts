@@ -7,7 +7,7 @@ import { expect, test, type ContextOptions, type OpenedApp, type Shop } from './
 
 /** The fixture app (e2e/fixtures/kit, built by the run's setup) at an origin of its own. */
 const KIT = 'http://kit.test/';
-const FIXTURES = fileURLToPath(new URL('../dist/kit-fixtures/', import.meta.url));
+const FIXTURES = join(process.env.VALTORINE_E2E_KIT_DIR ?? fileURLToPath(new URL('../dist/kit-fixtures', import.meta.url)), '/');
 
 interface Hook {
   ready: Promise<void>;

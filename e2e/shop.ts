@@ -33,7 +33,7 @@ function freePort(): Promise<number> {
 }
 
 /**
- * Starts the shop server (serving dist/client) on a free port with a fresh data folder and waits
+ * Starts the shop server (serving the run's client build) on a free port with a fresh data folder and waits
  * until it says where it runs. Every test of a file logs in from the same address, so the
  * per-client SMS limit is raised unless `env` sets it.
  */
@@ -42,7 +42,15 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, VALTORINE_SMS_CLIENT_LIMIT: '100000', ...env, PORT: String(port), VALTORINE_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      // The run's own build (see e2e/global-setup.ts), else dist/client.
+      ...(process.env.VALTORINE_E2E_CLIENT_DIR ? { VALTORINE_CLIENT_DIR: process.env.VALTORINE_E2E_CLIENT_DIR } : {}),
+      VALTORINE_SMS_CLIENT_LIMIT: '100000',
+      ...env,
+      PORT: String(port),
+      VALTORINE_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

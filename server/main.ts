@@ -26,7 +26,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     dataDir,
-    clientDir: join(ROOT, 'dist', 'client'),
+    clientDir: resolve(env.VALTORINE_CLIENT_DIR || join(ROOT, 'dist', 'client')),
     logger: env.VALTORINE_LOG === '1',
     database: databaseSettingsFromEnv(env, dataDir),
     shop: configFromEnv(env),
