@@ -60,17 +60,20 @@ export async function sendCode(ctx: Services, mobile: string, purpose: CodePurpo
 }
 
 /**
- * Checks the code the user typed and spends it. Spending and counting are single conditional statements, so
- * two requests with the same code cannot both pass and parallel wrong guesses are all counted.
+ * Checks the code the user typed and spends it. Each check first claims one of the code's few checks in a
+ * conditional statement, and spending is one too, so two requests with the same code cannot both pass and a
+ * burst of parallel guesses gets no more checks than the same guesses one after another.
  */
 export async function consumeCode(ctx: Services, mobile: string, purpose: CodePurpose, typed: string): Promise<void> {
   const { smsCodes } = ctx.repos;
   const now = ctx.clock();
   const row = await smsCodes.latest(mobile, purpose);
   if (!row) throw new ApiError(Code.WRONG_CODE);
-  if (row.used_at !== null || now >= row.expires_at) throw new ApiError(Code.CODE_EXPIRED);
+  const attempt = await smsCodes.claimAttempt(row.id, now, MAX_ATTEMPTS);
+  if (attempt === undefined) throw new ApiError(Code.CODE_EXPIRED);
   if (codeHash(purpose, mobile, typed.trim()) !== row.code_hash) {
-    await smsCodes.failedAttempt(row.id, now, MAX_ATTEMPTS);
+    // The last allowed wrong guess spends the code.
+    if (attempt >= MAX_ATTEMPTS) await smsCodes.markUsed(row.id, now);
     throw new ApiError(Code.WRONG_CODE);
   }
   if (!(await smsCodes.markUsed(row.id, now))) throw new ApiError(Code.CODE_EXPIRED);

@@ -52,23 +52,23 @@ export function smsCodesRepo(db: Queryable) {
       (
         await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
       ).numUpdatedRows === 1n,
-    /** Counts a wrong guess and spends the code at the `maxAttempts`-th, in one statement. */
-    failedAttempt: async (id: number, at: number, maxAttempts: number) => {
-      await db
-        .updateTable('sms_codes')
-        .set((eb) => ({
-          attempts: eb('attempts', '+', 1),
-          used_at: eb
-            .case()
-            .when(eb('attempts', '+', 1), '>=', maxAttempts)
-            .then(at)
-            .else(eb.ref('used_at'))
-            .end(),
-        }))
-        .where('id', '=', id)
-        .where('used_at', 'is', null)
-        .execute();
-    },
+    /**
+     * Claims one of the code's `maxAttempts` checks before the typed code is compared, in one statement, so a
+     * burst of parallel guesses gets no more checks than one guess after another. Undefined: the code is
+     * used, expired or out of checks.
+     */
+    claimAttempt: async (id: number, at: number, maxAttempts: number) =>
+      (
+        await db
+          .updateTable('sms_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', id)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', at)
+          .where('attempts', '<', maxAttempts)
+          .returning('attempts')
+          .executeTakeFirst()
+      )?.attempts,
     purgeBefore: async (at: number) => {
       await db.deleteFrom('sms_codes').where('sent_at', '<', at).execute();
     },

@@ -37,6 +37,18 @@ describe.each(testDialects)('requests racing each other (%s)', (dialect) => {
     expect(await count(t.db, 'users')).toBe(1);
   });
 
+  it('checks no more than the allowed guesses of a code however many arrive at once', async () => {
+    const t = await makeApp({ dialect });
+    await post(t.app, 'api/sms/send_new', { mobile: MOBILE });
+    const code = await t.lastCode(MOBILE);
+    // A burst of wrong guesses with the right code last: once the allowed guesses are used, none is checked.
+    const burst = [...Array.from({ length: 24 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')), code];
+    const replies = await times(burst.length, (i) => post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: burst[i] }).then((r) => r.errcode));
+    expect(tally(replies.slice(0, -1))).toEqual({ [Code.WRONG_CODE]: MAX_ATTEMPTS, [Code.CODE_EXPIRED]: burst.length - 1 - MAX_ATTEMPTS });
+    expect(replies.at(-1)).toBe(Code.CODE_EXPIRED);
+    expect(await count(t.db, 'users')).toBe(0);
+  });
+
   it('makes one account for one open id however many first logins race', async () => {
     const t = await makeApp({ dialect });
     const grants = await times(6, async () =>
