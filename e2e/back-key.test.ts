@@ -87,6 +87,25 @@ describe('the back key over sheets and dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('closes the picture preview of a goods page and keeps the page', async ({ fresh, shop }) => {
+    const city = CITIES[0]!;
+    // Past the first goods of the city, which carry the videos: the first slide is a picture.
+    const goods = buildCatalogue().goods.filter((g) => g.city_id === city.id && g.stock > 0 && g.bredeem === 0)[5]!;
+    const { page, errors } = await fresh();
+    await loginFreshUser(page, shop, { city: city.name });
+    await openPath(page, '/pages/tabbar/index', { hook: true });
+    await ready(page);
+    await page.evaluate((id) => (window as unknown as Hooked).__valtorine.platform.OpenPage(`../goods/goodsdetails?goods_id=${id}`), goods.id);
+    const gd = shownPage(page, 'pages/goods/goodsdetails');
+    await gd.locator('[data-test="picture"]').first().click();
+    const preview = page.locator('[data-test="picture-preview"]');
+    await expect(preview).toBeVisible();
+    await back(page);
+    await expect(preview).toBeHidden();
+    expect(await stack(page)).toEqual(['pages/tabbar/index', 'pages/goods/goodsdetails']);
+    expect(errors).toEqual([]);
+  });
+
   test('closes the filter drawer of the search results and keeps the results', async ({ fresh, shop }) => {
     const { page, errors } = await fresh();
     await loginFreshUser(page, shop, { city: CITIES[0]!.name });
