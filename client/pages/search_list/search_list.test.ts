@@ -108,6 +108,7 @@ describe('the list', () => {
     const page = await open();
     page.onReachBottom!();
     page.filtrateBtn();
+    page.sure_screen();
     await t.settle();
     expect(t.requestsTo('api/goods/get_list_new')).toEqual([]);
     expect(t.requestsTo('api/goods/cate_new')).toEqual([]);
