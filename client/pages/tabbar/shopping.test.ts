@@ -167,7 +167,7 @@ describe('quantity steps', () => {
 
   // The server removes a line once it stores 0, whatever the screen shows when that reply lands.
   it.each([
-    ['"+" while "-" to 0 is on its way', ['minusBtn', 'addBtn'], [envelope({ num: 0 }), refusal('10204')], [0]],
+    ['"+" while "-" to 0 is on its way', ['minusBtn', 'addBtn'], [envelope({ num: 0 }), refusal('10204')], [0, 1]],
     ['"-" to 1 refused after "-" to 0 went through', ['minusBtn', 'minusBtn'], [refusal('10010'), envelope({ num: 0 })], [1, 0]],
   ] as const)('%s: the removed line leaves the list', async (_name, taps, replies, sent) => {
     install([line(1, { num: taps[1] === 'minusBtn' ? 2 : 1 }), line(2)]);

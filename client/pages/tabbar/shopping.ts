@@ -172,8 +172,6 @@ export default definePage({
     },
 
     addBtn(line: CartLine) {
-      // At 0 the line is on its way out: the server removes it when it takes that 0.
-      if (!(Number(line.num) > 0)) return;
       if (Number(line.num) >= Number(line.stock)) {
         note(10006);
         return;
