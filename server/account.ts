@@ -58,10 +58,10 @@ export function uploadedFile(header: string): string | undefined {
   return name !== undefined && UPLOAD_NAME.test(name) ? name : undefined;
 }
 
-/** Removes the user's uploads that their profile does not show, keeping the newest `keep` of them. */
-async function pruneUploads(ctx: Services, user: { id: number; header: string }, keep: number): Promise<void> {
+/** Removes the user's uploads that their profile does not show (nor `fresh`), keeping the newest `keep` of them. */
+async function pruneUploads(ctx: Services, user: { id: number; header: string }, keep: number, fresh?: string): Promise<void> {
   const shown = uploadedFile(user.header);
-  const spare = (await ctx.repos.uploads.ofUser(user.id)).filter((name) => name !== shown).slice(keep);
+  const spare = (await ctx.repos.uploads.ofUser(user.id)).filter((name) => name !== shown && name !== fresh).slice(keep);
   for (const name of await ctx.repos.uploads.remove(user.id, spare)) await ctx.gateways.media.remove(name);
 }
 
@@ -69,11 +69,11 @@ async function pruneUploads(ctx: Services, user: { id: number; header: string },
 export async function saveUpload(ctx: Services, user: UserRow, bytes: Buffer): Promise<string> {
   const kind = imageKind(bytes);
   if (!kind) throw new ApiError(Code.NOT_AN_IMAGE);
-  // Room for the new one among the pictures waiting to be chosen.
-  await pruneUploads(ctx, user, Math.max(0, ctx.config.spareUploads - 1));
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   await ctx.gateways.media.put(name, bytes);
   await ctx.repos.uploads.add(name, user.id, ctx.clock());
+  // Pruned after the new one is recorded, so that the last of many parallel uploads sees them all and the cap holds.
+  await pruneUploads(ctx, user, Math.max(0, ctx.config.spareUploads - 1), name);
   return `uploads/${name}`;
 }
 

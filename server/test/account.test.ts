@@ -293,6 +293,15 @@ describe('avatar upload', () => {
     expect(t.uploads()).toEqual([chosen.slice('uploads/'.length)]);
   });
 
+  it('keeps to the cap when one user uploads many pictures at once', async () => {
+    const t = await makeApp();
+    const token = await smsLogin(t);
+    const names = await Promise.all(Array.from({ length: 10 }, () => upload(t, token)));
+    expect(new Set(names).size).toBe(10);
+    expect(t.uploads().length).toBeLessThanOrEqual(3);
+    expect(await count(t.db, 'uploads')).toBe(t.uploads().length);
+  });
+
   it.each(['../shop.db', '..%2Fshop.db', 'ABC.png', 'x.png.txt', `${'a'.repeat(32)}.svg`])('does not serve uploads/%s', async (name) => {
     const t = await makeApp();
     const res = await t.app.inject({ method: 'GET', url: `/uploads/${name}` });
