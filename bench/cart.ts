@@ -11,12 +11,8 @@
  * add_new is sent by 64 shoppers in turn, each raising a line of their own (one shared line would only
  * measure its row lock).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { arg, formatResult as fmt, saturate, type Result } from './lib/load';
-import { announce, bareRoutes, benchSchema, openShop, startChild } from './lib/servers';
-
-type Mode = 'sqlite' | 'postgres' | 'bare';
+import { announceFixture, openShop, shopBesideBare, type Child, type Dialect } from './lib/servers';
 
 const SECONDS = arg('seconds', 4);
 const CONNECTIONS = arg('connections', 16);
@@ -37,8 +33,9 @@ interface Fixture {
 
 // ------------------------------------------------------------------ child side
 
-async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<void> {
-  const { app, db, dir, close } = await openShop(mode === 'postgres' ? { url: PG_URL!, schema } : undefined);
+async function serveShop(mode: Dialect, schema: string): Promise<void> {
+  const shop = await openShop(mode === 'postgres' ? { url: PG_URL!, schema } : undefined);
+  const { app, db } = shop;
   const { repos } = app;
   const user = await repos.users.create({ mobile: '13900009999', name: 'bench', createdAt: Date.now() });
   const token = await repos.tokens.issue(user.id, Date.now());
@@ -69,27 +66,12 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
   const fixture: Fixture = { listBody, addBodies, listBytes: await inject(LIST, listBody), addBytes: await inject(ADD, addBodies[0]!) };
   if ((JSON.parse(fixture.listBytes) as { data: unknown[] }).data.length !== LINES) throw new Error(`cart list is not ${LINES} lines`);
 
-  const file = join(dir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(fixture));
-  await announce(app, [file], close);
-}
-
-async function serveBare(fixtureFile: string): Promise<void> {
-  const f = JSON.parse(readFileSync(fixtureFile, 'utf8')) as Fixture;
-  const app = await bareRoutes([[LIST, f.listBytes], [ADD, f.addBytes]]);
-  await announce(app, [fixtureFile], () => app.close());
+  await announceFixture(shop, fixture);
 }
 
 // ------------------------------------------------------------------ load side
 
-const start = (mode: Mode, extra: string) => startChild(import.meta.url, ['--serve', mode, extra], mode);
-
-async function benchDialect(mode: 'sqlite' | 'postgres') {
-  const schema = mode === 'postgres' ? await benchSchema(PG_URL!) : undefined;
-  const shop = await start(mode, schema?.name ?? '');
-  const fixtureFile = shop.fields[0]!;
-  const bare = await start('bare', fixtureFile);
-  const f = JSON.parse(readFileSync(fixtureFile, 'utf8')) as Fixture;
+async function measure(mode: Dialect, shop: Child, bare: Child, f: Fixture) {
   const list = () => f.listBody;
   const add = (i: number) => f.addBodies[i % SHOPPERS]!;
   const load = (port: number, path: string, body: (i: number) => string, seconds = SECONDS) =>
@@ -110,16 +92,11 @@ async function benchDialect(mode: 'sqlite' | 'postgres') {
     console.log(`  ${''.padEnd(26)} bare ${fmt(b)}`);
     console.log(`  ${''.padEnd(26)} ratio shop/bare ${(s.rps / b.rps).toFixed(2)} req/s, p99 ${(s.p99 / b.p99).toFixed(1)}x`);
   }
-  await bare.stop();
-  await shop.stop();
-  await schema?.drop();
 }
 
-if (process.argv[2] === '--serve') {
-  const mode = process.argv[3] as Mode;
-  await (mode === 'bare' ? serveBare(process.argv[4]!) : serveShop(mode, process.argv[4] ?? ''));
-} else {
-  await benchDialect('sqlite');
-  if (PG_URL) await benchDialect('postgres');
-  else console.log('\npostgres: skipped (set VALTORINE_BENCH_DATABASE_URL to run it)');
-}
+await shopBesideBare<Fixture>(import.meta.url, {
+  pgUrl: PG_URL,
+  serveShop,
+  bare: (f) => [[LIST, f.listBytes], [ADD, f.addBytes]],
+  measure,
+});

@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,4 +102,51 @@ export async function benchSchema(url: string): Promise<{ name: string; drop(): 
       await admin.end();
     },
   };
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** Child side of a shop: writes what the load needs into the shop's folder and announces that file. */
+export async function announceFixture(shop: Awaited<ReturnType<typeof openShop>>, fixture: unknown): Promise<void> {
+  const file = join(shop.dir, 'fixture.json');
+  writeFileSync(file, JSON.stringify(fixture));
+  await announce(shop.app, [file], shop.close);
+}
+
+/**
+ * The main of a bench that measures the shop beside a bare route sending the shop's own bytes: as a child it
+ * serves (`--serve sqlite|postgres <schema>`, or `--serve bare <fixture file>` with the routes `bare` makes of the
+ * shop's fixture); otherwise, on SQLite and then on PostgreSQL when a URL is given, it starts both children and
+ * hands them and the shop's fixture to `measure`.
+ */
+export async function shopBesideBare<F>(
+  script: string,
+  o: {
+    pgUrl: string | undefined;
+    serveShop(mode: Dialect, schema: string): Promise<void>;
+    bare(fixture: F): Array<readonly [path: string, bytes: string]>;
+    measure(mode: Dialect, shop: Child, bare: Child, fixture: F): Promise<void>;
+  },
+): Promise<void> {
+  if (process.argv[2] === '--serve') {
+    const mode = process.argv[3];
+    const extra = process.argv[4] ?? '';
+    if (mode !== 'bare') return o.serveShop(mode as Dialect, extra);
+    const app = await bareRoutes(o.bare(JSON.parse(readFileSync(extra, 'utf8')) as F));
+    return announce(app, [extra], () => app.close());
+  }
+  for (const mode of ['sqlite', 'postgres'] as const) {
+    if (mode === 'postgres' && !o.pgUrl) {
+      console.log('\npostgres: skipped (set VALTORINE_BENCH_DATABASE_URL to run it)');
+      continue;
+    }
+    const schema = mode === 'postgres' ? await benchSchema(o.pgUrl!) : undefined;
+    const shop = await startChild(script, ['--serve', mode, schema?.name ?? ''], mode);
+    const fixtureFile = shop.fields[0]!;
+    const bare = await startChild(script, ['--serve', 'bare', fixtureFile], 'bare');
+    await o.measure(mode, shop, bare, JSON.parse(readFileSync(fixtureFile, 'utf8')) as F);
+    await bare.stop();
+    await shop.stop();
+    await schema?.drop();
+  }
 }
