@@ -6,7 +6,8 @@
  * handlers; `host` names where the two screens part ways. Their own load, show and purchase
  * settings stay with them.
  */
-import { ajax, GetToken, outlog } from '../../static/js/global_function';
+import { platform } from '../../platform';
+import { ajax, GetToken, MsgCode, outlog } from '../../static/js/global_function';
 import { appendPage, forCurrent, newPaged, restartPaged, type Paged } from '../../static/js/paged';
 import type { CategoryEntry, CateFirstLevelReply, CateSecondLevelReply, GetListNewReply, GoodsRecord } from '../../../contract/catalogue';
 import { chosenCategory, nextOrder, type Chip } from './order';
@@ -21,6 +22,8 @@ export interface GoodsListHost {
   filterKeyword: 'clear' | 'keep';
   /** On confirm without a city, nothing happens; otherwise the request still leaves. */
   filterNeedsCity: boolean;
+  /** How long the end-of-list toast stays, ms; the toast's default when absent. */
+  endToastMs?: number;
 }
 
 export interface GoodsListState {
@@ -110,7 +113,10 @@ export function goodsListMethods(host: GoodsListHost) {
           if (page === 1) {
             s.goods_list = items;
             s.answered = true;
-          } else appendPage(s.goods_list, items, NO_MORE);
+          } else if (items.length === 0) {
+            const duration = host.endToastMs === undefined ? {} : { duration: host.endToastMs };
+            platform().ShowToast({ title: MsgCode(NO_MORE), icon: 'none', ...duration });
+          } else appendPage(s.goods_list, items);
         }),
         error: forCurrent(s.paged, (err: unknown) => {
           outlog(err);

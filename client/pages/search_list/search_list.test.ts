@@ -74,7 +74,7 @@ describe('the list', () => {
     for (let i = 0; i < 3; i++) page.onReachBottom!();
     await t.settle();
     expect(ids(page)).toEqual([11, 12, 21, 22, 31, 32]);
-    expect(t.toasts).toEqual([{ title: '没有更多了', icon: 'none' }]);
+    expect(t.toasts).toEqual([{ title: '没有更多了', icon: 'none', duration: 2000 }]);
   });
 
   it('a new order after page 3 starts again at page 1 and drops the old order\'s late page', async () => {

@@ -9,7 +9,7 @@ import { FILTER_GUARD_MS, goodsListMethods, goodsListState, type GoodsListHost }
 const POPUP: PurchaseHost = { stepMs: 200, successMs: 1500, errorMs: 2000, open: { 1: 'none', 2: 'token' } };
 // The filter covers the whole city: confirming it empties the search field. Without a city no
 // list request leaves, the filter's included.
-const LIST: GoodsListHost = { filterKeyword: 'clear', filterNeedsCity: true };
+const LIST: GoodsListHost = { filterKeyword: 'clear', filterNeedsCity: true, endToastMs: 2000 };
 export const BUY_GUARD_MS = 1000;
 export { FILTER_GUARD_MS };
 

@@ -141,7 +141,7 @@ describe('paging and switching', () => {
     await t.settle();
     expect(page.state.goods_list.map((g) => g.goods_id)).toEqual([1, 2, 3]);
     expect(second()).toEqual(['7/1', '7/2', '7/3']);
-    expect(t.toasts).toEqual([{ title: '没有更多了', icon: 'none' }]);
+    expect(t.toasts).toEqual([{ title: '没有更多了', icon: 'none', duration: 2000 }]);
   });
 
   it('drops a late page of the previous category instead of mixing it in', async () => {

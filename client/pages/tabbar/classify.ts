@@ -5,6 +5,7 @@ import {
   GetTextCode,
   GetToken,
   InitGlobalData,
+  MsgCode,
   ReadStored,
   outlog,
 } from '../../static/js/global_function';
@@ -16,6 +17,8 @@ import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } fro
 
 /** Repeats of one load within this time are dropped; another selection always loads. */
 export const LOAD_GUARD_MS = 500;
+/** How long "no more" stays at the end of the list. */
+export const END_TOAST_MS = 2000;
 /** The header (search row) and the tab bar take this much of the window height. */
 export const PANES_OFFSET_PX = 90;
 
@@ -188,7 +191,7 @@ export default definePage({
             s.bNoData = true;
             return;
           }
-          if (cate.length === 0 && goods.length === 0) appendPage(s.goods_list, [], 10022);
+          if (cate.length === 0 && goods.length === 0) platform().ShowToast({ title: MsgCode(10022), icon: 'none', duration: END_TOAST_MS });
           else appendPage(s.goods_list, goods);
           if (s.goods_list.length) s.bShowGoods = true;
           s.GoodsSubType = cate;
