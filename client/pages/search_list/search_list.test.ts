@@ -94,6 +94,20 @@ describe('the list', () => {
     expect(ids(page)).toEqual([401]);
   });
 
+  it('"nothing found" waits for the first page of a new order, and shows once it has failed', async () => {
+    const page = await open();
+    t.on('api/goods/get_list_new', () => new Promise((r) => setTimeout(() => r(envelope([])), 100)));
+    page.toggle_sort(1);
+    expect(page.state).toMatchObject({ goods_list: [], answered: false });
+    vi.advanceTimersByTime(100);
+    await t.settle();
+    expect(page.state.answered).toBe(true);
+    t.fail('api/goods/get_list_new', '10001');
+    page.toggle_sort(2);
+    await t.settle();
+    expect(page.state).toMatchObject({ goods_list: [], answered: true });
+  });
+
   it('a keyword search keeps the order and the price range but drops the category', async () => {
     const page = await open();
     Object.assign(page.state, { two_levels: 71, low_price: '10', high_price: '100', key_word: '牛奶' });
