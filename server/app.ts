@@ -13,7 +13,7 @@ import { fileRoutes } from './routes/files';
 import { cataloguePictureRoutes } from './routes/goods';
 import { goodsDetailWeb } from './routes/goods_detail';
 import { outboxGateway, type SmsGateway } from './sandbox/sms';
-import { sandboxWechatGateway, wechatSandbox, type WechatGateway } from './sandbox/wechat';
+import { offlineWechatGateway, sandboxWechatGateway, wechatSandbox, type WechatGateway } from './sandbox/wechat';
 import type { Services } from './services';
 import { webPlugin } from './web';
 import { join } from 'node:path';
@@ -148,7 +148,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     gateways: {
       sms: opts.sms ?? outboxGateway(opts.dataDir, clock),
-      wechat: opts.wechat ?? sandboxWechatGateway(repos, clock),
+      wechat: opts.wechat ?? (config.sandboxes ? sandboxWechatGateway(repos, clock) : offlineWechatGateway),
       media: opts.media ?? folderStore(join(opts.dataDir, 'uploads')),
     },
   };

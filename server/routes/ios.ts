@@ -19,6 +19,7 @@ export const iosRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/it_login', { schema: { body: EmptyBody } }, async () => {
+    if (app.ctx.gateways.wechat.offline) return ok({ login: 0 });
     const login = Number(await settings.get(Setting.wechatLogin, '1'));
     return ok({ login: Number.isFinite(login) ? login : 0 });
   });

@@ -10,7 +10,12 @@ import { absoluteUrl } from '../urls';
 /** Confirms that an access token was issued by WeChat for this open id. */
 export interface WechatGateway {
   verify(accessToken: string, openId: string): Promise<boolean>;
+  /** No WeChat behind it: every login is refused and the login page hides the button. */
+  readonly offline?: boolean;
 }
+
+/** With the sandboxes off and no real WeChat connection given. */
+export const offlineWechatGateway: WechatGateway = { offline: true, verify: async () => false };
 
 export const GRANT_TTL_MS = 10 * 60_000;
 

@@ -87,6 +87,15 @@ describe('deployment settings', () => {
     const res = await off.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'x' } });
     expect(res.statusCode).toBe(404);
     expect(JSON.parse(res.body).errcode).toBe(Code.UNKNOWN_ENDPOINT);
+    // Without the sheet there is no WeChat to log in with: the login page hides the button.
+    expect((await post(on.app, 'api/ios/it_login')).data).toEqual({ login: 1 });
+    expect((await post(off.app, 'api/ios/it_login')).data).toEqual({ login: 0 });
+  });
+
+  it('logs in by WeChat with the sandboxes off when a real WeChat gateway is given', async () => {
+    const t = await makeApp({ config: { sandboxes: false }, wechat: { verify: async (token, openId) => token === 'real' && openId === 'o1' } });
+    expect((await post(t.app, 'api/ios/it_login')).data).toEqual({ login: 1 });
+    expect((await post(t.app, 'api/user/wechat', { openId: 'o1', access_token: 'real' })).errcode).toBe('0');
   });
 
   it('builds the package address from the public address, not from the Host header', async () => {
