@@ -124,6 +124,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // Cut off clients that hold a connection: slow headers, stalled bodies, idle keep-alive.
     connectionTimeout: 60_000,
+    // Headers are checked on Node's interval, so the interval is a fraction of the time allowed.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(config.headersTimeoutMs / 3))),
+    },
     requestTimeout: 60_000,
     keepAliveTimeout: KEEP_ALIVE_MS,
     maxRequestsPerSocket: 1000,

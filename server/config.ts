@@ -19,6 +19,8 @@ export interface ShopConfig {
   spareUploads: number;
   /** Time a client has to send a request's whole body once its headers are in. */
   bodyTimeoutMs: number;
+  /** Time a client has to send a request's headers; a slow-headers client is cut off with a reply. */
+  headersTimeoutMs: number;
   /** Addresses or subnets of the proxies in front of the server ("10.0.0.0/8,127.0.0.1") whose X-Forwarded-For is believed, so limits key on the real client. Empty: none. */
   trustedProxies: string;
 }
@@ -33,6 +35,7 @@ export const defaultConfig: ShopConfig = {
   publicUrl: '',
   spareUploads: 3,
   bodyTimeoutMs: 15_000,
+  headersTimeoutMs: 15_000,
   trustedProxies: '',
 };
 
@@ -50,6 +53,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ShopConfig {
     publicUrl: (env.VALTORINE_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
     spareUploads: defaultConfig.spareUploads,
     bodyTimeoutMs: defaultConfig.bodyTimeoutMs,
+    headersTimeoutMs: defaultConfig.headersTimeoutMs,
     trustedProxies: (env.VALTORINE_TRUSTED_PROXIES ?? '').trim(),
   };
 }

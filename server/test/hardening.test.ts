@@ -106,6 +106,13 @@ describe('deployment settings', () => {
 });
 
 describe('slow clients', () => {
+  it('cuts off headers that stop arriving, with the time-out code', async () => {
+    const { app } = await makeApp({ config: { headersTimeoutMs: 300 } });
+    const reply = await rawExchange(app, 'POST /api/user/fwxy HTTP/1.1\r\nHost: x\r\nContent-Ty');
+    expect(reply).toMatch(/^HTTP\/1\.1 408 [^]*connection: close/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ errcode: Code.REQUEST_TIMEOUT });
+  });
+
   it('cuts off a body that stops arriving, with the time-out code', async () => {
     const { app } = await makeApp({ config: { bodyTimeoutMs: 200 } });
     await app.listen({ port: 0, host: '127.0.0.1' });
