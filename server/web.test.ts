@@ -88,6 +88,9 @@ describe('the built client', () => {
     ['a dot file', '/.env', 'text/html'],
     ['a path out of the folder', '/../package.json', '*/*'],
     ['an escaped path out of the folder', '/%2e%2e/%2e%2e/package.json', '*/*'],
+    ['escaped slashes out of the folder', '/assets/..%2f..%2fpackage.json', '*/*'],
+    ['escaped backslashes out of the folder', '/assets/..%5c..%5cpackage.json', '*/*'],
+    ['a NUL before a page extension', '/assets/index-3fa9c1.js%00.html', '*/*'],
   ])('leaves %s to the server: its not-found reply', async (_what, url, accept) => {
     const res = await get(url, { accept });
     expect(res.statusCode).toBe(404);

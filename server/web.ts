@@ -69,6 +69,8 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
       } catch {
         return reply.callNotFound();
       }
+      // Only plain names below the folder: no step up, no backslash, no NUL.
+      if (file.split('/').some((part) => part === '..' || part === '.') || /[\\\0]/.test(file)) return reply.callNotFound();
       return reply.sendFile(file);
     }
     if (/text\/html/.test(request.headers.accept ?? '')) return reply.header('cache-control', REVALIDATE).sendFile('index.html');
