@@ -51,7 +51,7 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
   const { CompiledQuery } = await import('kysely');
   const { GOODS_PAGE_SIZE } = await import('../contract/catalogue');
   const { buildApp } = await import('../server/app');
-  const { listGoodsQuery, ORDERS } = await import('../server/db/catalogue');
+  const { listGoodsSql, ORDERS } = await import('../server/db/catalogue');
   const { openDatabase } = await import('../server/db/database');
   const { migrateToLatest } = await import('../server/db/migrate');
   const { runSeeds } = await import('../server/db/seed');
@@ -64,7 +64,7 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
 
   const plans: string[] = [];
   for (const order of [1, 2, 3, 4, 5] as const) {
-    const q = listGoodsQuery(db, { city: CITY, language: 1, order, page: 1, pageSize: GOODS_PAGE_SIZE, minCents: 1000, maxCents: 8000 }).compile();
+    const q = listGoodsSql(mode, { city: CITY, language: 1, order, page: 1, pageSize: GOODS_PAGE_SIZE, minCents: 1000, maxCents: 8000 }, 'http://127.0.0.1');
     const plan = await db.executeQuery(CompiledQuery.raw(`${mode === 'postgres' ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${q.sql}`, [...q.parameters]));
     const text = plan.rows.map((r) => String((r as Record<string, unknown>)[mode === 'postgres' ? 'QUERY PLAN' : 'detail'])).join(' | ');
     const names = [...text.matchAll(/(?:USING (?:COVERING )?INDEX|Index (?:Only )?Scan(?: Backward)? using) (\w+)/g)].map((m) => m[1]);

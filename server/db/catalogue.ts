@@ -1,5 +1,5 @@
-import { sql, type Selectable } from 'kysely';
-import { dialectOf, inTransaction, type Queryable } from './database';
+import { CompiledQuery, sql, type Selectable } from 'kysely';
+import { dialectOf, inTransaction, type Dialect, type Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
 export type Lang = 1 | 2;
@@ -54,38 +54,54 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
 }
 
-/** The goods-list query, apart so that its plan can be shown (bench/catalogue.ts). */
-export function listGoodsQuery(db: Queryable, f: GoodsFilter) {
-  let q = db
-    .selectFrom('goods')
-    .select([...LIST_COLUMNS, nameIn(f.language)])
-    .where('city_id', '=', (eb) => eb.selectFrom('cities').select('id').where('name', '=', f.city).where('served', '=', 1))
-    .where('on_sale', '=', 1);
+/**
+ * The goods-list query, each row one goods record already as JSON text (money as "12.50", the picture as a
+ * full address starting with `base`). The list is the busiest reply of the shop: building the records in the
+ * database spares turning every value into a JS object and back into JSON, and the SQL is put together from
+ * fixed pieces without a query builder. Apart so that its plan can be shown (bench/catalogue.ts).
+ */
+export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): CompiledQuery {
+  const parameters: unknown[] = [];
+  const pg = dialect === 'postgres';
+  const p = (value: unknown) => {
+    parameters.push(value);
+    return pg ? `$${parameters.length}` : '?';
+  };
+  const money = (column: string) =>
+    pg
+      ? `(case when ${column} < 0 then '-' else '' end) || (abs(${column}) / 100)::text || '.' || lpad((abs(${column}) % 100)::text, 2, '0')`
+      : `printf('%s%d.%02d', case when ${column} < 0 then '-' else '' end, abs(${column}) / 100, abs(${column}) % 100)`;
+  // Stored full addresses pass unchanged; stored paths get the shop's address in front.
+  const cover =
+    `case when cover_img = '' or lower(substr(cover_img, 1, 7)) = 'http://' or lower(substr(cover_img, 1, 8)) = 'https://' ` +
+    `then cover_img else ${p(base)} || case when substr(cover_img, 1, 1) = '/' then '' else '/' end || cover_img end`;
+  // A Korean name not written yet shows the Chinese one.
+  const name = f.language === 2 ? `coalesce(nullif(name_ko, ''), name_zh)` : 'name_zh';
+  const fields =
+    `'goods_id', id, 'name', ${name}, 'cover_img', ${cover}, 'price', ${money('price_cents')}, ` +
+    `'vip_price', ${money('vip_price_cents')}, 'integral', integral, 'bredeem', bredeem, 'blimit', blimit, ` +
+    `'limit_qty', limit_qty, 'stock', stock, 'sale_num', sale_num`;
+  let text =
+    `select ${pg ? `json_build_object(${fields})::text` : `json_object(${fields})`} as j from goods ` +
+    `where city_id = (select id from cities where name = ${p(f.city)} and served = 1) and on_sale = 1`;
   if (f.keyword) {
-    const pattern = containsPattern(f.keyword);
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql`lower(name_zh)`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(name_ko)`, 'like', sql`${pattern} escape '\\'`),
-      ]),
-    );
+    const pattern = p(containsPattern(f.keyword));
+    text += ` and (lower(name_zh) like ${pattern} escape '\\' or lower(name_ko) like ${pg ? pattern : p(containsPattern(f.keyword))} escape '\\')`;
   }
-  if (f.minCents !== undefined) q = q.where('price_cents', '>=', f.minCents);
-  if (f.maxCents !== undefined) q = q.where('price_cents', '<=', f.maxCents);
+  if (f.minCents !== undefined) text += ` and price_cents >= ${p(f.minCents)}`;
+  if (f.maxCents !== undefined) text += ` and price_cents <= ${p(f.maxCents)}`;
   if (f.categoryId !== undefined) {
-    const id = f.categoryId;
-    q = q.where((eb) => eb.or([eb('category_id', '=', id), eb('top_category_id', '=', id)]));
+    const id = p(f.categoryId);
+    text += ` and (category_id = ${id} or top_category_id = ${pg ? id : p(f.categoryId)})`;
   }
-  if (f.ordinaryOnly) q = q.where('bredeem', '=', 0);
+  if (f.ordinaryOnly) text += ' and bredeem = 0';
   const [key, direction] = ORDERS[f.order];
-  return q
-    .orderBy(key, direction)
-    .orderBy('id', direction)
-    .limit(f.pageSize)
-    .offset((f.page - 1) * f.pageSize);
+  text += ` order by ${key} ${direction}, id ${direction} limit ${p(f.pageSize)} offset ${p((f.page - 1) * f.pageSize)}`;
+  return CompiledQuery.raw(text, parameters);
 }
 
 export function catalogueRepo(db: Queryable) {
+  const dialect = dialectOf(db);
   return {
     async servedCities(): Promise<{ id: number; name: string }[]> {
       return db.selectFrom('cities').select(['id', 'name']).where('served', '=', 1).orderBy('sort').orderBy('id').execute();
@@ -170,8 +186,10 @@ export function catalogueRepo(db: Queryable) {
         .execute();
     },
 
-    async listGoods(f: GoodsFilter): Promise<GoodsListRow[]> {
-      return listGoodsQuery(db, f).execute();
+    /** One page of goods records as JSON texts, in the list's order. */
+    async listGoodsJson(f: GoodsFilter, base: string): Promise<string[]> {
+      const { rows } = await db.executeQuery<{ j: string }>(listGoodsSql(dialect, f, base));
+      return rows.map((r) => r.j);
     },
 
     async partners() {

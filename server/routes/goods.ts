@@ -74,7 +74,7 @@ export function goodsRecord(request: FastifyRequest, base: string, g: GoodsListR
 export const goodsRoutes: FastifyPluginAsync = async (app) => {
   const catalogue = () => app.repos.catalogue;
 
-  app.post<{ Body: GetListNew }>('/get_list_new', { schema: { body: GetListNewBody } }, async (request) => {
+  app.post<{ Body: GetListNew }>('/get_list_new', { schema: { body: GetListNewBody } }, async (request, reply) => {
     const b = request.body;
     const lang = languageOf(request);
     const page = wholeNumber(b.page, 'page', 1)!;
@@ -90,7 +90,8 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     if (page > MAX_PAGE) return ok([]);
     if (minCents !== undefined && maxCents !== undefined && minCents > maxCents) return ok([]);
 
-    const rows = await catalogue().listGoods({
+    const base = linkBase(request);
+    const rows = await catalogue().listGoodsJson({
       city: b.city,
       language: lang,
       order: order as OrderCode,
@@ -103,7 +104,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       categoryId: categoryId || undefined,
       // The home list adds to the cart with one tap, which points goods do not allow.
       ordinaryOnly: category === 2,
-    });
+    }, base);
 
     if (keyword !== '' && page === 1) {
       // A missing or stale token only means the search is not remembered. Remembering is secondary:
@@ -118,8 +119,8 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
         request.log.warn({ err }, 'search not recorded');
       }
     }
-    const base = linkBase(request);
-    return ok(rows.map((g) => goodsRecord(request, base, g)));
+    // The records come as JSON from the database: only the envelope around them is written here.
+    return reply.type('application/json; charset=utf-8').send(`{"errcode":"0","errmsg":"","data":[${rows.join(',')}]}`);
   });
 
   app.post<{ Body: CateNew }>('/cate_new', { schema: { body: CateNewBody } }, async (request) => {

@@ -141,6 +141,43 @@ describe('goods lists', () => {
     expect(await found('A_B')).toEqual(['a_b 套装']);
   });
 
+  it('writes every field of a record exactly: money, picture links, awkward names, the Korean fallback', async () => {
+    const t = await makeApp({ config: { publicUrl: 'https://shop.example' } });
+    const cityId = (await t.db.selectFrom('cities').select('id').where('name', '=', '青岛市').executeTakeFirstOrThrow()).id;
+    const cat = await t.db
+      .insertInto('categories')
+      .values({ city_id: cityId, parent_id: null, name_zh: '杂货', name_ko: '잡화', pic: '', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const awkward = 'say "hi" \\ 1\n2\t😀 <b>&amp;</b>';
+    // [price, vip price, cover, Chinese name, Korean name] -> [price, vip price, cover link, Korean reply name]
+    const cases = [
+      [0, 5, '', '零', '영', '0.00', '0.05', '', '영'],
+      [7, 100, 'media/catalogue/g.webp', '七', '', '0.07', '1.00', 'https://shop.example/media/catalogue/g.webp', '七'],
+      [1999, -150, '/uploads/a.webp', awkward, awkward, '19.99', '-1.50', 'https://shop.example/uploads/a.webp', awkward],
+      [123456789, 99, 'HTTPS://cdn.example/x.webp', '贵', '비쌈', '1234567.89', '0.99', 'HTTPS://cdn.example/x.webp', '비쌈'],
+    ] as const;
+    await t.db
+      .insertInto('goods')
+      .values(
+        cases.map(([price_cents, vip_price_cents, cover_img, name_zh, name_ko], i) => ({
+          city_id: cityId, category_id: cat.id, top_category_id: cat.id, name_zh, name_ko, cover_img, price_cents, vip_price_cents,
+          integral: i, bredeem: i % 2, blimit: 1, limit_qty: i + 2, stock: 10 * i, sale_num: 3 * i,
+        })),
+      )
+      .execute();
+    for (const language of [1, 2]) {
+      const list = (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 5, type_id: cat.id, language })).data;
+      expect(list.map(({ goods_id, ...rest }) => rest)).toEqual(
+        cases.map(([, , , zh, , price, vip_price, cover_img, ko], i) => ({
+          name: language === 2 ? ko : zh, cover_img, price, vip_price,
+          integral: i, bredeem: i % 2, blimit: 1, limit_qty: i + 2, stock: 10 * i, sale_num: 3 * i,
+        })),
+      );
+      expect(list.every((g) => Number.isInteger(g.goods_id))).toBe(true);
+    }
+  });
+
   it.each([
     ['a city that is not served', { city: '北京市' }, []],
     ['a page beyond the end', { page: 999 }, []],
