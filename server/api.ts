@@ -26,8 +26,9 @@ function databaseStore(ctx: Services) {
         (err: Error) => cb(err),
       );
     }
-    child(routeOptions: { routeInfo?: { url?: string }; url?: string }) {
-      return new DatabaseStore(routeOptions.routeInfo?.url ?? routeOptions.url ?? '');
+    // Routes of one group (a groupId in their rate-limit config) share their counters.
+    child(routeOptions: { groupId?: string; routeInfo?: { url?: string }; url?: string }) {
+      return new DatabaseStore(routeOptions.groupId ?? routeOptions.routeInfo?.url ?? routeOptions.url ?? '');
     }
   };
 }

@@ -11,8 +11,8 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (b.type !== undefined && b.type !== purpose) throw new ApiError(Code.INVALID_PARAMS, ' (type)');
     return checkMobile(b.mobile);
   };
-  // One client address may not have codes sent to number after number.
-  const config = { rateLimit: { max: app.ctx.config.smsClientLimit, timeWindow: HOUR_MS } };
+  // One client address may not have codes sent to number after number, by either endpoint.
+  const config = { rateLimit: { max: app.ctx.config.smsClientLimit, timeWindow: HOUR_MS, groupId: 'sms-send' } };
 
   app.post('/send_new', { schema: { body: SendCodeBody }, config }, async (request) => {
     const mobile = readRequest(request.body, 'login');

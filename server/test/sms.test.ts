@@ -67,6 +67,9 @@ describe('sending codes', () => {
       t.app.inject({ method: 'POST', url: '/api/sms/send_new', remoteAddress, payload: { mobile } }).then((r) => JSON.parse(r.body).errcode);
     for (const mobile of ['13800000001', '13800000002', '13800000003']) expect(await send(mobile)).toBe('0');
     expect(await send('13800000004')).toBe(Code.CLIENT_SMS_LIMIT);
+    // The bind-phone send counts against the same limit.
+    const bind = await t.app.inject({ method: 'POST', url: '/api/sms/send', remoteAddress: '203.0.113.7', payload: { mobile: '13800000006' } });
+    expect(JSON.parse(bind.body).errcode).toBe(Code.CLIENT_SMS_LIMIT);
     expect(await send('13800000004', '198.51.100.9')).toBe('0');
     t.clock.advance(60 * MINUTE);
     expect(await send('13800000005')).toBe('0');
