@@ -196,3 +196,27 @@ describe('the floating cart button', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a small phone', () => {
+  test('in ko-KR at 320 px the category rows keep their buttons whole and inside the row', async ({ fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: 'ko-KR', width: 320, height: 640 });
+    await loginFreshUser(page, shop, { language: 'ko-KR', city: CITY });
+    await openPath(page, `/${CLASSIFY}`);
+    const rows = shownPage(page, CLASSIFY).locator('[data-test="goods-row"]');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const broken = await rows.evaluateAll((els) =>
+      els.flatMap((row) => {
+        const box = row.getBoundingClientRect();
+        return Array.from(row.querySelectorAll<HTMLElement>('[data-test="goods-buy"], [data-test="goods-cart"]'))
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            const cut = b.scrollHeight > b.clientHeight + 1 || b.scrollWidth > b.clientWidth + 1;
+            return cut || r.right > box.right || r.left < box.left;
+          })
+          .map((b) => `${b.getAttribute('data-test')} in ${row.getAttribute('data-goods-id')}`);
+      }),
+    );
+    expect(broken).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
