@@ -95,9 +95,13 @@ function onClientError(err: Error & { code?: string }, socket: Duplex): void {
     socket.destroy();
     return;
   }
-  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-  const body = JSON.stringify(failure(timedOut ? Code.REQUEST_TIMEOUT : Code.MALFORMED_BODY, 1));
-  const status = timedOut ? '408 Request Timeout' : '400 Bad Request';
+  const [status, code] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? ['408 Request Timeout', Code.REQUEST_TIMEOUT]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? ['431 Request Header Fields Too Large', Code.BODY_TOO_LARGE]
+        : ['400 Bad Request', Code.MALFORMED_BODY];
+  const body = JSON.stringify(failure(code, 1));
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );

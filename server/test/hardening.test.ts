@@ -42,6 +42,13 @@ describe('requests the HTTP parser refuses', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 400 [^]*connection: close/i);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ errcode: Code.MALFORMED_BODY, data: {} });
   });
+
+  it('answers headers over the size limit with the size code', async () => {
+    const { app } = await makeApp();
+    const reply = await rawExchange(app, `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ errcode: Code.BODY_TOO_LARGE });
+  });
 });
 
 eachDialect('NUL characters in request text (%s)', (dialect) => {
