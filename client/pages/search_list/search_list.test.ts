@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTesting, type RecordedRequest, type TestingPlatform } from '../../platform/testing';
+import { installTesting, type RecordedRequest, type TestingOptions, type TestingPlatform } from '../../platform/testing';
 import type { StoredValue } from '../../platform';
 import type { PageOf } from '../../app/page';
 import { setMessageCode } from '../../static/js/global_var';
 import searchList from './search_list';
+import serviceCity from '../idx/ServiceCity';
 import { arrowOf, chosenCategory, nextOrder } from './order';
 
 let t: TestingPlatform;
@@ -15,8 +16,8 @@ const goods = (id: number) => ({
 });
 const envelope = (data: unknown) => ({ statusCode: 200, data: { errcode: '0', errmsg: '', data } });
 
-function install(store: Record<string, StoredValue> = { token: 'tok', location_city: '延吉市' }) {
-  t = installTesting({ pages: [searchList], store: { language: 1, ...store } });
+function install(store: Record<string, StoredValue> = { token: 'tok', location_city: '延吉市' }, pages: TestingOptions['pages'] = [searchList]) {
+  t = installTesting({ pages, store: { language: 1, ...store } });
   setMessageCode({ 10022: { 1: '没有更多了' } });
   t.ok('api/cart/CartItemTTLQty', { cartqty: 0 });
   // Each page of every list has two goods, numbered by page, up to page 3.
@@ -128,6 +129,24 @@ describe('the list', () => {
     expect(t.requestsTo('api/goods/cate_new')).toEqual([]);
     expect(t.modals).toHaveLength(1);
     expect(page.state.answered).toBe(true);
+  });
+
+  it('a city chosen through the dialog lists the goods when the page shows again', async () => {
+    install({ token: 'tok' }, [searchList, serviceCity]);
+    t.ok('api/user/city_hot', [{ id: 1, name: '延吉市' }]);
+    const page = await open();
+    expect(lists()).toEqual([]);
+    t.OpenPage('../idx/ServiceCity');
+    t.StorePut('location_city', '延吉市');
+    t.GoBack();
+    await t.settle();
+    expect(lists()).toMatchObject([{ page: 1, keyword: '苹果', city: '延吉市' }]);
+    expect(ids(page)).toEqual([11, 12]);
+    // Later shows (back from goods details) do not reload.
+    t.OpenPage('../idx/ServiceCity');
+    t.GoBack();
+    await t.settle();
+    expect(lists()).toHaveLength(1);
   });
 
   it('without a token the list still leaves, without the token, and the login page opens', async () => {

@@ -41,6 +41,13 @@ export default definePage({
   },
 
   onShow() {
+    const s = this.state;
+    if (s.current_city === '' && stored('location_city') !== '') {
+      // Back from the city page the dialog offered: list now, or the page would stay dead.
+      s.current_city = stored('location_city');
+      this.restart();
+      this.get_goods_list(s.two_levels, s.sort_method);
+    }
     this.state.isDrawerFlagShow = false;
     void this.resetPurchase();
     this.state.language = Getlanguage();
