@@ -19,6 +19,9 @@ import { findChromium, launchChromium, NO_BROWSER, startShop, type Shop } from '
 export { expect };
 export { findChromium, launchChromium, startShop, type Shop };
 
+/** How long a click, fill or wait of Playwright may take before it fails. */
+const ACTION_TIMEOUT_MS = 15_000;
+
 /** How long the locator assertions below wait for the page to get there. */
 const LOCATOR_WAIT_MS = 5000;
 
@@ -130,6 +133,8 @@ export function newContext(browser: Browser, opts: ContextOptions = {}): Promise
 /** A new page in a new context, its uncaught errors collected. */
 async function newPage(browser: Browser, opts: ContextOptions): Promise<OpenedApp> {
   const context = await newContext(browser, opts);
+  // A step that never comes fails on its own with its locator named, well inside the test's time.
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleErrors: string[] = [];
