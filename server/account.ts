@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { UserRow } from './db/users';
-import { ApiError } from './envelope';
+import { ApiError, LoginRequired } from './envelope';
 import { imageKind } from './media';
 import { Code, type Language } from './messages';
 import type { Services } from './services';
@@ -71,7 +71,14 @@ export async function saveUpload(ctx: Services, user: UserRow, bytes: Buffer): P
   if (!kind) throw new ApiError(Code.NOT_AN_IMAGE);
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   await ctx.gateways.media.put(name, bytes);
-  await ctx.repos.uploads.add(name, user.id, ctx.clock());
+  try {
+    await ctx.repos.uploads.add(name, user.id, ctx.clock());
+  } catch (err) {
+    // Nothing may keep a file no upload record names; an account deleted meanwhile is a lost login.
+    await ctx.gateways.media.remove(name);
+    if (!(await ctx.repos.users.byId(user.id))) throw new LoginRequired();
+    throw err;
+  }
   // Pruned after the new one is recorded, so that the last of many parallel uploads sees them all and the cap holds.
   await pruneUploads(ctx, user, Math.max(0, ctx.config.spareUploads - 1), name);
   return `uploads/${name}`;

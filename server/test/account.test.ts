@@ -293,6 +293,28 @@ describe('avatar upload', () => {
     expect(t.uploads()).toEqual([chosen.slice('uploads/'.length)]);
   });
 
+  it('keeps no picture for an account removed while its upload was being stored', async () => {
+    let t: TestApp | undefined;
+    const stored = new Set<string>();
+    t = await makeApp({
+      media: {
+        // The account goes away (its deletion on another request) while the file is written.
+        async put(name) {
+          stored.add(name);
+          await t!.db.deleteFrom('users').execute();
+        },
+        get: async () => undefined,
+        async remove(name) {
+          stored.delete(name);
+        },
+      },
+    });
+    const token = await smsLogin(t);
+    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('a.png', PNG, { token }) });
+    expect(JSON.parse(res.body).errcode).toBe('-1');
+    expect([...stored]).toEqual([]);
+  });
+
   it('keeps to the cap when one user uploads many pictures at once', async () => {
     const t = await makeApp();
     const token = await smsLogin(t);
