@@ -33,6 +33,7 @@ export interface DatabaseSettings {
 export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
   const url = env.VALTORINE_DATABASE_URL?.trim();
   if (url) {
+    if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('VALTORINE_DATABASE_URL must start with postgres://');
     const pool = Number(env.VALTORINE_DB_POOL ?? 10);
     return { url, poolSize: Number.isInteger(pool) && pool > 0 ? pool : 10 };
   }

@@ -74,6 +74,9 @@ describe('start-up', () => {
       url: 'postgres://shop@db/shop',
       poolSize: 4,
     });
+    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgresql://shop@db/shop' }).database).toMatchObject({ url: 'postgresql://shop@db/shop' });
+    // Another database's address is refused at the start, naming the setting but not the address (it may hold a password).
+    expect(() => settingsFromEnv({ VALTORINE_DATABASE_URL: 'mysql://shop:pw@db/shop' })).toThrow(/^VALTORINE_DATABASE_URL must start with postgres:\/\/$/);
     expect(settingsFromEnv({}).shop).toMatchObject({ sandboxes: true, smsClientLimit: 10, tokenIdleMs: 30 * DAY_MS, publicUrl: '' });
     expect(
       settingsFromEnv({
