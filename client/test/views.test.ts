@@ -1,11 +1,14 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const PAGES = fileURLToPath(new URL('../pages', import.meta.url));
 
-/** Every page view: pages/<folder>/<name>.vue whose props name a `page`. */
+/**
+ * Every page view: pages/<folder>/<name>.vue beside its logic <name>.ts. Shared pieces of several
+ * screens (no logic file of their own) type their `page` prop by the part they use.
+ */
 function pageViews(): string[] {
   const out: string[] = [];
   for (const folder of readdirSync(PAGES, { withFileTypes: true })) {
@@ -13,6 +16,7 @@ function pageViews(): string[] {
     for (const f of readdirSync(join(PAGES, folder.name))) {
       if (!f.endsWith('.vue')) continue;
       const file = join(PAGES, folder.name, f);
+      if (!existsSync(file.replace(/\.vue$/, '.ts'))) continue;
       if (/defineProps<\s*\{\s*page\s*:/.test(readFileSync(file, 'utf8'))) out.push(file);
     }
   }
