@@ -10,6 +10,7 @@ import { BrowserHistory, type HistoryEnv } from './history';
 import { rowOf as pageRow } from './shape';
 import { loadedPage, loadPage } from './pages';
 import { loadRefreshPane } from './lazy';
+import { reloadIfNewBuildInBrowser } from './freshBuild';
 import { answerModal, floats, newLayer, showToast, ui, type Layer } from './ui';
 import { cancelSandbox, sandboxShown } from './sandbox';
 
@@ -59,6 +60,8 @@ export class Kit {
     private readonly texts: KitTexts,
     readonly app: AppShape,
     env: HistoryEnv = browserEnv(),
+    /** After a page failed to load: reloads at that page when a newer build is served (true), else false. */
+    private readonly newBuild: (hash: string) => Promise<boolean> = reloadIfNewBuildInBrowser,
   ) {
     this.history = new BrowserHistory(
       env,
@@ -73,7 +76,11 @@ export class Kit {
         },
         openTyped: async (url) => {
           const q = url.indexOf('?');
-          await loadPage(q < 0 ? url.slice(1) : url.slice(1, q));
+          const mods = await loadPage(q < 0 ? url.slice(1) : url.slice(1, q));
+          if (mods.failed) {
+            await this.failedToLoad(url);
+            return false;
+          }
           if (this.stack.open(url)) {
             await this.settle('open', true);
             return true;
@@ -191,7 +198,7 @@ export class Kit {
         pageRow(target.path)?.pullDownRefresh ? loadRefreshPane().catch(() => undefined) : undefined,
       ]);
       if (mods.failed) {
-        showToast({ title: this.texts.loadFailed(), icon: 'none', duration: 2000 });
+        await this.failedToLoad(target.url);
         return;
       }
       const done =
@@ -208,6 +215,16 @@ export class Kit {
       }
       await this.settle(this.lastChange!);
     });
+  }
+
+  /**
+   * A page's code could not be fetched. Once a new build is deployed the old one's chunks are
+   * gone: then the document loads again at that page, and the queue stays held meanwhile so that
+   * nothing writes the history under the reload. Otherwise the toast lets the user try again.
+   */
+  private async failedToLoad(url: string): Promise<void> {
+    if (await this.newBuild(`#${url}`)) return new Promise<never>(() => {});
+    showToast({ title: this.texts.loadFailed(), icon: 'none', duration: 2000 });
   }
 
   /** GoBack from the app: pops pages and moves the browser history along. */
