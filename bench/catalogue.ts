@@ -103,7 +103,19 @@ async function serveBare(fixtureFile: string): Promise<void> {
 interface Server {
   port: number;
   fixtureFile: string;
+  /** CPU seconds the child has used so far (user + system), where the system tells; NaN elsewhere. */
+  cpu(): number;
   stop(): Promise<void>;
+}
+
+/** utime + stime of a process from /proc, in seconds (Linux; clock ticks of 1/100 s). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 function start(mode: Mode, extra: string): Promise<Server> {
@@ -119,6 +131,7 @@ function start(mode: Mode, extra: string): Promise<Server> {
       resolve({
         port: Number(m[1]),
         fixtureFile: m[2]!,
+        cpu: () => cpuSeconds(child.pid),
         stop: () =>
           new Promise<void>((done) => {
             child.once('exit', () => done());
@@ -135,13 +148,20 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
+  /** server CPU time per reply, in microseconds */
+  cpuUs: number;
 }
 
-function request(agent: http.Agent, port: number, payload: string): Promise<{ ms: number; ok: boolean }> {
+/** The served cities: the shared API layer around a query of a few rows, to show what the layer costs by itself. */
+const CITY_HOT = { path: '/api/user/city_hot', bodies: [JSON.stringify({ language: 1 })] };
+const LIST = { path: PATH, bodies };
+type Route = typeof LIST;
+
+function request(agent: http.Agent, port: number, payload: string, path = PATH): Promise<{ ms: number; ok: boolean }> {
   return new Promise((resolve) => {
     const t0 = performance.now();
     const req = http.request(
-      { host: '127.0.0.1', port, path: PATH, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -156,46 +176,48 @@ function request(agent: http.Agent, port: number, payload: string): Promise<{ ms
   });
 }
 
-function summary(times: number[], errors: number, seconds: number): Result {
+function summary(times: number[], errors: number, seconds: number, cpu: number): Result {
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
-  return { rps: times.length / seconds, p50: at(0.5), p99: at(0.99), errors };
+  return { rps: times.length / seconds, p50: at(0.5), p99: at(0.99), errors, cpuUs: (cpu * 1e6) / (times.length + errors) };
 }
 
 /** Closed loop: CONNECTIONS requests always in flight, each sent when the last reply arrived. */
-async function saturate(port: number, seconds = SECONDS): Promise<Result> {
+async function saturate(server: Server, seconds = SECONDS, route: Route = LIST): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const times: number[] = [];
   let errors = 0;
   let sent = 0;
+  const cpu0 = server.cpu();
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < end) {
-        const r = await request(agent, port, bodies[sent++ % bodies.length]!);
+        const r = await request(agent, server.port, route.bodies[sent++ % route.bodies.length]!, route.path);
         if (r.ok) times.push(r.ms);
         else errors++;
       }
     }),
   );
   agent.destroy();
-  return summary(times, errors, (performance.now() - start) / 1000);
+  return summary(times, errors, (performance.now() - start) / 1000, server.cpu() - cpu0);
 }
 
 /** Open loop: one request every 1/rate seconds whatever the replies do, so queueing shows in the latency. */
-async function paced(port: number, rate: number, seconds = SECONDS): Promise<Result> {
+async function paced(server: Server, rate: number, seconds = SECONDS): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS * 4 });
   const times: number[] = [];
   let errors = 0;
   const pending: Promise<void>[] = [];
+  const cpu0 = server.cpu();
   const start = performance.now();
   const total = Math.floor(rate * seconds);
   for (let i = 0; i < total; i++) {
     const wait = start + (i * 1000) / rate - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
     pending.push(
-      request(agent, port, bodies[i % bodies.length]!).then((r) => {
+      request(agent, server.port, bodies[i % bodies.length]!).then((r) => {
         if (r.ok) times.push(r.ms);
         else errors++;
       }),
@@ -203,11 +225,11 @@ async function paced(port: number, rate: number, seconds = SECONDS): Promise<Res
   }
   await Promise.all(pending);
   agent.destroy();
-  return summary(times, errors, (performance.now() - start) / 1000);
+  return summary(times, errors, (performance.now() - start) / 1000, server.cpu() - cpu0);
 }
 
 const fmt = (r: Result) =>
-  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms${r.errors ? `  (${r.errors} errors)` : ''}`;
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  cpu ${r.cpuUs.toFixed(0).padStart(4)} us/req${r.errors ? `  (${r.errors} errors)` : ''}`;
 
 async function benchDialect(mode: 'sqlite' | 'postgres') {
   let schema = '';
@@ -222,19 +244,26 @@ async function benchDialect(mode: 'sqlite' | 'postgres') {
   const f = JSON.parse(readFileSync(shopServer.fixtureFile, 'utf8')) as Fixture;
 
   // Warm-up, so JIT and connection pools are not part of the figures.
-  await saturate(shopServer.port, 0.5);
-  await saturate(bareServer.port, 0.5);
-  const shop = await saturate(shopServer.port);
-  const bare = await saturate(bareServer.port);
-  const half = await paced(shopServer.port, shop.rps / 2);
+  await saturate(shopServer, 0.5);
+  await saturate(shopServer, 0.5, CITY_HOT);
+  await saturate(bareServer, 0.5);
+  const shop = await saturate(shopServer);
+  const layer = await saturate(shopServer, SECONDS, CITY_HOT);
+  const bare = await saturate(bareServer);
+  const half = await paced(shopServer, shop.rps / 2);
 
   console.log(`\n${mode} (${CONNECTIONS} connections, ${SECONDS} s per run; orders 1-5, pages 1-5, price ${MIN}-${MAX}; reply ${f.reply.length} B)`);
   console.log(`  get_list_new  shop ${fmt(shop)}`);
   console.log(`                bare ${fmt(bare)}`);
+  console.log(`  city_hot      shop ${fmt(layer)}   (the API layer around a tiny query)`);
   console.log(`  half load     shop ${fmt(half)}   (sent at ${(shop.rps / 2).toFixed(0)} req/s)`);
   console.log(
     `  ratio shop/bare ${(shop.rps / bare.rps).toFixed(2)} req/s (target >= 0.40), p99 ${(shop.p99 / bare.p99).toFixed(1)}x; ` +
       `p99 at half load ${half.p99.toFixed(2)} ms (target <= 20 ms: ${(half.p99 / 20).toFixed(2)} of it)`,
+  );
+  console.log(
+    `  server cpu per reply: bare ${bare.cpuUs.toFixed(0)} us, city_hot ${layer.cpuUs.toFixed(0)} us (${(bare.cpuUs / layer.cpuUs).toFixed(2)} of it in req/s), ` +
+      `get_list_new ${shop.cpuUs.toFixed(0)} us (${(bare.cpuUs / shop.cpuUs).toFixed(2)})`,
   );
   for (const line of f.plans) console.log(`  ${line}`);
 

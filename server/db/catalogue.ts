@@ -67,6 +67,9 @@ export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): Co
     parameters.push(value);
     return pg ? `$${parameters.length}` : '?';
   };
+  // SQLite prepares a statement again on every run when a bound value can steer its plan (a price bound, the
+  // limit, a LIKE pattern): wrapped in a no-op it stays a plain value and the prepared statement is reused.
+  const v = (value: unknown) => (pg ? p(value) : `+${p(value)}`);
   const money = (column: string) =>
     pg
       ? `(case when ${column} < 0 then '-' else '' end) || (abs(${column}) / 100)::text || '.' || lpad((abs(${column}) % 100)::text, 2, '0')`
@@ -85,18 +88,19 @@ export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): Co
     `select ${pg ? `json_build_object(${fields})::text` : `json_object(${fields})`} as j from goods ` +
     `where city_id = (select id from cities where name = ${p(f.city)} and served = 1) and on_sale = 1`;
   if (f.keyword) {
-    const pattern = p(containsPattern(f.keyword));
-    text += ` and (lower(name_zh) like ${pattern} escape '\\' or lower(name_ko) like ${pg ? pattern : p(containsPattern(f.keyword))} escape '\\')`;
+    const pattern = containsPattern(f.keyword);
+    text += ` and (lower(name_zh) like ${v(pattern)} escape '\\' or lower(name_ko) like ${v(pattern)} escape '\\')`;
   }
-  if (f.minCents !== undefined) text += ` and price_cents >= ${p(f.minCents)}`;
-  if (f.maxCents !== undefined) text += ` and price_cents <= ${p(f.maxCents)}`;
-  if (f.categoryId !== undefined) {
-    const id = p(f.categoryId);
-    text += ` and (category_id = ${id} or top_category_id = ${pg ? id : p(f.categoryId)})`;
-  }
-  if (f.ordinaryOnly) text += ' and bredeem = 0';
   const [key, direction] = ORDERS[f.order];
-  text += ` order by ${key} ${direction}, id ${direction} limit ${p(f.pageSize)} offset ${p((f.page - 1) * f.pageSize)}`;
+  // Sorted by price without a category the range narrows the index read; otherwise the list is read through
+  // the order's own index (or the category's) and the price only sieves it, as SQLite would otherwise read the
+  // price range and sort.
+  const price = pg || (key === 'price_cents' && f.categoryId === undefined) ? 'price_cents' : '+price_cents';
+  if (f.minCents !== undefined) text += ` and ${price} >= ${v(f.minCents)}`;
+  if (f.maxCents !== undefined) text += ` and ${price} <= ${v(f.maxCents)}`;
+  if (f.categoryId !== undefined) text += ` and (category_id = ${v(f.categoryId)} or top_category_id = ${v(f.categoryId)})`;
+  if (f.ordinaryOnly) text += ' and bredeem = 0';
+  text += ` order by ${key} ${direction}, id ${direction} limit ${v(f.pageSize)} offset ${v((f.page - 1) * f.pageSize)}`;
   return CompiledQuery.raw(text, parameters);
 }
 
