@@ -153,7 +153,12 @@ describe('the web kit', () => {
       document.querySelector('.vt-layer--shown .vt-scroll')!.appendChild(tall);
     });
     const scroller = page.locator('.vt-layer--shown .vt-scroll');
-    const scrollTo = (y: number) => scroller.evaluate((el, y) => el.scrollTo(0, y), y);
+    // Scroll events come once a frame: let one pass after each jump, so the kit sees every position.
+    const scrollTo = (y: number) =>
+      scroller.evaluate(async (el, y) => {
+        el.scrollTo(0, y);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }, y);
     const hits = () => page.evaluate(() => (window as unknown as { hits: number }).hits);
     await scrollTo(1000);
     await scrollTo(100000);
