@@ -73,11 +73,14 @@ export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): Co
   const money = (column: string) =>
     pg
       ? `(case when ${column} < 0 then '-' else '' end) || (abs(${column}) / 100)::text || '.' || lpad((abs(${column}) % 100)::text, 2, '0')`
-      : `printf('%s%d.%02d', case when ${column} < 0 then '-' else '' end, abs(${column}) / 100, abs(${column}) % 100)`;
+      : // cheaper than printf; the cents as 100-199 give their two digits
+        `case when ${column} >= 0 then (${column} / 100) || '.' || substr(${column} % 100 + 100, 2) ` +
+        `else '-' || (-${column} / 100) || '.' || substr(100 - ${column} % 100, 2) end`;
   // Stored full addresses pass unchanged; stored paths get the shop's address in front.
+  const like = pg ? 'ilike' : 'like';
   const cover =
-    `case when cover_img = '' or lower(substr(cover_img, 1, 7)) = 'http://' or lower(substr(cover_img, 1, 8)) = 'https://' ` +
-    `then cover_img else ${p(base)} || case when substr(cover_img, 1, 1) = '/' then '' else '/' end || cover_img end`;
+    `case when cover_img = '' or cover_img ${like} 'http://%' or cover_img ${like} 'https://%' then cover_img ` +
+    `when cover_img like '/%' then ${p(base)} || cover_img else ${p(base)} || '/' || cover_img end`;
   // A Korean name not written yet shows the Chinese one.
   const name = f.language === 2 ? `coalesce(nullif(name_ko, ''), name_zh)` : 'name_zh';
   const fields =
