@@ -105,7 +105,7 @@ describe('a new build deployed while the shop is open', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the same build whose chunk cannot be fetched keeps the toast and does not reload', async ({ fresh }) => {
+  test('the same build whose chunk cannot be fetched keeps the toast, does not reload, and the next tap opens the page', async ({ fresh }) => {
     const { page, errors } = await fresh();
     await page.goto(`${shop.url}?e2e#/pages/login/login`);
     await ready(page);
@@ -118,6 +118,10 @@ describe('a new build deployed while the shop is open', () => {
     await idle(page);
     expect(loads).toEqual([]);
     expect(await stack(page)).toEqual(['pages/login/login']);
+    await page.unrouteAll();
+    await shownPage(page, 'pages/login/login').locator('[data-test="privacy"]').click();
+    await expect(shownPage(page, 'pages/ys_yh/yszc')).toBeVisible();
+    expect(loads).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
