@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installTesting, type TestingPlatform } from '../platform/testing';
 import { App, isOlder } from './app';
 import { Getlanguage } from '../static/js/global_function';
+import { ApiUrl } from '../static/js/url';
 
 let t: TestingPlatform;
 const VERSION = { app_version: '1.1.5', androidurl: 'http://shop/pkg.apk', ios_version: '1.1.4', ios_url: 'https://store/app' };
@@ -42,6 +43,13 @@ describe('updateApp', () => {
     expect(t.downloads).toEqual(['http://shop/pkg.apk']);
     expect(t.installs).toEqual(['_downloads/package.apk']);
     expect(t.toasts).toEqual([]);
+  });
+
+  it('downloads a package sent as a path from the API address', async () => {
+    await launch('android', { ...VERSION, androidurl: '/downloads/pkg.apk' });
+    t.answerModal(true);
+    await t.settle();
+    expect(t.downloads).toEqual([new URL('/downloads/pkg.apk', ApiUrl).href]);
   });
 
   it.each([

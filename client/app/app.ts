@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { ajax, GetTextCode, InitGlobalData, outlog } from '../static/js/global_function';
+import { ApiUrl } from '../static/js/url';
 import type { AppVersionReply } from '../../contract/account';
 
 /** The newest versions the server knows, as `api/ios/GetAppVersion` sends them (any may be missing). */
@@ -13,7 +14,8 @@ export function isOlder(installed: string, newest: unknown): boolean {
 /** Downloads the Android package in the background and hands it to the installer. */
 export function downloadAndInstall(url: string): void {
   const p = platform();
-  p.HttpDownload({ url, timeout: 60000 }).then(
+  // The server may send the package as a path on its own address.
+  p.HttpDownload({ url: new URL(url, ApiUrl).href, timeout: 60000 }).then(
     (res) => {
       if (res.statusCode === 200) {
         p.InstallPackage(res.tempFilePath).catch(() => {

@@ -89,8 +89,7 @@ describe('frame endpoints', () => {
     const { app } = await makeApp();
     const res = await post(app, 'api/ios/GetAppVersion', { language: 1 });
     expect(res.data).toMatchObject({ app_version: '1.1.4', ios_version: '1.1.4', ios_url: expect.stringMatching(/^https:\/\//) });
-    const pkg = new URL(res.data.androidurl);
-    expect(pkg.protocol).toBe('http:');
+    const pkg = new URL(res.data.androidurl, 'http://shop.test/');
     const file = await app.inject({ method: 'GET', url: pkg.pathname });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('application/vnd.android.package-archive');

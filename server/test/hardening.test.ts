@@ -109,6 +109,10 @@ describe('deployment settings', () => {
     const { app } = await makeApp({ config: { publicUrl: 'https://shop.example' } });
     const res = await app.inject({ method: 'POST', url: '/api/ios/GetAppVersion', headers: { host: 'evil.example' }, payload: {} });
     expect(JSON.parse(res.body).data.androidurl).toBe('https://shop.example/downloads/valtorine-android.apk');
+    // Without a public address the package goes as a path; a forged Host never reaches it.
+    const bare = (await makeApp()).app;
+    const plain = await bare.inject({ method: 'POST', url: '/api/ios/GetAppVersion', headers: { host: 'evil.example' }, payload: {} });
+    expect(JSON.parse(plain.body).data.androidurl).toBe('/downloads/valtorine-android.apk');
   });
 });
 
