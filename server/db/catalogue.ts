@@ -83,12 +83,17 @@ export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): Co
     `when cover_img like '/%' then ${p(base)} || cover_img else ${p(base)} || '/' || cover_img end`;
   // A Korean name not written yet shows the Chinese one.
   const name = f.language === 2 ? `coalesce(nullif(name_ko, ''), name_zh)` : 'name_zh';
-  const fields =
-    `'goods_id', id, 'name', ${name}, 'cover_img', ${cover}, 'price', ${money('price_cents')}, ` +
-    `'vip_price', ${money('vip_price_cents')}, 'integral', integral, 'bredeem', bredeem, 'blimit', blimit, ` +
-    `'limit_qty', limit_qty, 'stock', stock, 'sale_num', sale_num`;
+  const numbers = ['integral', 'bredeem', 'blimit', 'limit_qty', 'stock', 'sale_num'];
+  // PostgreSQL's json_build_object writes a space around every colon; put together by hand the record is as
+  // compact as SQLite's, which is less to read and to send.
+  const record = pg
+    ? `'{"goods_id":' || id || ',"name":' || to_json(${name})::text || ',"cover_img":' || to_json(${cover})::text || ` +
+      `',"price":"' || ${money('price_cents')} || '","vip_price":"' || ${money('vip_price_cents')} || '"' || ` +
+      `${numbers.map((c) => `',"${c}":' || ${c}`).join(' || ')} || '}'`
+    : `json_object('goods_id', id, 'name', ${name}, 'cover_img', ${cover}, 'price', ${money('price_cents')}, ` +
+      `'vip_price', ${money('vip_price_cents')}, ${numbers.map((c) => `'${c}', ${c}`).join(', ')})`;
   let text =
-    `select ${pg ? `json_build_object(${fields})::text` : `json_object(${fields})`} as j from goods ` +
+    `select ${record} as j from goods ` +
     `where city_id = (select id from cities where name = ${p(f.city)} and served = 1) and on_sale = 1`;
   if (f.keyword) {
     const pattern = containsPattern(f.keyword);
