@@ -20,8 +20,9 @@ class FakeHistory {
     this.entries[this.index] = { state, url };
   }
   go(delta: number): void {
+    // As Chromium does: the target is fixed when go() is called; entries pushed meanwhile stay ahead of it.
+    const to = this.index + delta;
     setTimeout(() => {
-      const to = this.index + delta;
       if (to < 0) {
         this.left = true;
         return;
@@ -251,6 +252,32 @@ describe('sheets and dialogs', () => {
     await settle();
     expect(host.stack).toEqual(['pages/a']);
     expect(h.url()).toBe('#/pages/a');
+  });
+
+  it.each([
+    ['closes by itself', false],
+    ['is closed by the back key', true],
+  ])('a dialog shown while the last one\'s entry is still going away %s and leaves the page where it is', async (_name, backKey) => {
+    await start();
+    host.overlay = true;
+    bh.overlayOpened();
+    host.overlay = false;
+    bh.overlayClosed();
+    // The drop has asked the browser to go back; its popstate has not come yet.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    host.overlay = true;
+    bh.overlayOpened();
+    await settle();
+    if (backKey) h.go(-1);
+    else {
+      host.overlay = false;
+      bh.overlayClosed();
+    }
+    await settle();
+    expect([h.left, h.url(), host.overlay, host.stack]).toEqual([false, '#/pages/a', false, ['pages/a']]);
+    h.go(-1);
+    await settle();
+    expect(h.left).toBe(true);
   });
 
   it('a dialog queued behind the one closed gets an entry of its own', async () => {

@@ -162,6 +162,14 @@ export class BrowserHistory {
    */
   overlayOpened(): void {
     if (this.overlayEntry) return;
+    if (this.awaitingPop) {
+      // The browser is still going back (the last dialog's entry): an entry pushed now would
+      // end up ahead of where it lands, and this dialog's close would then leave the page.
+      void this.host.enqueue(() => {
+        if (this.host.overlaysShown()) this.overlayOpened();
+      });
+      return;
+    }
     const h = this.topHash();
     if (h === undefined) return;
     this.overlayEntry = true;
