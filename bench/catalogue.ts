@@ -262,8 +262,8 @@ async function benchDialect(mode: 'sqlite' | 'postgres') {
       `p99 at half load ${half.p99.toFixed(2)} ms (target <= 20 ms: ${(half.p99 / 20).toFixed(2)} of it)`,
   );
   console.log(
-    `  server cpu per reply: bare ${bare.cpuUs.toFixed(0)} us, city_hot ${layer.cpuUs.toFixed(0)} us (${(bare.cpuUs / layer.cpuUs).toFixed(2)} of it in req/s), ` +
-      `get_list_new ${shop.cpuUs.toFixed(0)} us (${(bare.cpuUs / shop.cpuUs).toFixed(2)})`,
+    `  server cpu per reply: bare ${bare.cpuUs.toFixed(0)} us, city_hot ${layer.cpuUs.toFixed(0)} us, get_list_new ${shop.cpuUs.toFixed(0)} us; ` +
+      `bare/city_hot ${(bare.cpuUs / layer.cpuUs).toFixed(2)}, bare/get_list_new ${(bare.cpuUs / shop.cpuUs).toFixed(2)}`,
   );
   for (const line of f.plans) console.log(`  ${line}`);
 
