@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getLocation, locationPermission, osNameOf, reverseGeocode } from './device';
 import { CityCentres, distanceKm, MAX_CITY_DISTANCE_KM } from './cityCentres';
 
@@ -60,6 +60,21 @@ describe('location', () => {
     [3, 'timeout'],
   ])('maps error %i to "%s"', async (code, out) => {
     await expect(getLocation(geo({ code, message: '' }))).rejects.toMatchObject({ code: out });
+  });
+
+  it('counts a browser that never answers (a dismissed prompt) as a time-out, and ignores its late answer', async () => {
+    vi.useFakeTimers();
+    try {
+      let late: PositionCallback | undefined;
+      const silent = { getCurrentPosition: (ok: PositionCallback) => (late = ok) } as unknown as Geolocation;
+      const answer = getLocation(silent, 30000);
+      const outcome = expect(answer).rejects.toMatchObject({ code: 'timeout' });
+      await vi.advanceTimersByTimeAsync(30000);
+      await outcome;
+      late!({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is "unavailable" without geolocation or a Permissions API', async () => {

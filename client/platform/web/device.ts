@@ -37,12 +37,27 @@ export function systemInfo(): SystemInfo {
 
 export const LOCATION_TIMEOUT_MS = 10000;
 
-export function getLocation(geo: Geolocation | null = globalThis.navigator?.geolocation ?? null): Promise<Position> {
+/**
+ * The browser's own time-out starts only once the permission is answered, and some browsers never call
+ * back when their prompt is dismissed: past this time from the call the answer counts as a time-out.
+ */
+export const LOCATION_PROMPT_WAIT_MS = 30000;
+
+export function getLocation(
+  geo: Geolocation | null = globalThis.navigator?.geolocation ?? null,
+  waitMs = LOCATION_PROMPT_WAIT_MS,
+): Promise<Position> {
   if (!geo) return Promise.reject(new PlatformError('unavailable', 'no geolocation'));
   return new Promise((resolve, reject) => {
+    // A late answer after the watchdog has settled the promise changes nothing.
+    const watchdog = setTimeout(() => reject(new PlatformError('timeout', 'no answer from the browser')), waitMs);
     geo.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (p) => {
+        clearTimeout(watchdog);
+        resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+      },
       (e) => {
+        clearTimeout(watchdog);
         // 1 PERMISSION_DENIED, 2 POSITION_UNAVAILABLE, 3 TIMEOUT
         const code = e.code === 1 ? 'denied' : e.code === 3 ? 'timeout' : 'unavailable';
         reject(new PlatformError(code, e.message));
