@@ -165,17 +165,17 @@ async function oneInCart(url: string, token: string) {
   await post('api/cart/add_new', { token, goods_id: first!.goods_id, num: 1 });
 }
 
-/** The buy and cart controls of the rows that the floating cart button hides from a tap at their centre. */
+/** The buy and cart controls of the rows that the floating cart button covers, wholly or in part. */
 function coveredControls(pane: Locator) {
-  return pane.locator('[data-test="goods-buy"], [data-test="goods-cart"]').evaluateAll((els) =>
-    els
-      .map((el) => {
-        const r = el.getBoundingClientRect();
-        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return top?.closest('[data-test="floating-cart"]') ? `${el.getAttribute('data-test')}@${Math.round(r.top)}` : '';
+  return pane.evaluate((el) => {
+    const fab = el.closest('.vt-layer')!.querySelector('[data-test="floating-cart"]')!.getBoundingClientRect();
+    return Array.from(el.querySelectorAll('[data-test="goods-buy"], [data-test="goods-cart"]'))
+      .filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
       })
-      .filter(Boolean),
-  );
+      .map((b) => `${b.getAttribute('data-test')}@${Math.round(b.getBoundingClientRect().top)}`);
+  });
 }
 
 describe('the floating cart button', () => {
