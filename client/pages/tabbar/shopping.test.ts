@@ -61,6 +61,15 @@ describe('showing the cart', () => {
     expect(t.requestsTo('api/cart/cart_list_new')).toHaveLength(2);
   });
 
+  it('opened first, puts the tab labels in the phone language', async () => {
+    t = installTesting({ pages: [shopping], store: { token: 'tok', location_city: '延吉市' }, language: 'ko-KR' });
+    t.ok('api/user_info/user_info', [{ id: 1, is_vip: 0 }]);
+    t.ok('api/cart/cart_list_new', []);
+    t.ok('api/goods/ems_price', { ml_price: '60.00', price: '8.00' });
+    await open();
+    expect([0, 1, 2, 3, 4].map((i) => t.tabItems.get(i)?.text)).toEqual(['홈페이지', '분류', '정보', '장바구니', '나']);
+  });
+
   it('without a city asks for one and loads neither list nor rule', async () => {
     install([line(1)], { token: 'tok' });
     const page = await open();

@@ -16,6 +16,7 @@ import type { CartLine, CartListNewReply } from '../../../contract/cart';
 import type { EmsPriceReply } from '../../../contract/goods';
 import type { UserRecord } from '../../../contract/account';
 import { cartTotals, fitsStock, type CartTotals } from './cartTotals';
+import { applyTabLabels } from './index';
 
 /** How long the cart's messages stay, ms. */
 export const TOAST_MS = 2000;
@@ -69,6 +70,8 @@ export default definePage({
 
   onShow() {
     const s = this.state;
+    // Opened first (a reload on this tab), no home tab has put the labels in the user's language yet.
+    applyTabLabels();
     s.isedit = false;
     s.language = Getlanguage();
     s.token = GetToken();
