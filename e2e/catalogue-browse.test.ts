@@ -198,7 +198,7 @@ describe('the floating cart button', () => {
 });
 
 describe('a small phone', () => {
-  test('in ko-KR at 320 px the category rows keep their buttons whole and inside the row', async ({ fresh, shop }) => {
+  test('in ko-KR at 320 px the category rows keep their buttons whole and inside the row, and the home grid five tiles to a row', async ({ fresh, shop }) => {
     const { page, errors } = await fresh({ locale: 'ko-KR', width: 320, height: 640 });
     await loginFreshUser(page, shop, { language: 'ko-KR', city: CITY });
     await openPath(page, `/${CLASSIFY}`);
@@ -217,6 +217,20 @@ describe('a small phone', () => {
       }),
     );
     expect(broken).toEqual([]);
+
+    // A long category name (곡물·식용유) must not widen its tile and push the last one to a row of its own.
+    await openPath(page, `/${HOME}`);
+    const tiles = shownPage(page, HOME).locator('[data-test="category-grid"] .van-swipe-item').first().locator('[data-test="category"]');
+    await expect(tiles).toHaveCount(10);
+    const rowsOfTiles = await tiles.evaluateAll((els) => {
+      const rows = new Map<number, number>();
+      for (const el of els) {
+        const top = Math.round(el.getBoundingClientRect().top);
+        rows.set(top, (rows.get(top) ?? 0) + 1);
+      }
+      return [...rows.values()];
+    });
+    expect(rowsOfTiles).toEqual([5, 5]);
     expect(errors).toEqual([]);
   });
 });
