@@ -70,7 +70,7 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
     const names = [...text.matchAll(/(?:USING (?:COVERING )?INDEX|Index (?:Only )?Scan(?: Backward)? using) (\w+)/g)].map((m) => m[1]);
     const [key, direction] = ORDERS[order];
     plans.push(
-      `order ${order} (${key} ${direction}, id ${direction}): ${names.length ? [...new Set(names)].join(', ') : 'no index'}${/TEMP B-TREE|Sort/.test(text) ? ' + sort' : ''}`,
+      `order ${order} (${key} ${direction}, id ${direction}): ${names.length ? [...new Set(names)].join(', ') : 'no index'}${/TEMP B-TREE FOR ORDER BY|Sort/.test(text) ? ' + sort' : ''}`,
     );
   }
   const sample = await app.inject({ method: 'POST', url: PATH, headers: { 'content-type': 'application/json' }, payload: bodies[0]! });

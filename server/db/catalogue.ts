@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Selectable } from 'kysely';
-import { dialectOf, inTransaction, type Dialect, type Queryable } from './database';
+import { dialectOf, inTransaction, keepPrepared, type Dialect, type Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
 export type Lang = 1 | 2;
@@ -92,14 +92,14 @@ export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): Co
       `${numbers.map((c) => `',"${c}":' || ${c}`).join(' || ')} || '}'`
     : `json_object('goods_id', id, 'name', ${name}, 'cover_img', ${cover}, 'price', ${money('price_cents')}, ` +
       `'vip_price', ${money('vip_price_cents')}, ${numbers.map((c) => `'${c}', ${c}`).join(', ')})`;
+  const [key, direction] = ORDERS[f.order];
   let text =
-    `select ${record} as j from goods ` +
+    `select ${record} as j, ${key}, id from goods ` +
     `where city_id = (select id from cities where name = ${p(f.city)} and served = 1) and on_sale = 1`;
   if (f.keyword) {
     const pattern = containsPattern(f.keyword);
     text += ` and (lower(name_zh) like ${v(pattern)} escape '\\' or lower(name_ko) like ${v(pattern)} escape '\\')`;
   }
-  const [key, direction] = ORDERS[f.order];
   // Sorted by price without a category the range narrows the index read; otherwise the list is read through
   // the order's own index (or the category's) and the price only sieves it, as SQLite would otherwise read the
   // price range and sort.
@@ -108,8 +108,15 @@ export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): Co
   if (f.maxCents !== undefined) text += ` and ${price} <= ${v(f.maxCents)}`;
   if (f.categoryId !== undefined) text += ` and (category_id = ${v(f.categoryId)} or top_category_id = ${v(f.categoryId)})`;
   if (f.ordinaryOnly) text += ' and bredeem = 0';
-  text += ` order by ${key} ${direction}, id ${direction} limit ${v(f.pageSize)} offset ${v((f.page - 1) * f.pageSize)}`;
-  return CompiledQuery.raw(text, parameters);
+  const sort = `${key} ${direction}, id ${direction}`;
+  text += ` order by ${sort} limit ${v(f.pageSize)} offset ${v((f.page - 1) * f.pageSize)}`;
+  // The page comes back as one value, the records joined in order: one row to read instead of twenty. On
+  // SQLite as bytes, so the text is never turned into a JS string and back into UTF-8 for the reply.
+  text = pg
+    ? `select coalesce(string_agg(j, ',' order by ${sort}), '') as page from (${text}) p`
+    : `select cast(coalesce(group_concat(j, ',' order by ${sort}), '') as blob) as page from (${text})`;
+  // The texts come from a few fixed pieces, so there are only so many of them: keep each prepared.
+  return CompiledQuery.raw(pg ? keepPrepared(text) : text, parameters);
 }
 
 export function catalogueRepo(db: Queryable) {
@@ -198,10 +205,11 @@ export function catalogueRepo(db: Queryable) {
         .execute();
     },
 
-    /** One page of goods records as JSON texts, in the list's order. */
-    async listGoodsJson(f: GoodsFilter, base: string): Promise<string[]> {
-      const { rows } = await db.executeQuery<{ j: string }>(listGoodsSql(dialect, f, base));
-      return rows.map((r) => r.j);
+    /** One page of goods records as JSON, in the list's order and joined by commas (UTF-8); empty when none. */
+    async listGoodsJson(f: GoodsFilter, base: string): Promise<Buffer> {
+      const { rows } = await db.executeQuery<{ page: string | Buffer }>(listGoodsSql(dialect, f, base));
+      const page = rows[0]?.page ?? '';
+      return typeof page === 'string' ? Buffer.from(page) : page;
     },
 
     async partners() {

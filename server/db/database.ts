@@ -51,9 +51,36 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/** Statement texts kept prepared on PostgreSQL connections, with the name each is prepared under. */
+const preparedNames = new Map<string, string>();
+/** Each name stays prepared on every connection until it closes, so the set is bounded. */
+const PREPARED_CAP = 1000;
+
+/**
+ * Marks a statement text as one the shop runs all day with bound values (the goods list): on PostgreSQL
+ * each connection then parses and plans it once instead of on every run. Returns the text unchanged.
+ */
+export function keepPrepared(text: string): string {
+  if (!preparedNames.has(text) && preparedNames.size < PREPARED_CAP) preparedNames.set(text, `shop_${preparedNames.size + 1}`);
+  return text;
+}
+
+/** A pg client that runs the texts marked by `keepPrepared` as named statements; Kysely passes plain texts. */
+class PreparingClient extends pg.Client {
+  override query(config: unknown, values?: unknown, callback?: unknown): any {
+    const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
+    const query = super.query as (...args: unknown[]) => unknown;
+    if (name === undefined) return query.call(this, config, values, callback);
+    return typeof values === 'function'
+      ? query.call(this, { name, text: config }, values)
+      : query.call(this, { name, text: config, values }, callback);
+  }
+}
+
 export function openDatabase(settings: DatabaseSettings): Database {
   if (settings.url) {
     const pool = new pg.Pool({
+      Client: PreparingClient,
       connectionString: settings.url,
       max: settings.poolSize ?? 10,
       types: pgTypes,

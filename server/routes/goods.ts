@@ -26,6 +26,9 @@ export const MAX_PAGE = 10_000;
 const PICTURES = new URL('../seed/catalogue/pictures/', import.meta.url);
 const PICTURE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.webp$/;
 
+const LIST_HEAD = Buffer.from('{"errcode":"0","errmsg":"","data":[');
+const LIST_TAIL = Buffer.from(']}');
+
 const bad = (field: string) => new ApiError(Code.INVALID_PARAMS, ` (${field})`);
 
 /** A whole number as the client sends it (12 or "12"); "" and missing give `empty`. Anything else is refused. */
@@ -91,7 +94,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     if (minCents !== undefined && maxCents !== undefined && minCents > maxCents) return ok([]);
 
     const base = linkBase(request);
-    const rows = await catalogue().listGoodsJson({
+    const records = await catalogue().listGoodsJson({
       city: b.city,
       language: lang,
       order: order as OrderCode,
@@ -113,14 +116,14 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
         const user = await optionalUser(request);
         if (user) await catalogue().recordSearch(user.id, keyword, app.clock());
         // Only words that found something become popular, so a typo never reaches the search page.
-        const cityId = rows.length > 0 ? await catalogue().servedCity(b.city) : undefined;
+        const cityId = records.length > 0 ? await catalogue().servedCity(b.city) : undefined;
         if (cityId !== undefined) await catalogue().countSearch(cityId, lang, keyword);
       } catch (err) {
         request.log.warn({ err }, 'search not recorded');
       }
     }
     // The records come as JSON from the database: only the envelope around them is written here.
-    return reply.type('application/json; charset=utf-8').send(`{"errcode":"0","errmsg":"","data":[${rows.join(',')}]}`);
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([LIST_HEAD, records, LIST_TAIL]));
   });
 
   app.post<{ Body: CateNew }>('/cate_new', { schema: { body: CateNewBody } }, async (request) => {
