@@ -111,6 +111,13 @@ describe.each<[Language, string]>([
     await popup.locator('[data-test="purchase-confirm"]').click();
     await expect(popup).toBeHidden();
     await expect(gd.locator('[data-test="floating-cart-count"]')).toHaveText('2');
+    // Scrolled to the end, the description's last lines stand clear of the floating cart.
+    await gd.locator('.vt-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const ends = await gd.evaluate((el) => ({
+      detail: el.querySelector('[data-test="detail"]')!.getBoundingClientRect().bottom,
+      cart: el.querySelector('[data-test="floating-cart"]')!.getBoundingClientRect().top,
+    }));
+    expect(ends.detail).toBeLessThanOrEqual(ends.cart);
     // Kept for a look at the finished screen.
     await page.screenshot({ path: join(ARTIFACTS, `goods-details-${language}.png`) });
     await gd.locator('[data-test="floating-cart"]').click();
