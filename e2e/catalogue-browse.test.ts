@@ -197,6 +197,30 @@ describe('the floating cart button', () => {
   });
 });
 
+describe('the floating cart button on the search results', () => {
+  test('leaves the last row readable at the end of the list', async ({ fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: 'zh-CN' });
+    const { token } = await loginFreshUser(page, shop, { language: 'zh-CN', city: CITY });
+    await oneInCart(shop.url, token);
+    // 32 goods of the seed: two pages.
+    await openPath(page, `/${RESULTS}?keyword=${encodeURIComponent('礼盒装')}`);
+    const results = shownPage(page, RESULTS);
+    await expect(results.locator('[data-test="floating-cart"]')).toBeVisible();
+    const rows = results.locator('[data-test="goods-row"]');
+    await expect.poll(() => rows.count()).toBe(20);
+    const toEnd = () => results.locator('.vt-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await toEnd();
+    await expect.poll(() => rows.count()).toBe(32);
+    await toEnd();
+    const ends = await results.evaluate((el) => ({
+      row: Array.from(el.querySelectorAll('[data-test="goods-row"]')).at(-1)!.getBoundingClientRect().bottom,
+      cart: el.querySelector('[data-test="floating-cart"]')!.getBoundingClientRect().top,
+    }));
+    expect(ends.row).toBeLessThanOrEqual(ends.cart);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a small phone', () => {
   test('in ko-KR at 320 px the category rows keep their buttons whole and inside the row, and the home grid five tiles to a row', async ({ fresh, shop }) => {
     const { page, errors } = await fresh({ locale: 'ko-KR', width: 320, height: 640 });
