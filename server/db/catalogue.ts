@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Selectable } from 'kysely';
-import { dialectOf, inTransaction, keepPrepared, type Dialect, type Queryable } from './database';
+import { dialectOf, inTransaction, keepPrepared, runRead, type Dialect, type Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
 export type Lang = 1 | 2;
@@ -207,7 +207,7 @@ export function catalogueRepo(db: Queryable) {
 
     /** One page of goods records as JSON, in the list's order and joined by commas (UTF-8); empty when none. */
     async listGoodsJson(f: GoodsFilter, base: string): Promise<Buffer> {
-      const { rows } = await db.executeQuery<{ page: string | Buffer }>(listGoodsSql(dialect, f, base));
+      const { rows } = await runRead<{ page: string | Buffer }>(db, listGoodsSql(dialect, f, base));
       const page = rows[0]?.page ?? '';
       return typeof page === 'string' ? Buffer.from(page) : page;
     },

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  type CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -77,16 +78,96 @@ class PreparingClient extends pg.Client {
   }
 }
 
+/** Connections of the read pipeline: each answers its queries in turn, so more than one keeps PostgreSQL busy. */
+const PIPELINE_CONNECTIONS = 2;
+
+/**
+ * Single read statements outside any transaction, sent over a few shared connections in pipeline mode:
+ * the queries of one turn of the event loop go out in one write and their answers come back together,
+ * instead of a socket write, a wake-up of the server and a read for each request on a connection of its own.
+ */
+class ReadPipeline {
+  private readonly clients: Array<Promise<pg.Client> | undefined> = [];
+  private next = 0;
+  private closed = false;
+  /** Streams held corked until the end of this turn of the event loop. */
+  private readonly corked = new Set<{ uncork(): void }>();
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  async query<R>(text: string, values: readonly unknown[]): Promise<{ rows: R[] }> {
+    if (this.closed) throw new Error('database closed');
+    const client = await this.client(this.next++ % PIPELINE_CONNECTIONS);
+    const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+    if (!this.corked.has(stream)) {
+      this.corked.add(stream);
+      stream.cork();
+      setImmediate(() => {
+        this.corked.delete(stream);
+        stream.uncork();
+      });
+    }
+    const result = await client.query(text, values as unknown[]);
+    return { rows: result.rows as R[] };
+  }
+
+  /** The i-th connection, opened on first use and again after it failed. */
+  private client(i: number): Promise<pg.Client> {
+    let client = this.clients[i];
+    if (!client) {
+      const c = new PreparingClient({ ...this.config, pipeline: true } as pg.ClientConfig);
+      const drop = () => {
+        if (this.clients[i] === client) this.clients[i] = undefined;
+      };
+      // A lost connection fails the queries it held (pg rejects them); the next query opens a new one.
+      c.on('error', drop);
+      c.on('end', drop);
+      client = c.connect().then(
+        () => c,
+        (err: unknown) => {
+          drop();
+          throw err;
+        },
+      );
+      this.clients[i] = client;
+    }
+    return client;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const open = this.clients.splice(0);
+    await Promise.all(open.map((c) => c?.then((client) => client.end(), () => undefined)));
+  }
+}
+
+/** The read pipeline of each PostgreSQL database, by its Kysely instance (transactions are other instances). */
+const pipelines = new WeakMap<Kysely<DB>, ReadPipeline>();
+
+/**
+ * Runs one read-only statement: on PostgreSQL outside a transaction through the read pipeline, otherwise (SQLite,
+ * or inside a transaction, which must see its own writes) on the caller's connection.
+ */
+export function runRead<R>(db: Queryable, query: CompiledQuery): Promise<{ rows: R[] }> {
+  const pipeline = pipelines.get(db as Kysely<DB>);
+  return pipeline ? pipeline.query<R>(query.sql, query.parameters) : db.executeQuery<R>(query);
+}
+
 export function openDatabase(settings: DatabaseSettings): Database {
   if (settings.url) {
-    const pool = new pg.Pool({
-      Client: PreparingClient,
+    const config = {
       connectionString: settings.url,
-      max: settings.poolSize ?? 10,
       types: pgTypes,
       ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
-    });
-    return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    };
+    const pipeline = new ReadPipeline(config);
+    const pool = new pg.Pool({ ...config, Client: PreparingClient, max: settings.poolSize ?? 10 });
+    // Kysely ends the pool when the database is destroyed; the pipeline's connections end with it.
+    const endPool = pool.end.bind(pool);
+    pool.end = (() => pipeline.close().then(() => endPool())) as typeof pool.end;
+    const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    pipelines.set(db, pipeline);
+    return db;
   }
   const file = settings.file ?? ':memory:';
   const sqlite = new SqliteDatabase(file);
