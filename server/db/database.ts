@@ -145,10 +145,19 @@ class ReadPipeline {
 const pipelines = new WeakMap<Kysely<DB>, ReadPipeline>();
 
 /**
- * Runs one read-only statement: on PostgreSQL outside a transaction through the read pipeline, otherwise (SQLite,
- * or inside a transaction, which must see its own writes) on the caller's connection.
+ * Each SQLite database's own connection with its statement cache. Kysely runs SQLite queries on that one
+ * connection without taking turns, so reading it directly sees what Kysely's queries see.
  */
-export function runRead<R>(db: Queryable, query: CompiledQuery): Promise<{ rows: R[] }> {
+const sqliteReaders = new WeakMap<Kysely<DB>, (text: string, parameters: readonly unknown[]) => unknown[]>();
+
+/**
+ * Runs one read-only statement: on PostgreSQL outside a transaction through the read pipeline, on SQLite
+ * straight on its cached statement, otherwise (inside a PostgreSQL transaction, which must see its own writes)
+ * on the caller's connection.
+ */
+export async function runRead<R>(db: Queryable, query: CompiledQuery): Promise<{ rows: R[] }> {
+  const read = sqliteReaders.get(db as Kysely<DB>);
+  if (read) return { rows: read(query.sql, query.parameters) as R[] };
   const pipeline = pipelines.get(db as Kysely<DB>);
   return pipeline ? pipeline.query<R>(query.sql, query.parameters) : db.executeQuery<R>(query);
 }
@@ -174,7 +183,10 @@ export function openDatabase(settings: DatabaseSettings): Database {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
+  sqliteReaders.set(db, (text, parameters) => statements.prepare(text).all(parameters));
+  return db;
 }
 
 /**
