@@ -115,7 +115,7 @@ class ReadPipeline {
   private client(i: number): Promise<pg.Client> {
     let client = this.clients[i];
     if (!client) {
-      const c = new PreparingClient({ ...this.config, pipeline: true } as pg.ClientConfig);
+      const c = new PreparingClient({ ...this.config, pipeline: true, application_name: 'valtorine read pipeline' } as pg.ClientConfig);
       const drop = () => {
         if (this.clients[i] === client) this.clients[i] = undefined;
       };
