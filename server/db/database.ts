@@ -145,10 +145,12 @@ class ReadPipeline {
 const pipelines = new WeakMap<Kysely<DB>, ReadPipeline>();
 
 /**
- * Each SQLite database's own connection with its statement cache. Kysely runs SQLite queries on that one
- * connection without taking turns, so reading it directly sees what Kysely's queries see.
+ * Each SQLite database's own connection with its statement cache, read directly while no transaction is
+ * open on it. Kysely lets a transaction hold the connection until it ends and queues other queries behind
+ * it; a direct read then would see its uncommitted writes, so it queues through Kysely too. Returns
+ * undefined for that case.
  */
-const sqliteReaders = new WeakMap<Kysely<DB>, (text: string, parameters: readonly unknown[]) => unknown[]>();
+const sqliteReaders = new WeakMap<Kysely<DB>, (text: string, parameters: readonly unknown[]) => unknown[] | undefined>();
 
 /**
  * Runs one read-only statement: on PostgreSQL outside a transaction through the read pipeline, on SQLite
@@ -156,8 +158,8 @@ const sqliteReaders = new WeakMap<Kysely<DB>, (text: string, parameters: readonl
  * on the caller's connection.
  */
 export async function runRead<R>(db: Queryable, query: CompiledQuery): Promise<{ rows: R[] }> {
-  const read = sqliteReaders.get(db as Kysely<DB>);
-  if (read) return { rows: read(query.sql, query.parameters) as R[] };
+  const rows = sqliteReaders.get(db as Kysely<DB>)?.(query.sql, query.parameters);
+  if (rows) return { rows: rows as R[] };
   const pipeline = pipelines.get(db as Kysely<DB>);
   return pipeline ? pipeline.query<R>(query.sql, query.parameters) : db.executeQuery<R>(query);
 }
@@ -185,7 +187,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('busy_timeout = 5000');
   const statements = withStatementCache(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
-  sqliteReaders.set(db, (text, parameters) => statements.prepare(text).all(parameters));
+  sqliteReaders.set(db, (text, parameters) => (sqlite.inTransaction ? undefined : statements.prepare(text).all(parameters)));
   return db;
 }
 

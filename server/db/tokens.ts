@@ -1,9 +1,31 @@
 import { newSecret, sha256 } from '../crypto';
-import type { Queryable } from './database';
+import type { CompiledQuery } from 'kysely';
+import { dialectOf, runRead, type Dialect, type Queryable } from './database';
 import type { UserRow } from './users';
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * The login check of every request, built and compiled once per dialect: Kysely would otherwise build the
+ * same join anew each time. The token hash is its only parameter.
+ */
+const userForQueries = new Map<Dialect, CompiledQuery>();
+function userForQuery(db: Queryable): CompiledQuery {
+  const dialect = dialectOf(db);
+  let query = userForQueries.get(dialect);
+  if (!query) {
+    query = db
+      .selectFrom('user_tokens')
+      .innerJoin('users', 'users.id', 'user_tokens.user_id')
+      .selectAll('users')
+      .select((eb) => eb.fn.coalesce('user_tokens.last_used_at', 'user_tokens.created_at').as('token_used'))
+      .where('user_tokens.token_hash', '=', '')
+      .compile();
+    userForQueries.set(dialect, query);
+  }
+  return query;
+}
 
 export type TokensRepo = ReturnType<typeof tokensRepo>;
 
@@ -47,13 +69,8 @@ export function tokensRepo(db: Queryable) {
     async userFor(token: string, now: number, idleMs = DEFAULT_IDLE_MS): Promise<UserRow | undefined> {
       if (token === '') return undefined;
       const hash = sha256(token);
-      const row = await db
-        .selectFrom('user_tokens')
-        .innerJoin('users', 'users.id', 'user_tokens.user_id')
-        .selectAll('users')
-        .select((eb) => eb.fn.coalesce('user_tokens.last_used_at', 'user_tokens.created_at').as('token_used'))
-        .where('user_tokens.token_hash', '=', hash)
-        .executeTakeFirst();
+      const { rows } = await runRead<UserRow & { token_used: number }>(db, { ...userForQuery(db), parameters: [hash] });
+      const row = rows[0];
       if (!row || now - row.token_used >= idleMs) return undefined;
       if (now - row.token_used >= TOUCH_EVERY_MS) {
         await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();

@@ -108,6 +108,23 @@ describe.each(testDialects)('stock and outside events (%s)', (dialect) => {
     await expect(takeIfEnough(db, table, 'stock', 0, { id: 1 })).rejects.toThrow();
   });
 
+  it('never lets a login check see a token that a transaction still open has written and then rolls back', async () => {
+    const db = await freshDatabase(dialect, { seed: false });
+    const user = await createRepos(db).users.create({ mobile: MOBILE, name: 'u', createdAt: 1 });
+    let token = '';
+    let checked: Promise<unknown> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        token = await createRepos(trx).tokens.issue(user.id, 1);
+        // Another request checks the token while the transaction is open.
+        checked = createRepos(db).tokens.userFor(token, 2);
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('login failed');
+      }),
+    ).rejects.toThrow('login failed');
+    expect(await checked).toBeUndefined();
+  });
+
   it('records a repeated event once, and a rolled-back handling not at all', async () => {
     const db = await freshDatabase(dialect, { seed: false });
     const firsts = await times(10, () => createRepos(db).events.recordOnce('pay:n-1', 1));
