@@ -14,19 +14,14 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { arg, paced, saturate, type Result as LoadResult } from './lib/load';
 
 type Mode = 'sqlite' | 'postgres' | 'bare';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-};
 const SECONDS = arg('seconds', 4);
 const CONNECTIONS = arg('connections', 16);
 const PG_URL = process.env.VALTORINE_BENCH_DATABASE_URL;
@@ -143,11 +138,7 @@ function start(mode: Mode, extra: string): Promise<Server> {
   });
 }
 
-interface Result {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
+interface Result extends LoadResult {
   /** server CPU time per reply, in microseconds */
   cpuUs: number;
 }
@@ -157,76 +148,20 @@ const CITY_HOT = { path: '/api/user/city_hot', bodies: [JSON.stringify({ languag
 const LIST = { path: PATH, bodies };
 type Route = typeof LIST;
 
-function request(agent: http.Agent, port: number, payload: string, path = PATH): Promise<{ ms: number; ok: boolean }> {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const ok = res.statusCode === 200 && Buffer.concat(chunks).subarray(0, 14).toString() === '{"errcode":"0"';
-          resolve({ ms: performance.now() - t0, ok });
-        });
-      },
-    );
-    req.on('error', () => resolve({ ms: performance.now() - t0, ok: false }));
-    req.end(payload);
-  });
-}
-
-function summary(times: number[], errors: number, seconds: number, cpu: number): Result {
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
-  return { rps: times.length / seconds, p50: at(0.5), p99: at(0.99), errors, cpuUs: (cpu * 1e6) / (times.length + errors) };
-}
-
-/** Closed loop: CONNECTIONS requests always in flight, each sent when the last reply arrived. */
-async function saturate(server: Server, seconds = SECONDS, route: Route = LIST): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const times: number[] = [];
-  let errors = 0;
-  let sent = 0;
+/** A load run with the server child's CPU time spread over the requests it was sent. */
+async function withCpu(server: Server, run: () => Promise<LoadResult>): Promise<Result> {
   const cpu0 = server.cpu();
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) {
-        const r = await request(agent, server.port, route.bodies[sent++ % route.bodies.length]!, route.path);
-        if (r.ok) times.push(r.ms);
-        else errors++;
-      }
-    }),
-  );
-  agent.destroy();
-  return summary(times, errors, (performance.now() - start) / 1000, server.cpu() - cpu0);
+  const r = await run();
+  return { ...r, cpuUs: ((server.cpu() - cpu0) * 1e6) / r.sent };
 }
 
-/** Open loop: one request every 1/rate seconds whatever the replies do, so queueing shows in the latency. */
-async function paced(server: Server, rate: number, seconds = SECONDS): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS * 4 });
-  const times: number[] = [];
-  let errors = 0;
-  const pending: Promise<void>[] = [];
-  const cpu0 = server.cpu();
-  const start = performance.now();
-  const total = Math.floor(rate * seconds);
-  for (let i = 0; i < total; i++) {
-    const wait = start + (i * 1000) / rate - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    pending.push(
-      request(agent, server.port, bodies[i % bodies.length]!).then((r) => {
-        if (r.ok) times.push(r.ms);
-        else errors++;
-      }),
-    );
-  }
-  await Promise.all(pending);
-  agent.destroy();
-  return summary(times, errors, (performance.now() - start) / 1000, server.cpu() - cpu0);
-}
+const target = (server: Server, route: Route) => ({ port: server.port, path: route.path, body: (i: number) => route.bodies[i % route.bodies.length]! });
+
+/** Closed loop: CONNECTIONS requests always in flight. */
+const closed = (server: Server, seconds = SECONDS, route: Route = LIST) => withCpu(server, () => saturate(target(server, route), seconds, CONNECTIONS));
+
+/** Open loop at `rate` requests per second, so queueing shows in the latency. */
+const open = (server: Server, rate: number) => withCpu(server, () => paced(target(server, LIST), rate, SECONDS, CONNECTIONS * 4));
 
 const fmt = (r: Result) =>
   `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  cpu ${r.cpuUs.toFixed(0).padStart(4)} us/req${r.errors ? `  (${r.errors} errors)` : ''}`;
@@ -244,13 +179,13 @@ async function benchDialect(mode: 'sqlite' | 'postgres') {
   const f = JSON.parse(readFileSync(shopServer.fixtureFile, 'utf8')) as Fixture;
 
   // Warm-up, so JIT and connection pools are not part of the figures.
-  await saturate(shopServer, 0.5);
-  await saturate(shopServer, 0.5, CITY_HOT);
-  await saturate(bareServer, 0.5);
-  const shop = await saturate(shopServer);
-  const layer = await saturate(shopServer, SECONDS, CITY_HOT);
-  const bare = await saturate(bareServer);
-  const half = await paced(shopServer, shop.rps / 2);
+  await closed(shopServer, 0.5);
+  await closed(shopServer, 0.5, CITY_HOT);
+  await closed(bareServer, 0.5);
+  const shop = await closed(shopServer);
+  const layer = await closed(shopServer, SECONDS, CITY_HOT);
+  const bare = await closed(bareServer);
+  const half = await open(shopServer, shop.rps / 2);
 
   console.log(`\n${mode} (${CONNECTIONS} connections, ${SECONDS} s per run; orders 1-5, pages 1-5, price ${MIN}-${MAX}; reply ${f.reply.length} B)`);
   console.log(`  get_list_new  shop ${fmt(shop)}`);

@@ -17,6 +17,8 @@ export interface Result {
   p99: number;
   /** Replies that were not HTTP 200 with errcode "0", and failed connections. */
   errors: number;
+  /** Requests sent, answered or not. */
+  sent: number;
 }
 
 const OK = Buffer.from('{"errcode":"0"');
@@ -48,7 +50,7 @@ export function percentile(sorted: number[], q: number): number {
 
 export function summary(times: number[], errors: number, seconds: number): Result {
   times.sort((a, b) => a - b);
-  return { rps: times.length / seconds, p50: percentile(times, 0.5), p99: percentile(times, 0.99), errors };
+  return { rps: times.length / seconds, p50: percentile(times, 0.5), p99: percentile(times, 0.99), errors, sent: times.length + errors };
 }
 
 export interface Target {
