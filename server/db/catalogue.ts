@@ -54,69 +54,73 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, '\\$&')}%`;
 }
 
+type Binder = (f: GoodsFilter, base: string) => unknown;
+
+/** A goods-list statement for one shape of filter (which fields are set), and how a filter's values bind to it. */
+interface ListStatement {
+  text: string;
+  binders: Binder[];
+}
+
+/** Statements by shape: there are only so many shapes, and each text is built once. */
+const listStatements = new Map<string, ListStatement>();
+
 /**
- * The goods-list query, each row one goods record already as JSON text (money as "12.50", the picture as a
- * full address starting with `base`). The list is the busiest reply of the shop: building the records in the
- * database spares turning every value into a JS object and back into JSON, and the SQL is put together from
- * fixed pieces without a query builder. Apart so that its plan can be shown (bench/catalogue.ts).
+ * The goods-list query: one row holding the page, its records joined in order as JSON text (the records are
+ * kept in the goods rows, see migration 102; only the shop's address is put in front of picture paths here).
+ * Apart so that its plan can be shown (bench/catalogue.ts).
  */
 export function listGoodsSql(dialect: Dialect, f: GoodsFilter, base: string): CompiledQuery {
-  const parameters: unknown[] = [];
+  const shape =
+    `${dialect} ${f.language} ${f.order} ${f.keyword ? 'k' : ''}${f.minCents !== undefined ? 'a' : ''}` +
+    `${f.maxCents !== undefined ? 'b' : ''}${f.categoryId !== undefined ? 'c' : ''}${f.ordinaryOnly ? 'o' : ''}`;
+  let statement = listStatements.get(shape);
+  if (!statement) {
+    statement = compileList(dialect, f);
+    listStatements.set(shape, statement);
+  }
+  const parameters = statement.binders.map((b) => b(f, base));
+  return CompiledQuery.raw(statement.text, parameters);
+}
+
+function compileList(dialect: Dialect, f: GoodsFilter): ListStatement {
+  const binders: Binder[] = [];
   const pg = dialect === 'postgres';
-  const p = (value: unknown) => {
-    parameters.push(value);
-    return pg ? `$${parameters.length}` : '?';
+  const p = (binder: Binder) => {
+    binders.push(binder);
+    return pg ? `$${binders.length}` : '?';
   };
   // SQLite prepares a statement again on every run when a bound value can steer its plan (a price bound, the
   // limit, a LIKE pattern): wrapped in a no-op it stays a plain value and the prepared statement is reused.
-  const v = (value: unknown) => (pg ? p(value) : `+${p(value)}`);
-  const money = (column: string) =>
-    pg
-      ? `(case when ${column} < 0 then '-' else '' end) || (abs(${column}) / 100)::text || '.' || lpad((abs(${column}) % 100)::text, 2, '0')`
-      : // cheaper than printf; the cents as 100-199 give their two digits
-        `case when ${column} >= 0 then (${column} / 100) || '.' || substr(${column} % 100 + 100, 2) ` +
-        `else '-' || (-${column} / 100) || '.' || substr(100 - ${column} % 100, 2) end`;
-  // Stored full addresses pass unchanged; stored paths get the shop's address in front.
-  const like = pg ? 'ilike' : 'like';
-  const cover =
-    `case when cover_img = '' or cover_img ${like} 'http://%' or cover_img ${like} 'https://%' then cover_img ` +
-    `when cover_img like '/%' then ${p(base)} || cover_img else ${p(base)} || '/' || cover_img end`;
-  // A Korean name not written yet shows the Chinese one.
-  const name = f.language === 2 ? `coalesce(nullif(name_ko, ''), name_zh)` : 'name_zh';
-  const numbers = ['integral', 'bredeem', 'blimit', 'limit_qty', 'stock', 'sale_num'];
-  // PostgreSQL's json_build_object writes a space around every colon; put together by hand the record is as
-  // compact as SQLite's, which is less to read and to send.
-  const record = pg
-    ? `'{"goods_id":' || id || ',"name":' || to_json(${name})::text || ',"cover_img":' || to_json(${cover})::text || ` +
-      `',"price":"' || ${money('price_cents')} || '","vip_price":"' || ${money('vip_price_cents')} || '"' || ` +
-      `${numbers.map((c) => `',"${c}":' || ${c}`).join(' || ')} || '}'`
-    : `json_object('goods_id', id, 'name', ${name}, 'cover_img', ${cover}, 'price', ${money('price_cents')}, ` +
-      `'vip_price', ${money('vip_price_cents')}, ${numbers.map((c) => `'${c}', ${c}`).join(', ')})`;
+  const v = (binder: Binder) => (pg ? p(binder) : `+${p(binder)}`);
+  // The address goes into JSON text as it stands, so it is escaped as JSON first.
+  const base = p((_, b) => JSON.stringify(b).slice(1, -1));
+  const record = `list_head_${f.language === 2 ? 'ko' : 'zh'} || case when list_cover_base = 1 then ${base} else '' end || list_tail`;
   const [key, direction] = ORDERS[f.order];
   let text =
     `select ${record} as j, ${key}, id from goods ` +
-    `where city_id = (select id from cities where name = ${p(f.city)} and served = 1) and on_sale = 1`;
+    `where city_id = (select id from cities where name = ${p((g) => g.city)} and served = 1) and on_sale = 1`;
   if (f.keyword) {
-    const pattern = containsPattern(f.keyword);
+    const pattern: Binder = (g) => containsPattern(g.keyword!);
     text += ` and (lower(name_zh) like ${v(pattern)} escape '\\' or lower(name_ko) like ${v(pattern)} escape '\\')`;
   }
   // Sorted by price without a category the range narrows the index read; otherwise the list is read through
   // the order's own index (or the category's) and the price only sieves it, as SQLite would otherwise read the
   // price range and sort.
   const price = pg || (key === 'price_cents' && f.categoryId === undefined) ? 'price_cents' : '+price_cents';
-  if (f.minCents !== undefined) text += ` and ${price} >= ${v(f.minCents)}`;
-  if (f.maxCents !== undefined) text += ` and ${price} <= ${v(f.maxCents)}`;
-  if (f.categoryId !== undefined) text += ` and (category_id = ${v(f.categoryId)} or top_category_id = ${v(f.categoryId)})`;
+  if (f.minCents !== undefined) text += ` and ${price} >= ${v((g) => g.minCents)}`;
+  if (f.maxCents !== undefined) text += ` and ${price} <= ${v((g) => g.maxCents)}`;
+  if (f.categoryId !== undefined) text += ` and (category_id = ${v((g) => g.categoryId)} or top_category_id = ${v((g) => g.categoryId)})`;
   if (f.ordinaryOnly) text += ' and bredeem = 0';
   const sort = `${key} ${direction}, id ${direction}`;
-  text += ` order by ${sort} limit ${v(f.pageSize)} offset ${v((f.page - 1) * f.pageSize)}`;
+  text += ` order by ${sort} limit ${v((g) => g.pageSize)} offset ${v((g) => (g.page - 1) * g.pageSize)}`;
   // The page comes back as one value, the records joined in order: one row to read instead of twenty. On
   // SQLite as bytes, so the text is never turned into a JS string and back into UTF-8 for the reply.
   text = pg
     ? `select coalesce(string_agg(j, ',' order by ${sort}), '') as page from (${text}) p`
     : `select cast(coalesce(group_concat(j, ',' order by ${sort}), '') as blob) as page from (${text})`;
   // The texts come from a few fixed pieces, so there are only so many of them: keep each prepared.
-  return CompiledQuery.raw(pg ? keepPrepared(text) : text, parameters);
+  return { text: pg ? keepPrepared(text) : text, binders };
 }
 
 export function catalogueRepo(db: Queryable) {
@@ -205,11 +209,13 @@ export function catalogueRepo(db: Queryable) {
         .execute();
     },
 
-    /** One page of goods records as JSON, in the list's order and joined by commas (UTF-8); empty when none. */
-    async listGoodsJson(f: GoodsFilter, base: string): Promise<Buffer> {
+    /**
+     * One page of goods records as JSON, in the list's order and joined by commas; empty when none. UTF-8 bytes
+     * from SQLite, text from PostgreSQL (its driver reads every value as text): each goes out as it comes.
+     */
+    async listGoodsJson(f: GoodsFilter, base: string): Promise<Buffer | string> {
       const { rows } = await runRead<{ page: string | Buffer }>(db, listGoodsSql(dialect, f, base));
-      const page = rows[0]?.page ?? '';
-      return typeof page === 'string' ? Buffer.from(page) : page;
+      return rows[0]?.page ?? '';
     },
 
     async partners() {

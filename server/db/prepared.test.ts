@@ -13,7 +13,7 @@ const page = (order: GoodsFilter['order'], pageNo = 1): GoodsFilter => ({
   maxCents: 8000,
 });
 
-const records = (b: Buffer) => JSON.parse(`[${b.toString()}]`) as Array<{ goods_id: number }>;
+const records = (b: Buffer | string) => JSON.parse(`[${b.toString()}]`) as Array<{ goods_id: number }>;
 
 describe.skipIf(!TEST_PG_URL)('goods list statements on PostgreSQL', () => {
   it('answer pages asked for in one turn through the read pipeline each with its own page, as a transaction reads them', async () => {
@@ -21,7 +21,7 @@ describe.skipIf(!TEST_PG_URL)('goods list statements on PostgreSQL', () => {
     const filters = ([1, 2, 3, 4, 5] as const).flatMap((order) => [1, 2, 12].map((n) => page(order, n)));
     const piped = await Promise.all(filters.map((f) => catalogueRepo(db).listGoodsJson(f, 'http://shop')));
     const alone = await db.transaction().execute(async (trx) => {
-      const out: Buffer[] = [];
+      const out: Array<Buffer | string> = [];
       for (const f of filters) out.push(await catalogueRepo(trx).listGoodsJson(f, 'http://shop'));
       return out;
     });

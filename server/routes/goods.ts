@@ -26,8 +26,10 @@ export const MAX_PAGE = 10_000;
 const PICTURES = new URL('../seed/catalogue/pictures/', import.meta.url);
 const PICTURE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.webp$/;
 
-const LIST_HEAD = Buffer.from('{"errcode":"0","errmsg":"","data":[');
-const LIST_TAIL = Buffer.from(']}');
+const LIST_HEAD = '{"errcode":"0","errmsg":"","data":[';
+const LIST_TAIL = ']}';
+const LIST_HEAD_BYTES = Buffer.from(LIST_HEAD);
+const LIST_TAIL_BYTES = Buffer.from(LIST_TAIL);
 
 const bad = (field: string) => new ApiError(Code.INVALID_PARAMS, ` (${field})`);
 
@@ -123,7 +125,9 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       }
     }
     // The records come as JSON from the database: only the envelope around them is written here.
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat([LIST_HEAD, records, LIST_TAIL]));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(typeof records === 'string' ? LIST_HEAD + records + LIST_TAIL : Buffer.concat([LIST_HEAD_BYTES, records, LIST_TAIL_BYTES]));
   });
 
   app.post<{ Body: CateNew }>('/cate_new', { schema: { body: CateNewBody } }, async (request) => {

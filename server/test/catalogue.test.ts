@@ -178,6 +178,39 @@ describe('goods lists', () => {
     }
   });
 
+  it('keeps each record current as its goods row changes', async () => {
+    const t = await makeApp({ config: { publicUrl: 'https://shop.example' } });
+    const cityId = (await t.db.selectFrom('cities').select('id').where('name', '=', '青岛市').executeTakeFirstOrThrow()).id;
+    const cat = await t.db
+      .insertInto('categories')
+      .values({ city_id: cityId, parent_id: null, name_zh: '杂货', name_ko: '잡화', pic: '', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id } = await t.db
+      .insertInto('goods')
+      .values({ city_id: cityId, category_id: cat.id, top_category_id: cat.id, name_zh: '旧', name_ko: '', cover_img: 'HTTPS://cdn.example/x.webp', price_cents: 1999, vip_price_cents: 1500 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const shown = async (language: number) =>
+      (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 1, type_id: cat.id, language })).data[0];
+    // [change, what the Chinese and the Korean list then show of it]
+    const steps: Array<[Record<string, unknown>, Partial<GoodsRecord>, Partial<GoodsRecord>]> = [
+      [{}, { name: '旧', price: '19.99', cover_img: 'HTTPS://cdn.example/x.webp' }, { name: '旧' }],
+      [{ price_cents: 5, vip_price_cents: -250, stock: 3, sale_num: 11 }, { price: '0.05', vip_price: '-2.50', stock: 3, sale_num: 11 }, { price: '0.05' }],
+      [{ name_ko: '새', name_zh: '新 "名"' }, { name: '新 "名"' }, { name: '새' }],
+      [{ cover_img: 'media/catalogue/g.webp' }, { cover_img: 'https://shop.example/media/catalogue/g.webp' }, {}],
+      [{ cover_img: '' }, { cover_img: '' }, {}],
+      [{ integral: 9, bredeem: 1, blimit: 1, limit_qty: 4 }, { integral: 9, bredeem: 1, blimit: 1, limit_qty: 4 }, {}],
+      // A field the record does not hold changes nothing in it.
+      [{ rank: 50, gallery: '["a.webp"]' }, { name: '新 "名"', price: '0.05', integral: 9 }, { name: '새' }],
+    ];
+    for (const [change, zh, ko] of steps) {
+      if (Object.keys(change).length > 0) await t.db.updateTable('goods').set(change).where('id', '=', id).execute();
+      expect(await shown(1)).toMatchObject({ goods_id: id, ...zh });
+      expect(await shown(2)).toMatchObject({ goods_id: id, ...ko });
+    }
+  });
+
   it.each([
     ['a city that is not served', { city: '北京市' }, []],
     ['a page beyond the end', { page: 999 }, []],

@@ -3,6 +3,7 @@ import * as account from './001_account';
 import * as shared from './002_shared';
 import * as catalogue from './100_catalogue';
 import * as catalogueListIndexes from './101_catalogue_list_indexes';
+import * as goodsListRecords from './102_goods_list_records';
 import * as accountLimits from './003_account_limits';
 import * as cart from './200_cart';
 
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '002_shared': shared,
   '100_catalogue': catalogue,
   '101_catalogue_list_indexes': catalogueListIndexes,
+  '102_goods_list_records': goodsListRecords,
   '003_account_limits': accountLimits,
   '200_cart': cart,
 };

@@ -51,6 +51,13 @@ export interface GoodsTable {
   featured: Generated<number>;
   /** 0 takes the goods out of every list and search */
   on_sale: Generated<number>;
+  /** The goods list's JSON record up to its picture link, per language; kept by triggers, never written. */
+  list_head_zh: Generated<string>;
+  list_head_ko: Generated<string>;
+  /** 1 when the picture link is a stored path that needs the shop's address in front */
+  list_cover_base: Generated<number>;
+  /** The record from its picture link (without that address) to its end */
+  list_tail: Generated<string>;
 }
 
 /** A city has a home front only when it has this row. */
