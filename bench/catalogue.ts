@@ -8,7 +8,8 @@
  *   npx tsx bench/catalogue.ts                 # 4 s per run, 16 connections
  *   npx tsx bench/catalogue.ts --seconds 10 --connections 32
  *
- * Each server runs in a child process of its own; this process is only the load.
+ * Each server runs in a child process of its own; this process is only the load. The shop starts as it does by
+ * default, with its reader threads (VALTORINE_DB_READERS); its CPU per reply counts every thread.
  * Targets: shop >= 40% of the bare route's requests per second; p99 <= 20 ms at half load.
  */
 import { spawn } from 'node:child_process';
@@ -48,10 +49,13 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
   const { buildApp } = await import('../server/app');
   const { listGoodsSql, ORDERS } = await import('../server/db/catalogue');
   const { openDatabase } = await import('../server/db/database');
+  const { defaultReaders } = await import('../server/db/readers');
   const { migrateToLatest } = await import('../server/db/migrate');
   const { runSeeds } = await import('../server/db/seed');
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-bench-'));
-  const db = openDatabase(mode === 'postgres' ? { url: PG_URL!, schema, poolSize: 10 } : { file: join(dir, 'shop.db') });
+  // As the shop starts by default: reader threads as the machine allows.
+  const readers = defaultReaders();
+  const db = openDatabase(mode === 'postgres' ? { url: PG_URL!, schema, poolSize: 10, readers } : { file: join(dir, 'shop.db'), readers });
   await migrateToLatest(db);
   await runSeeds(db);
   if (mode === 'postgres') await db.executeQuery(CompiledQuery.raw('ANALYZE goods'));
@@ -197,7 +201,7 @@ async function benchDialect(mode: 'sqlite' | 'postgres') {
       `p99 at half load ${half.p99.toFixed(2)} ms (target <= 20 ms: ${(half.p99 / 20).toFixed(2)} of it)`,
   );
   console.log(
-    `  server cpu per reply: bare ${bare.cpuUs.toFixed(0)} us, city_hot ${layer.cpuUs.toFixed(0)} us, get_list_new ${shop.cpuUs.toFixed(0)} us; ` +
+    `  server cpu per reply (all its threads): bare ${bare.cpuUs.toFixed(0)} us, city_hot ${layer.cpuUs.toFixed(0)} us, get_list_new ${shop.cpuUs.toFixed(0)} us; ` +
       `bare/city_hot ${(bare.cpuUs / layer.cpuUs).toFixed(2)}, bare/get_list_new ${(bare.cpuUs / shop.cpuUs).toFixed(2)}`,
   );
   for (const line of f.plans) console.log(`  ${line}`);

@@ -64,8 +64,10 @@ export async function openShop(postgres?: { url: string; schema: string }) {
   const { openDatabase } = await import('../../server/db/database');
   const { migrateToLatest } = await import('../../server/db/migrate');
   const { runSeeds } = await import('../../server/db/seed');
+  const { defaultReaders } = await import('../../server/db/readers');
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-bench-'));
-  const db = openDatabase(postgres ? { url: postgres.url, schema: postgres.schema, poolSize: 10 } : { file: join(dir, 'shop.db') });
+  const readers = defaultReaders();
+  const db = openDatabase(postgres ? { url: postgres.url, schema: postgres.schema, poolSize: 10, readers } : { file: join(dir, 'shop.db'), readers });
   await migrateToLatest(db);
   await runSeeds(db);
   const app = await buildApp({ db, dataDir: dir, logger: false });

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Selectable } from 'kysely';
-import { dialectOf, inTransaction, keepPrepared, runRead, type Dialect, type Queryable } from './database';
+import { dialectOf, inTransaction, keepPrepared, runHeavyRead, type Dialect, type Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
 export type Lang = 1 | 2;
@@ -214,8 +214,9 @@ export function catalogueRepo(db: Queryable) {
      * from SQLite, text from PostgreSQL (its driver reads every value as text): each goes out as it comes.
      */
     async listGoodsJson(f: GoodsFilter, base: string): Promise<Buffer | string> {
-      const { rows } = await runRead<{ page: string | Buffer }>(db, listGoodsSql(dialect, f, base));
-      return rows[0]?.page ?? '';
+      const { rows } = await runHeavyRead<{ page: string | Uint8Array }>(db, listGoodsSql(dialect, f, base));
+      const page = rows[0]?.page ?? '';
+      return typeof page === 'string' || Buffer.isBuffer(page) ? page : Buffer.from(page.buffer, page.byteOffset, page.byteLength);
     },
 
     async partners() {

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -13,6 +13,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { defaultReaders, Readers } from './readers';
 import type { DB } from './tables';
 
 export type Database = Kysely<DB>;
@@ -29,16 +30,21 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** PostgreSQL schema to work in (the first entry of search_path); tests use one per test. */
   schema?: string;
+  /** Reader threads for the heaviest reads, each with a connection of its own (none for an in-memory SQLite). */
+  readers?: number;
 }
 
 export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
+  // As with the pool, nonsense falls back to the default.
+  const readersSetting = Number(env.VALTORINE_DB_READERS?.trim() || NaN);
+  const readers = Number.isInteger(readersSetting) && readersSetting >= 0 && readersSetting <= 16 ? readersSetting : defaultReaders();
   const url = env.VALTORINE_DATABASE_URL?.trim();
   if (url) {
     if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('VALTORINE_DATABASE_URL must start with postgres://');
     const pool = Number(env.VALTORINE_DB_POOL ?? 10);
-    return { url, poolSize: Number.isInteger(pool) && pool > 0 ? pool : 10 };
+    return { url, poolSize: Number.isInteger(pool) && pool > 0 ? pool : 10, readers };
   }
-  return { file: join(dataDir, 'shop.db') };
+  return { file: join(dataDir, 'shop.db'), readers };
 }
 
 const INT8 = 20;
@@ -152,6 +158,19 @@ const pipelines = new WeakMap<Kysely<DB>, ReadPipeline>();
  */
 const sqliteReaders = new WeakMap<Kysely<DB>, (text: string, parameters: readonly unknown[]) => unknown[] | undefined>();
 
+/** Reader threads of each database that has them, by its Kysely instance (never a transaction's). */
+const heavyReaders = new WeakMap<Kysely<DB>, Readers>();
+
+/**
+ * Runs one of the shop's heaviest read-only statements (a goods page) on a reader thread when the database has
+ * them, so the main thread goes on with other requests meanwhile; else as `runRead`. A blob comes back as a
+ * Uint8Array from a thread. Inside a transaction it reads on the transaction's connection.
+ */
+export function runHeavyRead<R>(db: Queryable, query: CompiledQuery): Promise<{ rows: R[] }> {
+  const readers = heavyReaders.get(db as Kysely<DB>);
+  return readers ? readers.query<R>(query.sql, query.parameters) : runRead<R>(db, query);
+}
+
 /**
  * Runs one read-only statement: on PostgreSQL outside a transaction through the read pipeline, on SQLite
  * straight on its cached statement, otherwise (inside a PostgreSQL transaction, which must see its own writes)
@@ -172,12 +191,14 @@ export function openDatabase(settings: DatabaseSettings): Database {
       ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
     };
     const pipeline = new ReadPipeline(config);
+    const readers = settings.readers ? new Readers({ kind: 'postgres', config: { connectionString: settings.url, options: config.options } }, settings.readers) : undefined;
     const pool = new pg.Pool({ ...config, Client: PreparingClient, max: settings.poolSize ?? 10 });
-    // Kysely ends the pool when the database is destroyed; the pipeline's connections end with it.
+    // Kysely ends the pool when the database is destroyed; the pipeline's and readers' connections end with it.
     const endPool = pool.end.bind(pool);
-    pool.end = (() => pipeline.close().then(() => endPool())) as typeof pool.end;
+    pool.end = (() => Promise.all([pipeline.close(), readers?.close()]).then(() => endPool())) as typeof pool.end;
     const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     pipelines.set(db, pipeline);
+    if (readers) heavyReaders.set(db, readers);
     return db;
   }
   const file = settings.file ?? ':memory:';
@@ -185,9 +206,12 @@ export function openDatabase(settings: DatabaseSettings): Database {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const statements = withStatementCache(sqlite);
+  // Reader threads open the file read-only: an in-memory database has no file to share.
+  const readers = settings.readers && file !== ':memory:' ? new Readers({ kind: 'sqlite', file: resolve(file) }, settings.readers) : undefined;
+  const statements = withStatementCache(sqlite, () => void readers?.close());
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   sqliteReaders.set(db, (text, parameters) => (sqlite.inTransaction ? undefined : statements.prepare(text).all(parameters)));
+  if (readers) heavyReaders.set(db, readers);
   return db;
 }
 
@@ -195,10 +219,13 @@ export function openDatabase(settings: DatabaseSettings): Database {
  * Kysely prepares every query anew; the shop sends the same few dozen statements all day, so keep them
  * prepared. Kysely runs one query at a time on the connection, so a cached statement is never in use twice.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
+function withStatementCache(sqlite: SqliteDatabase.Database, onClose: () => void) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      onClose();
+    },
     prepare(sql: string) {
       let stmt = cache.get(sql);
       if (!stmt) {

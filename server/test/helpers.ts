@@ -45,20 +45,28 @@ const admin = () => (adminPool ??= new pg.Pool({ connectionString: TEST_PG_URL, 
  * An empty database of the dialect, migrated (and seeded unless `seed: false`), dropped when the test ends:
  * SQLite in memory, or a schema `t_<random>` of the test PostgreSQL database.
  */
-export async function freshDatabase(dialect: TestDialect = defaultDialect, opts: { seed?: boolean; migrate?: boolean } = {}): Promise<Database> {
+export async function freshDatabase(
+  dialect: TestDialect = defaultDialect,
+  opts: { seed?: boolean; migrate?: boolean; readers?: number } = {},
+): Promise<Database> {
   const prepare = async (db: Database) => {
     if (opts.migrate !== false) await migrateToLatest(db);
     if (opts.migrate !== false && opts.seed !== false) await runSeeds(db);
   };
   if (dialect === 'sqlite') {
-    const db = openDatabase({ file: ':memory:' });
-    onTestFinished(() => db.destroy());
+    // Reader threads share a file; without them the database lives in memory.
+    const dir = opts.readers ? mkdtempSync(join(tmpdir(), 'valtorine-db-')) : undefined;
+    const db = openDatabase({ file: dir ? join(dir, 'shop.db') : ':memory:', readers: opts.readers });
+    onTestFinished(async () => {
+      await db.destroy();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
     await prepare(db);
     return db;
   }
   if (!TEST_PG_URL) throw new Error('VALTORINE_TEST_DATABASE_URL is not set');
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20 });
+  const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20, readers: opts.readers });
   onTestFinished(async () => {
     await db.destroy();
     await admin().query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`);

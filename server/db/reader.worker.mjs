@@ -1,0 +1,90 @@
+// A reader thread: runs read-only statements for the main thread on a connection of its own, so the shop's
+// heaviest reads (the goods lists) run beside its request handling instead of inside it. Plain JavaScript, so
+// it loads the same under any loader the main thread runs with.
+//
+//   in:  { id, text, values }, or { close: true } to end the connection and the thread
+//   out: { id, rows } | { id, error: { message, code } }
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** Statements and their names, bounded: the texts a shop sends are a fixed few, so the cap is never a limit. */
+const STATEMENT_CAP = 500;
+
+async function sqliteRunner({ file }) {
+  const { default: Sqlite } = await import('better-sqlite3');
+  const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map();
+  const run = async (text, values) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= STATEMENT_CAP) statements.clear();
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement.all(values);
+  };
+  return { run, close: async () => db.close() };
+}
+
+async function postgresRunner({ config }) {
+  const { default: pg } = await import('pg');
+  // Counts and big integers as numbers, as on the main thread.
+  const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format)) };
+  const names = new Map();
+  let client;
+  let corked = false;
+  const connect = () => {
+    if (!client) {
+      const c = new pg.Client({ ...config, types, pipeline: true, application_name: 'valtorine reader' });
+      const drop = () => {
+        if (client === opened) client = undefined;
+      };
+      c.on('error', drop);
+      c.on('end', drop);
+      const opened = c.connect().then(
+        () => c,
+        (err) => {
+          drop();
+          throw err;
+        },
+      );
+      client = opened;
+    }
+    return client;
+  };
+  const run = async (text, values) => {
+    const c = await connect();
+    // The queries of one turn go out in one write (pipeline mode answers them in order).
+    const stream = c.connection.stream;
+    if (!corked) {
+      corked = true;
+      stream.cork();
+      setImmediate(() => {
+        corked = false;
+        stream.uncork();
+      });
+    }
+    let name = names.get(text);
+    if (name === undefined && names.size < STATEMENT_CAP) names.set(text, (name = `reader_${names.size + 1}`));
+    const result = await c.query(name === undefined ? { text, values } : { name, text, values });
+    return result.rows;
+  };
+  const close = async () => {
+    const open = client;
+    client = undefined;
+    if (open) await open.then((c) => c.end(), () => undefined);
+  };
+  return { run, close };
+}
+
+// Messages sent meanwhile wait in the port until the listener below is attached.
+const { run, close } = await (workerData.kind === 'sqlite' ? sqliteRunner(workerData) : postgresRunner(workerData));
+
+parentPort.on('message', ({ id, text, values, close: closing }) => {
+  // Nothing is pending when the main thread closes: the thread ends once its connection is closed.
+  if (closing) return void close().finally(() => parentPort.close());
+  run(text, values).then(
+    (rows) => parentPort.postMessage({ id, rows }),
+    (err) => parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } }),
+  );
+});
