@@ -2,8 +2,9 @@
 // heaviest reads (the goods lists) run beside its request handling instead of inside it. Plain JavaScript, so
 // it loads the same under any loader the main thread runs with.
 //
-//   in:  { id, text, values }, or { close: true } to end the connection and the thread
-//   out: { id, rows } | { id, error: { message, code } }
+//   in:  [{ id, statement, text?, values }, …] (the text comes with a statement's number the first time),
+//        or { close: true } to end the connection and the thread
+//   out: [{ id, rows } | { id, error: { message, code } }, …]
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** Statements and their names, bounded: the texts a shop sends are a fixed few, so the cap is never a limit. */
@@ -80,11 +81,32 @@ async function postgresRunner({ config }) {
 // Messages sent meanwhile wait in the port until the listener below is attached.
 const { run, close } = await (workerData.kind === 'sqlite' ? sqliteRunner(workerData) : postgresRunner(workerData));
 
-parentPort.on('message', ({ id, text, values, close: closing }) => {
+/** Statement texts by the number the main thread gave them. */
+const texts = new Map();
+let answers = [];
+const answer = (a) => {
+  // Answers of one turn travel together.
+  if (answers.push(a) === 1)
+    setImmediate(() => {
+      const out = answers;
+      answers = [];
+      parentPort.postMessage(out);
+    });
+};
+
+parentPort.on('message', (message) => {
   // Nothing is pending when the main thread closes: the thread ends once its connection is closed.
-  if (closing) return void close().finally(() => parentPort.close());
-  run(text, values).then(
-    (rows) => parentPort.postMessage({ id, rows }),
-    (err) => parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } }),
-  );
+  if (!Array.isArray(message)) return void close().finally(() => parentPort.close());
+  for (const { id, statement, text, values } of message) {
+    if (text !== undefined) texts.set(statement, text);
+    const known = texts.get(statement);
+    if (known === undefined) {
+      answer({ id, error: { message: `unknown statement ${statement}` } });
+      continue;
+    }
+    run(known, values).then(
+      (rows) => answer({ id, rows }),
+      (err) => answer({ id, error: { message: String(err?.message ?? err), code: err?.code } }),
+    );
+  }
 });

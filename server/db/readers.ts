@@ -23,10 +23,27 @@ class ReaderFailure extends Error {
   }
 }
 
-/** One thread with the reads it has not answered yet; started on first use and again after it died. */
+/** A read as it travels: the statement's text only the first time this thread sees its number. */
+interface Ask {
+  id: number;
+  statement: number;
+  text?: string;
+  values: readonly unknown[];
+}
+
+type Answer = { id: number; rows: unknown[]; error?: undefined } | { id: number; error: { message: string; code?: string } };
+
+/**
+ * One thread with the reads it has not answered yet; started on first use and again after it died. The reads
+ * of one turn of the event loop travel in one message, and the answers come back the same way: a message
+ * between threads costs more than the few values in it.
+ */
 class Reader {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
+  /** Statement numbers by text, as the running thread knows them. */
+  private statements = new Map<string, number>();
+  private outbox: Ask[] = [];
 
   constructor(private readonly target: ReaderTarget) {}
 
@@ -39,25 +56,42 @@ class Reader {
     this.pending.set(id, p);
     // Only a thread with work keeps the process alive.
     if (this.pending.size === 1) worker.ref();
-    worker.postMessage({ id, text, values });
+    let statement = this.statements.get(text);
+    const known = statement !== undefined;
+    if (statement === undefined) this.statements.set(text, (statement = this.statements.size + 1));
+    this.outbox.push(known ? { id, statement, values } : { id, statement, text, values });
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  /** To the running thread: one that died meanwhile took its reads with it, and a new one has its own outbox. */
+  private flush(): void {
+    const asks = this.outbox;
+    this.outbox = [];
+    if (asks.length > 0) this.worker?.postMessage(asks);
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL('./reader.worker.mjs', import.meta.url), { workerData: this.target });
+    // Plain JavaScript: the thread needs none of the loaders the main thread may run with.
+    const worker = new Worker(new URL('./reader.worker.mjs', import.meta.url), { workerData: this.target, execArgv: [] });
     worker.unref();
-    worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
+    this.statements = new Map();
+    this.outbox = [];
+    worker.on('message', (answers: Answer[]) => {
+      for (const m of answers) {
+        const p = this.pending.get(m.id);
+        if (!p) continue;
+        this.pending.delete(m.id);
+        if (m.error) p.reject(new ReaderFailure(m.error.message, m.error.code));
+        else p.resolve(m.rows);
+      }
       if (this.pending.size === 0) worker.unref();
-      if (m.error) p.reject(new ReaderFailure(m.error.message, m.error.code));
-      else p.resolve(m.rows!);
     });
     // A thread that dies fails what it held; the next read starts a new one.
     const died = (err: Error) => {
       // An error and then the exit of the same thread: the first one tells.
       if (this.worker !== worker) return;
       this.worker = undefined;
+      this.outbox = [];
       this.failAll(err);
     };
     worker.on('error', died);
@@ -76,6 +110,7 @@ class Reader {
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
+    this.outbox = [];
     this.failAll(new Error('database closed'));
     if (!worker) return;
     const exited = new Promise<void>((done) => worker.once('exit', () => done()));
