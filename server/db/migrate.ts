@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { Migrator, type MigrationResultSet } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migration';
 import { dialectOf } from './database';
 import { migrations } from './migrations';
 
@@ -26,8 +26,11 @@ async function adoptHandMadeRecord(db: Kysely<any>): Promise<void> {
   });
 }
 
-/** Brings the database to the newest schema; throws (and changes nothing further) when a migration fails. */
-export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultSet> {
+/**
+ * Brings the database to the newest schema; throws (and changes nothing further) when a migration fails.
+ * `known` is the shop's migrations; a test passes fewer to make a database as an earlier release left it.
+ */
+export async function migrateToLatest(db: Kysely<any>, known: Record<string, Migration> = migrations): Promise<MigrationResultSet> {
   await adoptHandMadeRecord(db);
   let schema: string | undefined;
   if (dialectOf(db) === 'postgres') {
@@ -36,7 +39,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResultS
   }
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => known },
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });

@@ -36,9 +36,23 @@ eachDialect('reader threads (%s)', (dialect) => {
     expect(threaded.map((p) => records(p).length)).toContain(0);
 
     const first = records(threaded[0]!)[0]!;
-    await db.updateTable('goods').set({ price_cents: 4321, stock: 7, name_zh: '新名字' }).where('id', '=', first.goods_id).execute();
-    const again = records(await catalogueRepo(db).listGoodsJson(filter(1), 'http://shop'))[0]!;
-    expect(again).toMatchObject({ goods_id: first.goods_id, price: '43.21', stock: 7, name: '新名字' });
+    const change = db.updateTable('goods').set({ price_cents: 4321, stock: 7, name_zh: '新名字' }).where('id', '=', first.goods_id);
+    const top = async (from: Parameters<typeof catalogueRepo>[0]) => records(await catalogueRepo(from).listGoodsJson(filter(1), 'http://shop'))[0]!;
+    // Inside a transaction the list sees the transaction's own change; a reader thread meanwhile sees only what is committed.
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('goods').set({ price_cents: 4321 }).where('id', '=', first.goods_id).execute();
+        expect(await top(trx)).toMatchObject({ goods_id: first.goods_id, price: '43.21' });
+        expect(await top(db)).toEqual(first);
+        throw new Error('roll back');
+      })
+      .catch((err: Error) => {
+        if (err.message !== 'roll back') throw err;
+      });
+    expect(await top(db)).toEqual(first);
+    await change.execute();
+    expect(await top(db)).toMatchObject({ goods_id: first.goods_id, price: '43.21', stock: 7, name: '新名字' });
   });
 });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sha256 } from '../crypto';
+import { catalogueRepo } from '../db/catalogue';
 import { migrateToLatest } from '../db/migrate';
+import { migrations } from '../db/migrations';
 import { createRepos } from '../db/repos';
 import { runSeeds, seedSections, type SeedSection } from '../db/seed';
 import { formatMoney, parseMoney } from '../money';
@@ -51,6 +53,22 @@ describe.each(testDialects)('schema and seed (%s)', (dialect) => {
     };
     expect(await runSeeds(db, [...seedSections, later])).toEqual(['later']);
     expect(await db.selectFrom('settings').select('key').where('key', 'like', 'later%').execute()).toEqual([{ key: 'later_from_0' }]);
+  });
+
+  it('gives goods of a shop made before the list records the same records as a new shop', async () => {
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '102_goods_list_records'));
+    const old = await freshDatabase(dialect, { migrate: false });
+    await migrateToLatest(old, before);
+    await runSeeds(old);
+    await migrateToLatest(old);
+    const fresh = await freshDatabase(dialect);
+    for (const language of [1, 2] as const)
+      for (const order of [1, 4] as const) {
+        const f = { city: '苏州市', language, order, page: 2, pageSize: 20 };
+        const page = async (d: typeof old) => JSON.parse(`[${(await catalogueRepo(d).listGoodsJson(f, 'http://shop')).toString()}]`);
+        expect(await page(old)).toEqual(await page(fresh));
+        expect(await page(old)).toHaveLength(20);
+      }
   });
 
   it('leaves a section unrecorded when its run fails', async () => {
