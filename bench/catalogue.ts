@@ -63,7 +63,20 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
   const plans: string[] = [];
   for (const order of [1, 2, 3, 4, 5] as const) {
     const q = listGoodsSql(mode, { city: CITY, language: 1, order, page: 1, pageSize: GOODS_PAGE_SIZE, minCents: 1000, maxCents: 8000 }, 'http://127.0.0.1');
-    const plan = await db.executeQuery(CompiledQuery.raw(`${mode === 'postgres' ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${q.sql}`, [...q.parameters]));
+    const plan =
+      mode === 'postgres'
+        ? await db.transaction().execute(async (trx) => {
+            // The shop runs the list as a prepared statement, and past its first runs PostgreSQL keeps one generic
+            // plan for it: that plan, not one made for these values, is the one to show.
+            const run = (text: string) => trx.executeQuery(CompiledQuery.raw(text));
+            const args = `(${q.parameters.map((v) => (typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`)).join(', ')})`;
+            await run(`PREPARE bench_plan AS ${q.sql}`);
+            for (let i = 0; i < 6; i++) await run(`EXECUTE bench_plan${args}`);
+            const explained = await run(`EXPLAIN EXECUTE bench_plan${args}`);
+            await run('DEALLOCATE bench_plan');
+            return explained;
+          })
+        : await db.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]));
     const text = plan.rows.map((r) => String((r as Record<string, unknown>)[mode === 'postgres' ? 'QUERY PLAN' : 'detail'])).join(' | ');
     const names = [...text.matchAll(/(?:USING (?:COVERING )?INDEX|Index (?:Only )?Scan(?: Backward)? using) (\w+)/g)].map((m) => m[1]);
     const [key, direction] = ORDERS[order];

@@ -95,10 +95,12 @@ function compileList(dialect: Dialect, f: GoodsFilter): ListStatement {
   const v = (binder: Binder) => (pg ? p(binder) : `+${p(binder)}`);
   // The address goes into JSON text as it stands, so it is escaped as JSON first.
   const base = p((_, b) => JSON.stringify(b).slice(1, -1));
-  const record = `list_head_${f.language === 2 ? 'ko' : 'zh'} || case when list_cover_base = 1 then ${base} else '' end || list_tail`;
+  const record = (t: string) => `${t}list_head_${f.language === 2 ? 'ko' : 'zh'} || case when ${t}list_cover_base = 1 then ${base} else '' end || ${t}list_tail`;
   const [key, direction] = ORDERS[f.order];
+  // PostgreSQL computes the selected values of every row it sorts or skips; its page is chosen by id first and
+  // only the twenty shown get their record. SQLite reads the index in order and skips rows before computing.
   let text =
-    `select ${record} as j, ${key}, id from goods ` +
+    `select ${pg ? '' : `${record('')} as j, `}${key}, id from goods ` +
     `where city_id = (select id from cities where name = ${p((g) => g.city)} and served = 1) and on_sale = 1`;
   if (f.keyword) {
     const pattern: Binder = (g) => containsPattern(g.keyword!);
@@ -107,7 +109,7 @@ function compileList(dialect: Dialect, f: GoodsFilter): ListStatement {
   // Sorted by price without a category the range narrows the index read; otherwise the list is read through
   // the order's own index (or the category's) and the price only sieves it, as SQLite would otherwise read the
   // price range and sort.
-  const price = pg || (key === 'price_cents' && f.categoryId === undefined) ? 'price_cents' : '+price_cents';
+  const price = key === 'price_cents' && f.categoryId === undefined ? 'price_cents' : pg ? '(price_cents + 0)' : '+price_cents';
   if (f.minCents !== undefined) text += ` and ${price} >= ${v((g) => g.minCents)}`;
   if (f.maxCents !== undefined) text += ` and ${price} <= ${v((g) => g.maxCents)}`;
   if (f.categoryId !== undefined) text += ` and (category_id = ${v((g) => g.categoryId)} or top_category_id = ${v((g) => g.categoryId)})`;
@@ -117,7 +119,8 @@ function compileList(dialect: Dialect, f: GoodsFilter): ListStatement {
   // The page comes back as one value, the records joined in order: one row to read instead of twenty. On
   // SQLite as bytes, so the text is never turned into a JS string and back into UTF-8 for the reply.
   text = pg
-    ? `select coalesce(string_agg(j, ',' order by ${sort}), '') as page from (${text}) p`
+    ? `select coalesce(string_agg(${record('g.')}, ',' order by p.${key} ${direction}, p.id ${direction}), '') as page ` +
+      `from (${text}) p join goods g on g.id = p.id`
     : `select cast(coalesce(group_concat(j, ',' order by ${sort}), '') as blob) as page from (${text})`;
   // The texts come from a few fixed pieces, so there are only so many of them: keep each prepared.
   return { text: pg ? keepPrepared(text) : text, binders };
