@@ -63,7 +63,13 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
   });
 
   // Larger replies (message table, goods lists) travel compressed; a quick brotli level, as each reply is new.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
+  // Requests come in plain: no decompressing of request bodies (and no work per request for it).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
 
   // A body-less POST reads as an empty record, so endpoints without fields still answer.
   app.addHook('preValidation', async (request) => {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { preParsingAsyncHookHandler } from 'fastify';
 
 /** The error a stalled body ends with; the error handler turns it into the envelope's time-out code. */
@@ -17,7 +18,8 @@ export function bodyTimeout(ms: number): preParsingAsyncHookHandler {
   return async (request, reply, payload) => {
     const declared = request.headers['content-length'];
     if (declared === '0' || (declared === undefined && request.headers['transfer-encoding'] === undefined)) return payload;
-    if (payload.readableEnded) return payload;
+    // Most bodies have arrived with their headers: nothing left to wait for.
+    if (payload.readableEnded || (payload as Partial<IncomingMessage>).complete === true) return payload;
     const timer = setTimeout(() => {
       // A route that never reads its body (a GET with one) has answered long ago.
       if (reply.sent || payload.readableEnded) return;
