@@ -53,6 +53,18 @@ describe('served cities and the home front', () => {
 });
 
 describe('goods lists', () => {
+  /** A shop with a public address and a new, empty category in 青岛市 (a city without seeded goods). */
+  async function emptyCategoryShop() {
+    const t = await makeApp({ config: { publicUrl: 'https://shop.example' } });
+    const cityId = (await t.db.selectFrom('cities').select('id').where('name', '=', '青岛市').executeTakeFirstOrThrow()).id;
+    const cat = await t.db
+      .insertInto('categories')
+      .values({ city_id: cityId, parent_id: null, name_zh: '杂货', name_ko: '잡화', pic: '', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { t, cityId, cat };
+  }
+
   const price = (g: GoodsRecord) => Number(g.price);
   it.each([
     [1, 'ranking', null, 'desc'],
@@ -142,13 +154,7 @@ describe('goods lists', () => {
   });
 
   it('writes every field of a record exactly: money, picture links, awkward names, the Korean fallback', async () => {
-    const t = await makeApp({ config: { publicUrl: 'https://shop.example' } });
-    const cityId = (await t.db.selectFrom('cities').select('id').where('name', '=', '青岛市').executeTakeFirstOrThrow()).id;
-    const cat = await t.db
-      .insertInto('categories')
-      .values({ city_id: cityId, parent_id: null, name_zh: '杂货', name_ko: '잡화', pic: '', sort: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { t, cityId, cat } = await emptyCategoryShop();
     const awkward = 'say "hi" \\ 1\n2\t😀 <b>&amp;</b>';
     // [price, vip price, cover, Chinese name, Korean name] -> [price, vip price, cover link, Korean reply name]
     const cases = [
@@ -179,13 +185,7 @@ describe('goods lists', () => {
   });
 
   it('keeps each record current as its goods row changes', async () => {
-    const t = await makeApp({ config: { publicUrl: 'https://shop.example' } });
-    const cityId = (await t.db.selectFrom('cities').select('id').where('name', '=', '青岛市').executeTakeFirstOrThrow()).id;
-    const cat = await t.db
-      .insertInto('categories')
-      .values({ city_id: cityId, parent_id: null, name_zh: '杂货', name_ko: '잡화', pic: '', sort: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { t, cityId, cat } = await emptyCategoryShop();
     const { id } = await t.db
       .insertInto('goods')
       .values({ city_id: cityId, category_id: cat.id, top_category_id: cat.id, name_zh: '旧', name_ko: '', cover_img: 'HTTPS://cdn.example/x.webp', price_cents: 1999, vip_price_cents: 1500 })
