@@ -11,8 +11,9 @@ import { dialectOf } from '../database';
  *
  * Triggers keep the three texts current on every insert and on every change of a field they hold.
  */
-const FIELDS = ['id', 'name_zh', 'name_ko', 'cover_img', 'price_cents', 'vip_price_cents', 'integral', 'bredeem', 'blimit', 'limit_qty', 'stock', 'sale_num'];
 const NUMBERS = ['integral', 'bredeem', 'blimit', 'limit_qty', 'stock', 'sale_num'];
+/** Every field a record holds: a change of any of them writes the record again. */
+const FIELDS = ['id', 'name_zh', 'name_ko', 'cover_img', 'price_cents', 'vip_price_cents', ...NUMBERS];
 
 /** The record's pieces as SQL expressions over the row's columns, each column written as `col('name')`. */
 function pieces(pg: boolean, col: (name: string) => string) {
@@ -46,22 +47,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.alterTable('goods').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
   await db.schema.alterTable('goods').addColumn('list_cover_base', 'integer', (c) => c.notNull().defaultTo(0)).execute();
 
-  const plain = (name: string) => name;
-  const set = (col: (name: string) => string) =>
-    Object.entries(pieces(pg, col))
-      .map(([column, value]) => `${col === plain ? column : col(column)} ${col === plain ? '=' : ':='} ${value}`)
-      .join(col === plain ? ', ' : '; ');
-  await sql.raw(`update goods set ${set(plain)}`).execute(db);
+  // The row's own columns, as an UPDATE sets them.
+  const set = Object.entries(pieces(pg, (c) => c))
+    .map(([column, value]) => `${column} = ${value}`)
+    .join(', ');
+  await sql.raw(`update goods set ${set}`).execute(db);
 
   if (pg) {
-    await sql
-      .raw(`create function goods_list_record() returns trigger language plpgsql as $$ begin ${set((c) => `new.${c}`)}; return new; end $$`)
-      .execute(db);
+    // The row about to be written, as a BEFORE trigger changes it.
+    const assign = Object.entries(pieces(pg, (c) => `new.${c}`))
+      .map(([column, value]) => `new.${column} := ${value};`)
+      .join(' ');
+    await sql.raw(`create function goods_list_record() returns trigger language plpgsql as $$ begin ${assign} return new; end $$`).execute(db);
     await sql
       .raw(`create trigger goods_list_record before insert or update of ${FIELDS.join(', ')} on goods for each row execute function goods_list_record()`)
       .execute(db);
   } else {
-    const body = `begin update goods set ${set(plain)} where id = new.id; end`;
+    const body = `begin update goods set ${set} where id = new.id; end`;
     await sql.raw(`create trigger goods_list_record_insert after insert on goods ${body}`).execute(db);
     await sql.raw(`create trigger goods_list_record_update after update of ${FIELDS.join(', ')} on goods ${body}`).execute(db);
   }
