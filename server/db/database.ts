@@ -13,6 +13,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { namingClient, ReadPipeline } from './read-pipeline.mjs';
 import { defaultReaders, Readers } from './readers';
 import type { DB } from './tables';
 
@@ -73,79 +74,10 @@ export function keepPrepared(text: string): string {
 }
 
 /** A pg client that runs the texts marked by `keepPrepared` as named statements; Kysely passes plain texts. */
-class PreparingClient extends pg.Client {
-  override query(config: unknown, values?: unknown, callback?: unknown): any {
-    const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
-    const query = super.query as (...args: unknown[]) => unknown;
-    if (name === undefined) return query.call(this, config, values, callback);
-    return typeof values === 'function'
-      ? query.call(this, { name, text: config }, values)
-      : query.call(this, { name, text: config, values }, callback);
-  }
-}
+const PreparingClient = namingClient(pg.Client, (text) => preparedNames.get(text));
 
 /** Connections of the read pipeline: each answers its queries in turn, so more than one keeps PostgreSQL busy. */
 const PIPELINE_CONNECTIONS = 2;
-
-/**
- * Single read statements outside any transaction, sent over a few shared connections in pipeline mode:
- * the queries of one turn of the event loop go out in one write and their answers come back together,
- * instead of a socket write, a wake-up of the server and a read for each request on a connection of its own.
- */
-class ReadPipeline {
-  private readonly clients: Array<Promise<pg.Client> | undefined> = [];
-  private next = 0;
-  private closed = false;
-  /** Streams held corked until the end of this turn of the event loop. */
-  private readonly corked = new Set<{ uncork(): void }>();
-
-  constructor(private readonly config: pg.ClientConfig) {}
-
-  async query<R>(text: string, values: readonly unknown[]): Promise<{ rows: R[] }> {
-    if (this.closed) throw new Error('database closed');
-    const client = await this.client(this.next++ % PIPELINE_CONNECTIONS);
-    const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-    if (!this.corked.has(stream)) {
-      this.corked.add(stream);
-      stream.cork();
-      setImmediate(() => {
-        this.corked.delete(stream);
-        stream.uncork();
-      });
-    }
-    const result = await client.query(text, values as unknown[]);
-    return { rows: result.rows as R[] };
-  }
-
-  /** The i-th connection, opened on first use and again after it failed. */
-  private client(i: number): Promise<pg.Client> {
-    let client = this.clients[i];
-    if (!client) {
-      const c = new PreparingClient({ ...this.config, pipeline: true, application_name: 'valtorine read pipeline' } as pg.ClientConfig);
-      const drop = () => {
-        if (this.clients[i] === client) this.clients[i] = undefined;
-      };
-      // A lost connection fails the queries it held (pg rejects them); the next query opens a new one.
-      c.on('error', drop);
-      c.on('end', drop);
-      client = c.connect().then(
-        () => c,
-        (err: unknown) => {
-          drop();
-          throw err;
-        },
-      );
-      this.clients[i] = client;
-    }
-    return client;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    const open = this.clients.splice(0);
-    await Promise.all(open.map((c) => c?.then((client) => client.end(), () => undefined)));
-  }
-}
 
 /** The read pipeline of each PostgreSQL database, by its Kysely instance (transactions are other instances). */
 const pipelines = new WeakMap<Kysely<DB>, ReadPipeline>();
@@ -190,7 +122,11 @@ export function openDatabase(settings: DatabaseSettings): Database {
       types: pgTypes,
       ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
     };
-    const pipeline = new ReadPipeline(config);
+    // Single reads outside any transaction (runRead) share a few pipelined connections.
+    const pipeline = new ReadPipeline(
+      () => new PreparingClient({ ...config, pipeline: true, application_name: 'valtorine read pipeline' } as pg.ClientConfig),
+      PIPELINE_CONNECTIONS,
+    );
     const readers = settings.readers ? new Readers({ kind: 'postgres', config: { connectionString: settings.url, options: config.options } }, settings.readers) : undefined;
     const pool = new pg.Pool({ ...config, Client: PreparingClient, max: settings.poolSize ?? 10 });
     // Kysely ends the pool when the database is destroyed; the pipeline's and readers' connections end with it.

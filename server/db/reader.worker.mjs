@@ -29,53 +29,19 @@ async function sqliteRunner({ file }) {
 
 async function postgresRunner({ config }) {
   const { default: pg } = await import('pg');
+  const { namingClient, ReadPipeline } = await import('./read-pipeline.mjs');
   // Counts and big integers as numbers, as on the main thread.
   const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format)) };
+  // Every text a reader runs is one of the shop's fixed few: each gets a name, up to the cap.
   const names = new Map();
-  let client;
-  let corked = false;
-  const connect = () => {
-    if (!client) {
-      const c = new pg.Client({ ...config, types, pipeline: true, application_name: 'valtorine reader' });
-      const drop = () => {
-        if (client === opened) client = undefined;
-      };
-      c.on('error', drop);
-      c.on('end', drop);
-      const opened = c.connect().then(
-        () => c,
-        (err) => {
-          drop();
-          throw err;
-        },
-      );
-      client = opened;
-    }
-    return client;
-  };
-  const run = async (text, values) => {
-    const c = await connect();
-    // The queries of one turn go out in one write (pipeline mode answers them in order).
-    const stream = c.connection.stream;
-    if (!corked) {
-      corked = true;
-      stream.cork();
-      setImmediate(() => {
-        corked = false;
-        stream.uncork();
-      });
-    }
+  const nameOf = (text) => {
     let name = names.get(text);
     if (name === undefined && names.size < STATEMENT_CAP) names.set(text, (name = `reader_${names.size + 1}`));
-    const result = await c.query(name === undefined ? { text, values } : { name, text, values });
-    return result.rows;
+    return name;
   };
-  const close = async () => {
-    const open = client;
-    client = undefined;
-    if (open) await open.then((c) => c.end(), () => undefined);
-  };
-  return { run, close };
+  const Client = namingClient(pg.Client, nameOf);
+  const pipeline = new ReadPipeline(() => new Client({ ...config, types, pipeline: true, application_name: 'valtorine reader' }), 1);
+  return { run: async (text, values) => (await pipeline.query(text, values)).rows, close: () => pipeline.close() };
 }
 
 // Messages sent meanwhile wait in the port until the listener below is attached.
