@@ -294,14 +294,13 @@ describe('avatar upload', () => {
   });
 
   it('keeps no picture for an account removed while its upload was being stored', async () => {
-    let t: TestApp | undefined;
     const stored = new Set<string>();
-    t = await makeApp({
+    const t: TestApp = await makeApp({
       media: {
         // The account goes away (its deletion on another request) while the file is written.
         async put(name) {
           stored.add(name);
-          await t!.db.deleteFrom('users').execute();
+          await t.db.deleteFrom('users').execute();
         },
         get: async () => undefined,
         async remove(name) {

@@ -174,7 +174,7 @@ describe('goods lists', () => {
       .execute();
     for (const language of [1, 2]) {
       const list = (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 5, type_id: cat.id, language })).data;
-      expect(list.map(({ goods_id, ...rest }) => rest)).toEqual(
+      expect(list.map(({ goods_id: _id, ...rest }) => rest)).toEqual(
         cases.map(([, , , zh, , price, vip_price, cover_img, ko], i) => ({
           name: language === 2 ? ko : zh, cover_img, price, vip_price,
           integral: i, bredeem: i % 2, blimit: 1, limit_qty: i + 2, stock: 10 * i, sale_num: 3 * i,
