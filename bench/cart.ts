@@ -86,7 +86,9 @@ async function measure(mode: Dialect, shop: Child, bare: Child, f: Fixture) {
     [`cart_list_new (${LINES} lines)`, await load(shop.port, LIST, list), await load(bare.port, LIST, list)],
     ['add_new', await load(shop.port, ADD, add), await load(bare.port, ADD, add)],
   ];
-  console.log(`\n${mode} (${CONNECTIONS} connections, ${SECONDS} s per route; replies ${f.listBytes.length} B list, ${f.addBytes.length} B add)`);
+  console.log(
+    `\n${mode} (${CONNECTIONS} connections, ${SECONDS} s per route; replies ${f.listBytes.length} B list, ${f.addBytes.length} B add)`,
+  );
   for (const [name, s, b] of rows) {
     console.log(`  ${name.padEnd(26)} shop ${fmt(s)}`);
     console.log(`  ${''.padEnd(26)} bare ${fmt(b)}`);
@@ -97,6 +99,9 @@ async function measure(mode: Dialect, shop: Child, bare: Child, f: Fixture) {
 await shopBesideBare<Fixture>(import.meta.url, {
   pgUrl: PG_URL,
   serveShop,
-  bare: (f) => [[LIST, f.listBytes], [ADD, f.addBytes]],
+  bare: (f) => [
+    [LIST, f.listBytes],
+    [ADD, f.addBytes],
+  ],
   measure,
 });

@@ -62,7 +62,11 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
 
   const plans: string[] = [];
   for (const order of [1, 2, 3, 4, 5] as const) {
-    const q = listGoodsSql(mode, { city: CITY, language: 1, order, page: 1, pageSize: GOODS_PAGE_SIZE, minCents: 1000, maxCents: 8000 }, 'http://127.0.0.1');
+    const q = listGoodsSql(
+      mode,
+      { city: CITY, language: 1, order, page: 1, pageSize: GOODS_PAGE_SIZE, minCents: 1000, maxCents: 8000 },
+      'http://127.0.0.1',
+    );
     const plan =
       mode === 'postgres'
         ? await db.transaction().execute(async (trx) => {
@@ -85,17 +89,21 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
     );
   }
   const sample = await app.inject({ method: 'POST', url: PATH, headers: { 'content-type': 'application/json' }, payload: bodies[0]! });
-  if ((JSON.parse(sample.body) as { data: unknown[] }).data.length !== GOODS_PAGE_SIZE) throw new Error(`unexpected reply: ${sample.body.slice(0, 200)}`);
+  if ((JSON.parse(sample.body) as { data: unknown[] }).data.length !== GOODS_PAGE_SIZE)
+    throw new Error(`unexpected reply: ${sample.body.slice(0, 200)}`);
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const file = join(dir, 'fixture.json');
   writeFileSync(file, JSON.stringify({ reply: sample.body, plans } satisfies Fixture));
   process.stdout.write(`ready ${(app.server.address() as { port: number }).port} ${file}\n`);
   process.on('SIGTERM', () => {
-    void app.close().then(() => db.destroy()).finally(() => {
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => db.destroy())
+      .finally(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
   });
 }
 
@@ -171,10 +179,15 @@ async function withCpu(server: Server, run: () => Promise<LoadResult>): Promise<
   return { ...r, cpuUs: ((server.cpu() - cpu0) * 1e6) / r.sent };
 }
 
-const target = (server: Server, route: Route) => ({ port: server.port, path: route.path, body: (i: number) => route.bodies[i % route.bodies.length]! });
+const target = (server: Server, route: Route) => ({
+  port: server.port,
+  path: route.path,
+  body: (i: number) => route.bodies[i % route.bodies.length]!,
+});
 
 /** Closed loop: CONNECTIONS requests always in flight. */
-const closed = (server: Server, seconds = SECONDS, route: Route = LIST) => withCpu(server, () => saturate(target(server, route), seconds, CONNECTIONS));
+const closed = (server: Server, seconds = SECONDS, route: Route = LIST) =>
+  withCpu(server, () => saturate(target(server, route), seconds, CONNECTIONS));
 
 /** Open loop at `rate` requests per second, so queueing shows in the latency. */
 const open = (server: Server, rate: number) => withCpu(server, () => paced(target(server, LIST), rate, SECONDS, CONNECTIONS * 4));
@@ -203,7 +216,9 @@ async function benchDialect(mode: 'sqlite' | 'postgres') {
   const bare = await closed(bareServer);
   const half = await open(shopServer, shop.rps / 2);
 
-  console.log(`\n${mode} (${CONNECTIONS} connections, ${SECONDS} s per run; orders 1-5, pages 1-5, price ${MIN}-${MAX}; reply ${f.reply.length} B)`);
+  console.log(
+    `\n${mode} (${CONNECTIONS} connections, ${SECONDS} s per run; orders 1-5, pages 1-5, price ${MIN}-${MAX}; reply ${f.reply.length} B)`,
+  );
   console.log(`  get_list_new  shop ${fmt(shop)}`);
   console.log(`                bare ${fmt(bare)}`);
   console.log(`  city_hot      shop ${fmt(layer)}   (the API layer around a tiny query)`);

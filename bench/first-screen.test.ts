@@ -38,7 +38,8 @@ describe('htmlEntries', () => {
 describe('analyse', () => {
   let dist: string;
   const files: Record<string, string> = {
-    'index.html': '<script type="module" src="/assets/index.js"></script><link rel="modulepreload" href="/assets/vue.js"><link rel="stylesheet" href="/assets/index.css"><link rel="stylesheet" href="https://cdn.example/x.css">',
+    'index.html':
+      '<script type="module" src="/assets/index.js"></script><link rel="modulepreload" href="/assets/vue.js"><link rel="stylesheet" href="/assets/index.css"><link rel="stylesheet" href="https://cdn.example/x.css">',
     // entry -> vue (also preloaded) and util; util imports the entry back (a cycle)
     'assets/index.js': 'import{h}from"./vue.js";import"./util.js";const p=()=>import("./page-lazy.js");h(p);',
     'assets/vue.js': 'export const h=(x)=>x;',
@@ -61,9 +62,21 @@ describe('analyse', () => {
 
   it('follows static imports once each, and leaves lazy chunks to the whole-build total', () => {
     const r = analyse(dist);
-    expect(r.first.map((a) => a.file).sort()).toEqual(['assets/index.css', 'assets/index.js', 'assets/util.js', 'assets/vue.js', 'index.html']);
+    expect(r.first.map((a) => a.file).sort()).toEqual([
+      'assets/index.css',
+      'assets/index.js',
+      'assets/util.js',
+      'assets/vue.js',
+      'index.html',
+    ]);
     expect(r.all.map((a) => a.file).sort()).toEqual([
-      'assets/index.css', 'assets/index.js', 'assets/lazy-dep.js', 'assets/page-lazy.css', 'assets/page-lazy.js', 'assets/util.js', 'assets/vue.js',
+      'assets/index.css',
+      'assets/index.js',
+      'assets/lazy-dep.js',
+      'assets/page-lazy.css',
+      'assets/page-lazy.js',
+      'assets/util.js',
+      'assets/vue.js',
     ]);
     expect(r.skipped).toEqual(['https://cdn.example/x.css (from /index.html)']);
     expect(r.first.find((a) => a.file === 'assets/vue.js')).toMatchObject({ kind: 'js', raw: files['assets/vue.js']!.length });

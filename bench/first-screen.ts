@@ -42,7 +42,10 @@ export interface Report {
   skipped: string[];
 }
 
-interface Tag { name: string; attrs: Map<string, string> }
+interface Tag {
+  name: string;
+  attrs: Map<string, string>;
+}
 
 function tags(html: string): Tag[] {
   const out: Tag[] = [];
@@ -124,12 +127,18 @@ export function analyse(dist: string): Report {
   if (!existsSync(indexFile)) throw new Error(`${indexFile} not found: build the client first`);
   const first = new Map<string, Asset>([[indexFile, measure(indexFile, dist, 'html')]]);
   const skipped: string[] = [];
-  const queue: { url: string; kind: 'js' | 'css'; from: string }[] = htmlEntries(readFileSync(indexFile, 'utf8')).map((e) => ({ ...e, from: '/index.html' }));
+  const queue: { url: string; kind: 'js' | 'css'; from: string }[] = htmlEntries(readFileSync(indexFile, 'utf8')).map((e) => ({
+    ...e,
+    from: '/index.html',
+  }));
 
   while (queue.length) {
     const { url, kind, from } = queue.shift()!;
     const file = resolveUrl(url, from, dist);
-    if (!file) { skipped.push(`${url} (from ${from})`); continue; }
+    if (!file) {
+      skipped.push(`${url} (from ${from})`);
+      continue;
+    }
     if (first.has(file)) continue;
     const asset = measure(file, dist, kind);
     first.set(file, asset);
@@ -188,17 +197,25 @@ const ratio = (a: number, b: number): string => (b ? (a / b).toFixed(2) : 'n/a')
 export function format(r: Report): string {
   const order: Kind[] = ['html', 'js', 'css'];
   const rows = [...r.first].sort((a, b) => (a.kind === b.kind ? b.raw - a.raw : order.indexOf(a.kind) - order.indexOf(b.kind)));
-  const fr = sum(r.first, 'raw'), fw = sum(r.first, 'wire'), ar = sum(r.all, 'raw');
+  const fr = sum(r.first, 'raw'),
+    fw = sum(r.first, 'wire'),
+    ar = sum(r.all, 'raw');
   type Row = [name: string, raw: number, wire: number, enc: string];
   const body: Row[] = rows.map((x) => [x.file, x.raw, x.wire ?? x.raw, x.encoding ?? 'none']);
   const totals: Row[] = [
-    ...order.map((k): Row => [`${k.toUpperCase()} total (${files(r.first.filter((x) => x.kind === k).length)})`, sum(r.first, 'raw', k), sum(r.first, 'wire', k), '']),
+    ...order.map((k): Row => [
+      `${k.toUpperCase()} total (${files(r.first.filter((x) => x.kind === k).length)})`,
+      sum(r.first, 'raw', k),
+      sum(r.first, 'wire', k),
+      '',
+    ]),
     ['first screen total', fr, fw, ''],
     [`whole build JS+CSS (${files(r.all.length)})`, ar, NaN, ''],
   ];
   const width = Math.max(...[...body, ...totals].map(([n]) => n.length));
   const num = (n: number): string => (Number.isNaN(n) ? '' : n.toLocaleString('en-US'));
-  const line = (name: string, raw: string, wire: string, enc: string): string => `${name.padEnd(width)}  ${raw.padStart(11)}  ${wire.padStart(11)}  ${enc}`;
+  const line = (name: string, raw: string, wire: string, enc: string): string =>
+    `${name.padEnd(width)}  ${raw.padStart(11)}  ${wire.padStart(11)}  ${enc}`;
   const rule = line('-'.repeat(width), '-'.repeat(11), '-'.repeat(11), '--------');
   const out = [line('first screen file', 'raw bytes', 'wire bytes', 'encoding'), rule];
   for (const [n, raw, wire, enc] of body) out.push(line(n, num(raw), num(wire), enc));
@@ -206,7 +223,9 @@ export function format(r: Report): string {
   for (const [n, raw, wire, enc] of totals) out.push(line(n, num(raw), num(wire), enc));
   out.push('');
   const code = sum(r.first, 'raw', 'js') + sum(r.first, 'raw', 'css');
-  out.push(`first screen on the wire ${kB(fw)} for ${kB(fr)} raw (its JS+CSS ${kB(code)} = ${pct(code, ar)} of the whole build's ${kB(ar)})`);
+  out.push(
+    `first screen on the wire ${kB(fw)} for ${kB(fr)} raw (its JS+CSS ${kB(code)} = ${pct(code, ar)} of the whole build's ${kB(ar)})`,
+  );
   out.push(`wire/raw: first screen ${ratio(fw, fr)}`);
   for (const s of r.skipped) out.push(`not counted: ${s}`);
   return out.join('\n');
@@ -230,14 +249,28 @@ export async function firstScreenInBrowser(): Promise<Fetched[]> {
   const shop = await startShop();
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     type Open = Fetched & { headerBytes: number; done: boolean };
     const seen = new Map<string, Open>();
     cdp.on('Network.responseReceived', (e) => {
       const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-      seen.set(e.requestId, { url: e.response.url, type: e.type, wire: 0, raw: 0, encoding: h['content-encoding'], headerBytes: e.response.encodedDataLength, done: false });
+      seen.set(e.requestId, {
+        url: e.response.url,
+        type: e.type,
+        wire: 0,
+        raw: 0,
+        encoding: h['content-encoding'],
+        headerBytes: e.response.encodedDataLength,
+        done: false,
+      });
     });
     cdp.on('Network.dataReceived', (e) => {
       const r = seen.get(e.requestId);
@@ -265,8 +298,12 @@ export function formatFetched(rows: Fetched[]): string {
   };
   const width = Math.max(24, ...sorted.map((r) => name(r.url).length));
   const num = (n: number) => n.toLocaleString('en-US');
-  const line = (a: string, t: string, w: string, r: string, e: string) => `${a.padEnd(width)}  ${t.padEnd(10)}  ${w.padStart(11)}  ${r.padStart(11)}  ${e}`;
-  const out = [line('first screen in Chromium', 'type', 'wire bytes', 'raw bytes', 'encoding'), line('-'.repeat(width), '-'.repeat(10), '-'.repeat(11), '-'.repeat(11), '--------')];
+  const line = (a: string, t: string, w: string, r: string, e: string) =>
+    `${a.padEnd(width)}  ${t.padEnd(10)}  ${w.padStart(11)}  ${r.padStart(11)}  ${e}`;
+  const out = [
+    line('first screen in Chromium', 'type', 'wire bytes', 'raw bytes', 'encoding'),
+    line('-'.repeat(width), '-'.repeat(10), '-'.repeat(11), '-'.repeat(11), '--------'),
+  ];
   for (const r of sorted) out.push(line(name(r.url), r.type, num(r.wire), num(r.raw), r.encoding ?? 'none'));
   const types = [...new Set(sorted.map((r) => r.type))];
   out.push(line('-'.repeat(width), '-'.repeat(10), '-'.repeat(11), '-'.repeat(11), '--------'));
@@ -315,4 +352,5 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) process.exitCode = await main(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  process.exitCode = await main(process.argv.slice(2));

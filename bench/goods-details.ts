@@ -76,7 +76,19 @@ const DETAIL = {
 const goodsPage = (page: number) =>
   Array.from({ length: 20 }, (_, i) => {
     const id = 1000 + (page - 1) * 20 + i;
-    return { goods_id: id, name: `精选好物 第${id}号 产地直供`, cover_img: pic(id), price: '39.90', vip_price: '29.90', integral: 0, bredeem: 0, blimit: 0, limit_qty: 0, stock: 9, sale_num: id % 97 };
+    return {
+      goods_id: id,
+      name: `精选好物 第${id}号 产地直供`,
+      cover_img: pic(id),
+      price: '39.90',
+      vip_price: '29.90',
+      integral: 0,
+      bredeem: 0,
+      blimit: 0,
+      limit_qty: 0,
+      stock: 9,
+      sale_num: id % 97,
+    };
   });
 
 const API: Record<string, (body: Record<string, unknown>) => unknown> = {
@@ -106,7 +118,10 @@ async function serve(): Promise<{ url: string; close(): Promise<void> }> {
   app.get('/bench-pic/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!/^[\w.-]+\.webp$/.test(name)) return reply.code(404).send();
-    return reply.type('image/webp').header('cache-control', 'public, max-age=3600').send(readFileSync(join(PICTURES, name)));
+    return reply
+      .type('image/webp')
+      .header('cache-control', 'public, max-age=3600')
+      .send(readFileSync(join(PICTURES, name)));
   });
   app.get('/bench-video/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
@@ -148,7 +163,13 @@ function kindOf(type: string | undefined): Kind {
 type Probe = 'details' | 'home';
 
 async function once(browser: Browser, url: string, hash: string, probe: Probe): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', String(e)));
@@ -236,7 +257,9 @@ async function main() {
     const row = (name: string, r: ReturnType<typeof sum>) =>
       `${name.padEnd(14)} ${ms(r.fcp).padStart(8)} ${ms(r.content).padStart(9)} ${kB(total(r.bytes)).padStart(10)} ${kB(r.bytes.code).padStart(9)} ${kB(r.bytes.pictures).padStart(9)} ${kB(r.bytes.api).padStart(8)} ${kB(r.bytes.video).padStart(8)}`;
     console.log(`medians of ${RUNS} cold opens each (390x844, fresh context, cache off)`);
-    console.log(`${'page'.padEnd(14)} ${'1st paint'.padStart(8)} ${'content'.padStart(9)} ${'bytes'.padStart(10)} ${'code'.padStart(9)} ${'pictures'.padStart(9)} ${'api'.padStart(8)} ${'video'.padStart(8)}`);
+    console.log(
+      `${'page'.padEnd(14)} ${'1st paint'.padStart(8)} ${'content'.padStart(9)} ${'bytes'.padStart(10)} ${'code'.padStart(9)} ${'pictures'.padStart(9)} ${'api'.padStart(8)} ${'video'.padStart(8)}`,
+    );
     console.log(row('goods details', d));
     console.log(row('home tab', h));
     const r = (a: number, b: number) => (b ? (a / b).toFixed(2) : 'n/a');

@@ -84,7 +84,15 @@ const API: Record<string, (body: Record<string, unknown>) => unknown> = {
   'api/cart/CartItemTTLQty': () => ({ cartqty: 0 }),
   'api/ios/GetAppVersion': () => ({ app_version: '0', androidurl: '' }),
 };
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+};
 
 function serve(): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
@@ -107,7 +115,9 @@ function serve(): Promise<{ server: Server; url: string }> {
     if (path.startsWith('/bench-pic/')) {
       const n = [...path].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 7);
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
-      res.end(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="hsl(${n},45%,70%)"/></svg>`);
+      res.end(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="hsl(${n},45%,70%)"/></svg>`,
+      );
       return;
     }
     if (path.startsWith('/api/')) {
@@ -123,10 +133,12 @@ function serve(): Promise<{ server: Server; url: string }> {
       res.writeHead(404).end();
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const a = server.address();
-    resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
+    }),
+  );
 }
 
 async function metrics(cdp: CDPSession): Promise<{ scriptMs: number; heapMB: number }> {
@@ -145,7 +157,11 @@ const cardCount = (page: Page) => page.locator('[data-page="pages/tabbar/index"]
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 async function waitForCards(page: Page, n: number): Promise<void> {
-  await page.waitForFunction((want) => document.querySelectorAll('[data-page="pages/tabbar/index"] [data-test="goods-card"]').length >= want, n, { polling: 'raf', timeout: 20_000 });
+  await page.waitForFunction(
+    (want) => document.querySelectorAll('[data-page="pages/tabbar/index"] [data-test="goods-card"]').length >= want,
+    n,
+    { polling: 'raf', timeout: 20_000 },
+  );
 }
 
 /** Scrolls as a finger does: into the new cards first, then on to the end, so the kit sees a fresh arrival. */
@@ -176,9 +192,20 @@ async function main() {
     process.exit(1);
   }
   const { server, url } = await serve();
-  const browser = await chromium.launch({ executablePath: exe, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu'],
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', String(e)));
     await page.addInitScript(() => localStorage.setItem('valtorine:location_city', JSON.stringify('苏州市')));
@@ -206,10 +233,16 @@ async function main() {
 
     console.log(`cards on the home tab: ${cards} (${PAGES} pages of ${PAGE_SIZE})`);
     console.log(`first page (load + front + 20 cards): script ${f1(first.scriptMs)} ms, JS heap ${f1(first.heapMB)} MB`);
-    console.log(`appended pages 2..${PAGES}: script median ${f1(med)} ms, p90 ${f1(perPage.sort((a, b) => a - b)[Math.floor(perPage.length * 0.9)]!)} ms, max ${f1(Math.max(...perPage))} ms`);
+    console.log(
+      `appended pages 2..${PAGES}: script median ${f1(med)} ms, p90 ${f1(perPage.sort((a, b) => a - b)[Math.floor(perPage.length * 0.9)]!)} ms, max ${f1(Math.max(...perPage))} ms`,
+    );
     console.log(`after ${cards} cards: JS heap ${f1(heap)} MB`);
-    console.log(`ratio: heap after ${PAGES} pages / first page ${(heap / first.heapMB).toFixed(2)}; appended page script / first page script ${(med / first.scriptMs).toFixed(2)}`);
-    console.log(`targets: heap ${f1(heap)} / ${HEAP_TARGET_MB} MB = ${(heap / HEAP_TARGET_MB).toFixed(2)}${heap <= HEAP_TARGET_MB ? ' ok' : ' OVER'}; page script ${f1(med)} / ${PAGE_SCRIPT_TARGET_MS} ms = ${(med / PAGE_SCRIPT_TARGET_MS).toFixed(2)}${med <= PAGE_SCRIPT_TARGET_MS ? ' ok' : ' OVER'}`);
+    console.log(
+      `ratio: heap after ${PAGES} pages / first page ${(heap / first.heapMB).toFixed(2)}; appended page script / first page script ${(med / first.scriptMs).toFixed(2)}`,
+    );
+    console.log(
+      `targets: heap ${f1(heap)} / ${HEAP_TARGET_MB} MB = ${(heap / HEAP_TARGET_MB).toFixed(2)}${heap <= HEAP_TARGET_MB ? ' ok' : ' OVER'}; page script ${f1(med)} / ${PAGE_SCRIPT_TARGET_MS} ms = ${(med / PAGE_SCRIPT_TARGET_MS).toFixed(2)}${med <= PAGE_SCRIPT_TARGET_MS ? ' ok' : ' OVER'}`,
+    );
     if (cards < PAGES * PAGE_SIZE) process.exitCode = 1;
   } finally {
     await browser.close();

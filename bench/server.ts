@@ -61,7 +61,13 @@ async function main(): Promise<void> {
       const target = await start(mode, schema?.name);
       try {
         for (const key of ['code', 'me'] as const) {
-          results[key]![mode] = await load(target.port, ROUTES[key], JSON.stringify({ token: target.fields[0], language: 1 }), seconds, connections);
+          results[key]![mode] = await load(
+            target.port,
+            ROUTES[key],
+            JSON.stringify({ token: target.fields[0], language: 1 }),
+            seconds,
+            connections,
+          );
         }
       } finally {
         await target.stop();
@@ -83,7 +89,9 @@ async function main(): Promise<void> {
       );
     }
   }
-  const ratios = (['code', 'me'] as const).map((k) => `${k === 'code' ? 'GetMessageCode' : 'user_info'} ${((results[k]!.sqlite!.rps / results[k]!.bare!.rps) * 100).toFixed(0)}%`);
+  const ratios = (['code', 'me'] as const).map(
+    (k) => `${k === 'code' ? 'GetMessageCode' : 'user_info'} ${((results[k]!.sqlite!.rps / results[k]!.bare!.rps) * 100).toFixed(0)}%`,
+  );
   console.log(`shop routes on SQLite vs the bare route: ${ratios.join(', ')} (target ≥ 40%)`);
 }
 

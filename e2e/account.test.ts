@@ -147,20 +147,25 @@ describe('account', () => {
 });
 
 describe('the login helper of the browser tests', () => {
-  test.for(['zh-CN', 'ko-KR'] as const)('logs a fresh user in and opens pages that need a login, in %s', async (language, { fresh, shop }) => {
-    const { page, errors } = await fresh({ locale: language });
-    const user = await loginFreshUser(page, shop, { language });
-    await openPath(page, '/pages/my/myinformation');
-    await expect.poll(() => on(page, 'pages/my/myinformation').locator('[data-test="mobile"]').textContent()).toBe(user.phone);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe(language === 'ko-KR' ? 'ko' : 'zh-CN');
-    // Again on the same document: the app loads anew at the page, which is alone on the stack.
-    await openPath(page, '/pages/my/setting?from=test', { hook: true });
-    await openPath(page, '/pages/my/myinformation', { hook: true });
-    expect(await page.evaluate(() => (window as unknown as { __valtorine: { stack(): string[] } }).__valtorine.stack())).toEqual(['pages/my/myinformation']);
-    expect(await page.evaluate(() => localStorage.getItem('valtorine:location_city'))).toBe('"苏州市"');
-    expect(await shownPage(page, 'pages/my/myinformation').count()).toBe(1);
-    expect(errors).toEqual([]);
-  });
+  test.for(['zh-CN', 'ko-KR'] as const)(
+    'logs a fresh user in and opens pages that need a login, in %s',
+    async (language, { fresh, shop }) => {
+      const { page, errors } = await fresh({ locale: language });
+      const user = await loginFreshUser(page, shop, { language });
+      await openPath(page, '/pages/my/myinformation');
+      await expect.poll(() => on(page, 'pages/my/myinformation').locator('[data-test="mobile"]').textContent()).toBe(user.phone);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language === 'ko-KR' ? 'ko' : 'zh-CN');
+      // Again on the same document: the app loads anew at the page, which is alone on the stack.
+      await openPath(page, '/pages/my/setting?from=test', { hook: true });
+      await openPath(page, '/pages/my/myinformation', { hook: true });
+      expect(await page.evaluate(() => (window as unknown as { __valtorine: { stack(): string[] } }).__valtorine.stack())).toEqual([
+        'pages/my/myinformation',
+      ]);
+      expect(await page.evaluate(() => localStorage.getItem('valtorine:location_city'))).toBe('"苏州市"');
+      expect(await shownPage(page, 'pages/my/myinformation').count()).toBe(1);
+      expect(errors).toEqual([]);
+    },
+  );
 
   test('refuses a language the page was not opened in', async ({ fresh, shop }) => {
     const { page } = await fresh({ locale: 'zh-CN' });

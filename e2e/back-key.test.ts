@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import { CITIES, buildCatalogue } from '../server/seed/catalogue/content';
 import { expect, loginFreshUser, openPath, shownPage, test } from './harness';
 
-type Hooked = Window & { __valtorine: { ready: Promise<void>; idle(): Promise<void>; stack(): string[]; platform: { ShowModal(o: object): Promise<unknown>; OpenPage(url: string): void } } };
+type Hooked = Window & {
+  __valtorine: {
+    ready: Promise<void>;
+    idle(): Promise<void>;
+    stack(): string[];
+    platform: { ShowModal(o: object): Promise<unknown>; OpenPage(url: string): void };
+  };
+};
 
 const stack = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__valtorine.stack());
 const sheets = (page: Page) => page.locator('.vt-sandbox');
@@ -74,7 +81,10 @@ describe('the back key over sheets and dialogs', () => {
     await loginFreshUser(page, shop, { city: city.name });
     await openPath(page, '/pages/tabbar/index', { hook: true });
     await ready(page);
-    await page.evaluate((id) => (window as unknown as Hooked).__valtorine.platform.OpenPage(`../goods/goodsdetails?goods_id=${id}`), goods.id);
+    await page.evaluate(
+      (id) => (window as unknown as Hooked).__valtorine.platform.OpenPage(`../goods/goodsdetails?goods_id=${id}`),
+      goods.id,
+    );
     const gd = shownPage(page, 'pages/goods/goodsdetails');
     await gd.locator('[data-test="add-cart"]').click();
     const popup = page.locator('[data-test="purchase-popup"]');
@@ -95,7 +105,10 @@ describe('the back key over sheets and dialogs', () => {
     await loginFreshUser(page, shop, { city: city.name });
     await openPath(page, '/pages/tabbar/index', { hook: true });
     await ready(page);
-    await page.evaluate((id) => (window as unknown as Hooked).__valtorine.platform.OpenPage(`../goods/goodsdetails?goods_id=${id}`), goods.id);
+    await page.evaluate(
+      (id) => (window as unknown as Hooked).__valtorine.platform.OpenPage(`../goods/goodsdetails?goods_id=${id}`),
+      goods.id,
+    );
     const gd = shownPage(page, 'pages/goods/goodsdetails');
     await gd.locator('[data-test="picture"]').first().click();
     const preview = page.locator('[data-test="picture-preview"]');

@@ -121,7 +121,9 @@ describe('home tab', () => {
       await loginFreshUser(page, shop, { language, city: '苏州市' });
       await openPath(page, `/${HOME}`);
       await expect.poll(() => modal(page).textContent()).toContain(TEXTS[language].moved);
-      await modal(page).locator(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel').click();
+      await modal(page)
+        .locator(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')
+        .click();
       await expect.poll(() => home(page).locator('[data-test="city"]').textContent()).toContain(after);
       expect(await stored(page, 'location_city')).toBe(after);
       await expect.poll(() => cards(page).count()).toBe(20);

@@ -50,7 +50,9 @@ describe.each<[Language, string]>([
     await loginFreshUser(page, shop, { language, city: CITY.name });
     await openPath(page, `/${PATH}?goods_id=${VIDEO.id}`);
     const gd = shownPage(page, PATH);
-    await expect.poll(() => gd.locator('[data-test="goods-name"]').textContent()).toBe(language === 'zh-CN' ? VIDEO.name.zh : VIDEO.name.ko);
+    await expect
+      .poll(() => gd.locator('[data-test="goods-name"]').textContent())
+      .toBe(language === 'zh-CN' ? VIDEO.name.zh : VIDEO.name.ko);
     await expect.poll(() => page.locator('[data-test="titlebar"]').textContent()).toContain(title);
 
     // The first picture is the video's poster: a tap plays the video in its layer.
@@ -78,7 +80,17 @@ describe.each<[Language, string]>([
     const preview = page.locator('[data-test="picture-preview"]');
     await expect(preview).toBeVisible();
     expect(await scaleOf(page)).toBe(1);
-    await gesture(cdp, [[160, 420], [230, 420]], [[90, 420], [300, 420]]);
+    await gesture(
+      cdp,
+      [
+        [160, 420],
+        [230, 420],
+      ],
+      [
+        [90, 420],
+        [300, 420],
+      ],
+    );
     await expect.poll(() => scaleOf(page)).toBeGreaterThan(2);
     // The mouse wheel zooms too.
     const pinched = await scaleOf(page);

@@ -78,14 +78,20 @@ expect.extend({
       const text = fold(await l.textContent({ timeout: LOCATOR_WAIT_MS }));
       return { pass: fits(text, want), actual: JSON.stringify(text) };
     });
-    return { pass: got.pass, message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to have text ${String(want)}, got ${got.actual}` };
+    return {
+      pass: got.pass,
+      message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to have text ${String(want)}, got ${got.actual}`,
+    };
   },
   async toHaveCount(l: Locator, n: number) {
     const got = await settle(this.isNot, async () => {
       const count = await l.count();
       return { pass: count === n, actual: String(count) };
     });
-    return { pass: got.pass, message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to match ${n} element(s), got ${got.actual}` };
+    return {
+      pass: got.pass,
+      message: () => `expected ${String(l)} ${this.isNot ? 'not ' : ''}to match ${n} element(s), got ${got.actual}`,
+    };
   },
 });
 

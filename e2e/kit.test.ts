@@ -21,7 +21,8 @@ interface Hook {
  * passed to the shop, so the fixture app and the server share one origin as the app does.
  */
 async function serveFixtures(page: Page, shop: Shop): Promise<void> {
-  if (!existsSync(join(FIXTURES, 'index.html'))) throw new Error(`no fixture build in ${FIXTURES}: run the browser tests with the build on`);
+  if (!existsSync(join(FIXTURES, 'index.html')))
+    throw new Error(`no fixture build in ${FIXTURES}: run the browser tests with the build on`);
   await page.context().route(`${KIT}**`, async (route) => {
     const url = new URL(route.request().url());
     const file = join(FIXTURES, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname));
@@ -144,7 +145,8 @@ describe('the web kit', () => {
     const { page } = await openKit({ fresh, shop });
     await nav(page, 'ShowTab', '/pages/kit/me');
     await page.evaluate(() => {
-      const v = (window as unknown as { __valtorine: { ui: { layers: { visible: boolean; page: Record<string, unknown> }[] } } }).__valtorine;
+      const v = (window as unknown as { __valtorine: { ui: { layers: { visible: boolean; page: Record<string, unknown> }[] } } })
+        .__valtorine;
       const w = window as unknown as { hits: number };
       w.hits = 0;
       v.ui.layers.find((l) => l.visible)!.page.onReachBottom = () => (w.hits += 1);
@@ -171,7 +173,10 @@ describe('the web kit', () => {
     await expect.poll(hits).toBe(2);
   });
 
-  test('pulling a page with the pull flag down runs onPullDownRefresh until StopPullRefresh; other pages have no pull', async ({ fresh, shop }) => {
+  test('pulling a page with the pull flag down runs onPullDownRefresh until StopPullRefresh; other pages have no pull', async ({
+    fresh,
+    shop,
+  }) => {
     const { page } = await openKit({ fresh, shop }, '#/pages/kit/home');
     type V = { ui: { layers: { visible: boolean; refreshing: boolean; page: Record<string, unknown> }[] }; platform: Hook['platform'] };
     await page.evaluate(() => {
@@ -183,7 +188,8 @@ describe('the web kit', () => {
     const refreshing = () =>
       page.evaluate(() => (window as unknown as { __valtorine: V }).__valtorine.ui.layers.find((l) => l.visible)!.refreshing);
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
     await touch('touchStart', 200);
     for (let y = 210; y <= 400; y += 10) await touch('touchMove', y);
     await touch('touchEnd', 400);
@@ -228,7 +234,10 @@ describe('the web kit', () => {
         new Promise<void>((delivered) => {
           // Listeners run in the order they were added: once this one runs, the kit's has seen it.
           addEventListener('message', () => setTimeout(delivered), { once: true });
-          window.postMessage({ source: 'valtorine-wechat', ok: true, openId: 'forged', accessToken: 'forged', nickName: 'x', avatarUrl: '' }, '*');
+          window.postMessage(
+            { source: 'valtorine-wechat', ok: true, openId: 'forged', accessToken: 'forged', nickName: 'x', avatarUrl: '' },
+            '*',
+          );
         }),
     );
     expect(await result('ThirdPartyLogin')).toBeUndefined();

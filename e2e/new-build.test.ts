@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { precompress } from '../scripts/precompress';
 import { expect, shownPage, startShop, test, type Shop } from './harness';
 
-type Hooked = Window & { __valtorine: { ready: Promise<void>; idle(): Promise<void>; stack(): string[]; platform: { OpenPage(url: string): void } } };
+type Hooked = Window & {
+  __valtorine: { ready: Promise<void>; idle(): Promise<void>; stack(): string[]; platform: { OpenPage(url: string): void } };
+};
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BUILT = process.env.VALTORINE_E2E_CLIENT_DIR ?? join(ROOT, 'dist', 'client');
@@ -22,8 +24,15 @@ function deployNewBuild(dir: string, generation: number): void {
   const assets = join(dir, 'assets');
   const old = readdirSync(assets).filter((f) => !/\.(br|gz)$/.test(f));
   const renamed = new Map(old.map((f) => [f, f.replace(/(\.[a-z0-9]+)$/i, `_${generation}$1`)]));
-  const names = new RegExp([...renamed.keys()].sort((a, b) => b.length - a.length).map((f) => f.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')).join('|'), 'g');
-  const rewrite = (file: string) => (TEXT.test(file) ? readFileSync(file, 'utf8').replace(names, (n) => renamed.get(n)!) : readFileSync(file));
+  const names = new RegExp(
+    [...renamed.keys()]
+      .sort((a, b) => b.length - a.length)
+      .map((f) => f.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'))
+      .join('|'),
+    'g',
+  );
+  const rewrite = (file: string) =>
+    TEXT.test(file) ? readFileSync(file, 'utf8').replace(names, (n) => renamed.get(n)!) : readFileSync(file);
   for (const [from, to] of renamed) writeFileSync(join(assets, to), rewrite(join(assets, from)));
   writeFileSync(join(dir, 'index.html'), rewrite(join(dir, 'index.html')));
   const fresh = new Set(renamed.values());
@@ -41,7 +50,8 @@ async function ready(page: Page): Promise<void> {
   await idle(page);
 }
 
-const entry = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src'));
+const entry = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src'));
 
 describe('a new build deployed while the shop is open', () => {
   let dir: string;
@@ -105,7 +115,9 @@ describe('a new build deployed while the shop is open', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the same build whose chunk cannot be fetched keeps the toast, does not reload, and the next tap opens the page', async ({ fresh }) => {
+  test('the same build whose chunk cannot be fetched keeps the toast, does not reload, and the next tap opens the page', async ({
+    fresh,
+  }) => {
     const { page, errors } = await fresh();
     await page.goto(`${shop.url}?e2e#/pages/login/login`);
     await ready(page);

@@ -116,7 +116,13 @@ export function launchChromium(): Promise<Browser> {
     executablePath: exe,
     headless: true,
     chromiumSandbox: !asRoot,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
-

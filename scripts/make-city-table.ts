@@ -88,7 +88,12 @@ export function render(groups: { letter: string; names: string[] }[]): string {
   for (const g of groups) {
     lines.push(`    {`, `      title: '${g.letter}',`, `      lists: [`);
     for (let i = 0; i < g.names.length; i += 8) {
-      lines.push(`        ${g.names.slice(i, i + 8).map((n) => `'${n}'`).join(', ')},`);
+      lines.push(
+        `        ${g.names
+          .slice(i, i + 8)
+          .map((n) => `'${n}'`)
+          .join(', ')},`,
+      );
     }
     lines.push(`      ],`, `    },`);
   }

@@ -8,13 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import {
-  BANNER_PICTURES,
-  buildCatalogue,
-  CATEGORY_KINDS,
-  PARTNER_CATEGORY,
-  TICKER_PICTURES,
-} from '../server/seed/catalogue/content';
+import { BANNER_PICTURES, buildCatalogue, CATEGORY_KINDS, PARTNER_CATEGORY, TICKER_PICTURES } from '../server/seed/catalogue/content';
 
 const OUT = fileURLToPath(new URL('../server/seed/catalogue/pictures/', import.meta.url));
 const ICONS = fileURLToPath(new URL('../node_modules/lucide-static/icons/', import.meta.url));
@@ -74,14 +68,21 @@ ${dots}
 
 function categoryTile(iconName: string, variant: number): string {
   const hue = (iconName.length * 37 + variant * 71) % 360;
-  return svg(160, 160, `<circle cx="80" cy="80" r="80" fill="hsl(${hue},55%,${variant === 0 ? 52 : 62}%)"/>${glyph(iconName, 40, 40, 3.3)}`);
+  return svg(
+    160,
+    160,
+    `<circle cx="80" cy="80" r="80" fill="hsl(${hue},55%,${variant === 0 ? 52 : 62}%)"/>${glyph(iconName, 40, 40, 3.3)}`,
+  );
 }
 
 function bannerSlide(n: number): string {
   const hue = (n * 67 + 150) % 360;
   const icons = ['shopping-basket', 'apple', 'gift', 'truck', 'sparkles'];
   const row = icons
-    .map((name, i) => `<circle cx="${120 + i * 130}" cy="150" r="52" fill="hsl(${(hue + i * 20) % 360},55%,${i === n % 5 ? 40 : 55}%)"/>${glyph(name, 120 + i * 130 - 30, 120, 2.5)}`)
+    .map(
+      (name, i) =>
+        `<circle cx="${120 + i * 130}" cy="150" r="52" fill="hsl(${(hue + i * 20) % 360},55%,${i === n % 5 ? 40 : 55}%)"/>${glyph(name, 120 + i * 130 - 30, 120, 2.5)}`,
+    )
     .join('');
   return svg(
     750,
@@ -109,7 +110,8 @@ async function main(): Promise<void> {
     kind.subs.forEach((_, j) => jobs.push(() => write(`c-${kind.icon}-${j + 1}.webp`, categoryTile(kind.icon, j + 1), 70)));
   }
   BANNER_PICTURES.forEach((name, i) => jobs.push(() => write(name, bannerSlide(i + 1), 60)));
-  for (const name of TICKER_PICTURES) jobs.push(() => write(name, svg(48, 48, `<rect width="48" height="48" rx="10" fill="#64bbba"/>${glyph('truck', 8, 8, 1.33)}`), 80));
+  for (const name of TICKER_PICTURES)
+    jobs.push(() => write(name, svg(48, 48, `<rect width="48" height="48" rx="10" fill="#64bbba"/>${glyph('truck', 8, 8, 1.33)}`), 80));
 
   // A few at a time: sharp has its own thread pool.
   for (let i = 0; i < jobs.length; i += 16) await Promise.all(jobs.slice(i, i + 16).map((job) => job()));

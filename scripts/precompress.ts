@@ -78,5 +78,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const rows = precompress(dir);
   const sum = (k: 'raw' | 'br' | 'gz') => rows.reduce((n, r) => n + (r[k] ?? (k === 'raw' ? 0 : r.raw)), 0);
   const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-  console.log(`precompressed ${rows.filter((r) => r.br || r.gz).length} of ${rows.length} text files: ${kb(sum('raw'))} raw, ${kb(sum('br'))} br, ${kb(sum('gz'))} gzip`);
+  console.log(
+    `precompressed ${rows.filter((r) => r.br || r.gz).length} of ${rows.length} text files: ${kb(sum('raw'))} raw, ${kb(sum('br'))} br, ${kb(sum('gz'))} gzip`,
+  );
 }

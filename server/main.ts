@@ -34,9 +34,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 }
 
 /** Opens (creating if needed) the shop database, brings its schema up to date and seeds the sections it lacks. */
-export async function openShopData(
-  settings: Pick<Settings, 'dataDir' | 'database'>,
-): Promise<{ db: Database; seeded: string[] }> {
+export async function openShopData(settings: Pick<Settings, 'dataDir' | 'database'>): Promise<{ db: Database; seeded: string[] }> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.database);
   try {

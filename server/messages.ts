@@ -92,9 +92,15 @@ const serverTexts: Record<MessageCodeValue, MessageTexts> = {
   [Code.NO_FILE]: { '1': '请选择要上传的图片', '2': '올릴 이미지를 선택해 주세요' },
   [Code.ACCOUNT_MISMATCH]: { '1': '账号信息不一致', '2': '계정 정보가 일치하지 않습니다' },
   [Code.NAME_REQUIRED]: { '1': '请输入用户名', '2': '사용자 이름을 입력해 주세요' },
-  [Code.DAILY_SMS_LIMIT]: { '1': '该手机号今日获取验证码次数已达上限，请明天再试', '2': '이 번호로 오늘 받을 수 있는 인증번호 횟수를 모두 사용했습니다. 내일 다시 시도해 주세요' },
+  [Code.DAILY_SMS_LIMIT]: {
+    '1': '该手机号今日获取验证码次数已达上限，请明天再试',
+    '2': '이 번호로 오늘 받을 수 있는 인증번호 횟수를 모두 사용했습니다. 내일 다시 시도해 주세요',
+  },
   [Code.CLIENT_SMS_LIMIT]: { '1': '获取验证码过于频繁，请稍后再试', '2': '인증번호 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요' },
-  [Code.REQUEST_TIMEOUT]: { '1': '网络不稳定，请求超时，请重试', '2': '네트워크가 불안정하여 요청 시간이 초과되었습니다. 다시 시도해 주세요' },
+  [Code.REQUEST_TIMEOUT]: {
+    '1': '网络不稳定，请求超时，请重试',
+    '2': '네트워크가 불안정하여 요청 시간이 초과되었습니다. 다시 시도해 주세요',
+  },
 };
 
 /** The whole table, as `api/user/GetMessageCode` sends it. */

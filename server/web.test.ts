@@ -8,7 +8,8 @@ import { precompress } from '../scripts/precompress';
 import { webPlugin } from './web';
 
 const SCRIPT = `console.log(${JSON.stringify('valtorine '.repeat(400))});`;
-const PAGE = '<!doctype html><html><head><script type="module" src="/assets/index-3fa9c1.js"></script></head><body><div id="app"></div></body></html>';
+const PAGE =
+  '<!doctype html><html><head><script type="module" src="/assets/index-3fa9c1.js"></script></head><body><div id="app"></div></body></html>';
 
 let dir: string;
 let app: FastifyInstance;
@@ -17,7 +18,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'valtorine-web-'));
   mkdirSync(join(dir, 'assets'));
   mkdirSync(join(dir, 'static'));
-  const files: Record<string, string> = { 'index.html': PAGE.padEnd(600, ' '), 'assets/index-3fa9c1.js': SCRIPT, 'static/notes.txt': 'plain' };
+  const files: Record<string, string> = {
+    'index.html': PAGE.padEnd(600, ' '),
+    'assets/index-3fa9c1.js': SCRIPT,
+    'static/notes.txt': 'plain',
+  };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'static/notes.txt.br'), 'left from an older build');
   writeFileSync(join(dir, 'static/pic.png'), Buffer.alloc(4096, 7));
@@ -58,7 +63,8 @@ describe('the built client', () => {
     expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
     expect(res.headers['content-type']).toMatch(/javascript/);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    const body =
+      encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
     expect(body.toString()).toBe(SCRIPT);
     if (encoding) expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 10);
   });
@@ -102,7 +108,11 @@ describe('the built client', () => {
     writeFileSync(join(dir, 'assets/page-9b8c7d.js'), later);
     precompress(dir);
     const res = await get('/assets/page-9b8c7d.js', { 'accept-encoding': 'gzip' });
-    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, 'gzip', 'public, max-age=31536000, immutable']);
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([
+      200,
+      'gzip',
+      'public, max-age=31536000, immutable',
+    ]);
     expect(gunzipSync(res.rawPayload).toString()).toBe(later);
   });
 

@@ -67,7 +67,9 @@ export async function openShop(postgres?: { url: string; schema: string }) {
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-bench-'));
   // Reader threads as the shop starts with them (VALTORINE_DB_READERS, else as the machine allows).
   const { readers } = databaseSettingsFromEnv(process.env, dir);
-  const db = openDatabase(postgres ? { url: postgres.url, schema: postgres.schema, poolSize: 10, readers } : { file: join(dir, 'shop.db'), readers });
+  const db = openDatabase(
+    postgres ? { url: postgres.url, schema: postgres.schema, poolSize: 10, readers } : { file: join(dir, 'shop.db'), readers },
+  );
   await migrateToLatest(db);
   await runSeeds(db);
   const app = await buildApp({ db, dataDir: dir, logger: false });

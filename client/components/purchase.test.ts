@@ -3,15 +3,7 @@ import { installTesting, type TestingPlatform } from '../platform/testing';
 import { definePage, type PageOf } from '../app/page';
 import { setMessageCode } from '../static/js/global_var';
 import { CartTabIndex as CART_TAB } from '../app/PageTable';
-import {
-  purchaseGuards,
-  purchaseMethods,
-  purchaseState,
-  stepDown,
-  stepUp,
-  type PurchaseGoods,
-  type PurchaseHost,
-} from './purchase';
+import { purchaseGuards, purchaseMethods, purchaseState, stepDown, stepUp, type PurchaseGoods, type PurchaseHost } from './purchase';
 
 const MESSAGES = {
   '10006': { '1': '已达到库存上限', '2': '재고 수량에 도달했습니다' },
@@ -65,7 +57,17 @@ const hostPage = definePage({
   guard: { ...purchaseGuards(HOST) },
 });
 
-const GOODS: PurchaseGoods = { goods_id: 7, name: '苹果', cover_img: '/media/a.png', price: '12.50', vip_price: '10.00', stock: 5, bredeem: 0, blimit: 1, limit_qty: 3 };
+const GOODS: PurchaseGoods = {
+  goods_id: 7,
+  name: '苹果',
+  cover_img: '/media/a.png',
+  price: '12.50',
+  vip_price: '10.00',
+  stock: 5,
+  bredeem: 0,
+  blimit: 1,
+  limit_qty: 3,
+};
 
 let t: TestingPlatform;
 beforeEach(() => {

@@ -48,7 +48,14 @@ describe('useBackCloses', () => {
     const show = ref(true);
     const scope = effectScope();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(() => scope.run(() => useBackCloses(() => show.value, () => {}))).not.toThrow();
+    expect(() =>
+      scope.run(() =>
+        useBackCloses(
+          () => show.value,
+          () => {},
+        ),
+      ),
+    ).not.toThrow();
     show.value = false;
     await nextTick();
     scope.stop();

@@ -67,8 +67,14 @@ describe('PageStack', () => {
     expect(stack.open('../goods/detail?goods_id=7')).toBe(true);
     expect(stack.open('../goods/detail?goods_id=8')).toBe(true);
     expect(take()).toEqual([
-      'create detail#1', 'hide list#1', 'load detail#1 {"goods_id":"7"}', 'show detail#1',
-      'create detail#2', 'hide detail#1', 'load detail#2 {"goods_id":"8"}', 'show detail#2',
+      'create detail#1',
+      'hide list#1',
+      'load detail#1 {"goods_id":"7"}',
+      'show detail#1',
+      'create detail#2',
+      'hide detail#1',
+      'load detail#2 {"goods_id":"8"}',
+      'show detail#2',
     ]);
     expect(paths()).toEqual(['list#1', 'detail#1', 'detail#2']);
     expect(stack.top()?.query).toEqual({ goods_id: '8' });
@@ -142,7 +148,12 @@ describe('PageStack', () => {
     take();
     expect(stack.restartAt('../login/login?method=2')).toBe(true);
     expect(take()).toEqual([
-      'create login#1', 'unload setting#1', 'unload index#1', 'unload my#1', 'load login#1 {"method":"2"}', 'show login#1',
+      'create login#1',
+      'unload setting#1',
+      'unload index#1',
+      'unload my#1',
+      'load login#1 {"method":"2"}',
+      'show login#1',
     ]);
     expect(stack.tabs.size).toBe(0);
     stack.showTab('/pages/tabbar/index');

@@ -25,11 +25,14 @@ function pageViews(): string[] {
 
 describe('page views', () => {
   // A view typed by its own definition lets vue-tsc catch a misspelled state field or handler.
-  it.each(pageViews().map((f) => [f.slice(PAGES.length + 1), f]))('%s takes its page as PageOf<typeof its own definition>', (_name, file) => {
-    const src = readFileSync(file, 'utf8');
-    const typed = /defineProps<\s*\{\s*page\s*:\s*PageOf<typeof (\w+)>\s*\}\s*>/.exec(src);
-    expect(typed, 'page: PageOf<typeof …>').not.toBeNull();
-    const own = basename(file, '.vue');
-    expect(src).toMatch(new RegExp(`import type ${typed![1]} from '\\./${own}';`));
-  });
+  it.each(pageViews().map((f) => [f.slice(PAGES.length + 1), f]))(
+    '%s takes its page as PageOf<typeof its own definition>',
+    (_name, file) => {
+      const src = readFileSync(file, 'utf8');
+      const typed = /defineProps<\s*\{\s*page\s*:\s*PageOf<typeof (\w+)>\s*\}\s*>/.exec(src);
+      expect(typed, 'page: PageOf<typeof …>').not.toBeNull();
+      const own = basename(file, '.vue');
+      expect(src).toMatch(new RegExp(`import type ${typed![1]} from '\\./${own}';`));
+    },
+  );
 });

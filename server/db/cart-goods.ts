@@ -47,7 +47,10 @@ function factColumns(language: 1 | 2) {
 }
 
 type FactRow = Record<'name' | 'cover_img', string | null> &
-  Record<'served' | 'on_sale' | 'price_cents' | 'vip_price_cents' | 'integral' | 'bredeem' | 'blimit' | 'limit_qty' | 'stock', number | null>;
+  Record<
+    'served' | 'on_sale' | 'price_cents' | 'vip_price_cents' | 'integral' | 'bredeem' | 'blimit' | 'limit_qty' | 'stock',
+    number | null
+  >;
 
 function facts(goodsId: number, city: string, r: FactRow): GoodsFacts {
   return {
@@ -102,7 +105,14 @@ export async function goodsDetail(db: Queryable, id: number, language: 1 | 2): P
     // A broken gallery shows the cover alone.
   }
   if (pictures.length === 0 && r.cover_img !== '') pictures = [r.cover_img];
-  return { ...facts(r.goods_id, r.city, r), pictures, sale_num: r.sale_num, brand: r.brand ?? '', detail: r.detail ?? '', video: r.video ?? '' };
+  return {
+    ...facts(r.goods_id, r.city, r),
+    pictures,
+    sale_num: r.sale_num,
+    brand: r.brand ?? '',
+    detail: r.detail ?? '',
+    video: r.video ?? '',
+  };
 }
 
 export interface LineWithGoods {

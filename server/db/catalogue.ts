@@ -11,8 +11,16 @@ export type GoodsListRow = Pick<
 > & { name: string };
 
 const LIST_COLUMNS = [
-  'goods.id', 'goods.cover_img', 'goods.price_cents', 'goods.vip_price_cents', 'goods.integral', 'goods.bredeem',
-  'goods.blimit', 'goods.limit_qty', 'goods.stock', 'goods.sale_num',
+  'goods.id',
+  'goods.cover_img',
+  'goods.price_cents',
+  'goods.vip_price_cents',
+  'goods.integral',
+  'goods.bredeem',
+  'goods.blimit',
+  'goods.limit_qty',
+  'goods.stock',
+  'goods.sale_num',
 ] as const;
 // A Korean name not written yet shows the Chinese one.
 const nameIn = (language: Lang) =>
@@ -95,7 +103,8 @@ function compileList(dialect: Dialect, f: GoodsFilter): ListStatement {
   const v = (binder: Binder) => (pg ? p(binder) : `+${p(binder)}`);
   // The address goes into JSON text as it stands, so it is escaped as JSON first.
   const base = p((_, b) => JSON.stringify(b).slice(1, -1));
-  const record = (t: string) => `${t}list_head_${f.language === 2 ? 'ko' : 'zh'} || case when ${t}list_cover_base = 1 then ${base} else '' end || ${t}list_tail`;
+  const record = (t: string) =>
+    `${t}list_head_${f.language === 2 ? 'ko' : 'zh'} || case when ${t}list_cover_base = 1 then ${base} else '' end || ${t}list_tail`;
   const [key, direction] = ORDERS[f.order];
   // PostgreSQL computes the selected values of every row it sorts or skips; its page is chosen by id first and
   // only the twenty shown get their record. SQLite reads the index in order and skips rows before computing.

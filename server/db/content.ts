@@ -15,14 +15,8 @@ export type ContentRepo = ReturnType<typeof contentRepo>;
 export function contentRepo(db: Queryable) {
   return {
     document: async (kind: DocumentKind, language: Language) =>
-      (
-        await db
-          .selectFrom('documents')
-          .select('content')
-          .where('kind', '=', kind)
-          .where('language', '=', language)
-          .executeTakeFirst()
-      )?.content ?? '',
+      (await db.selectFrom('documents').select('content').where('kind', '=', kind).where('language', '=', language).executeTakeFirst())
+        ?.content ?? '',
     putDocument: async (kind: DocumentKind, language: Language, content: string) => {
       await db
         .insertInto('documents')

@@ -127,7 +127,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
       () => new PreparingClient({ ...config, pipeline: true, application_name: 'valtorine read pipeline' } as pg.ClientConfig),
       PIPELINE_CONNECTIONS,
     );
-    const readers = settings.readers ? new Readers({ kind: 'postgres', config: { connectionString: settings.url, options: config.options } }, settings.readers) : undefined;
+    const readers = settings.readers
+      ? new Readers({ kind: 'postgres', config: { connectionString: settings.url, options: config.options } }, settings.readers)
+      : undefined;
     const pool = new pg.Pool({ ...config, Client: PreparingClient, max: settings.poolSize ?? 10 });
     // Kysely ends the pool when the database is destroyed; the pipeline's and readers' connections end with it.
     const endPool = pool.end.bind(pool);
@@ -143,7 +145,8 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Reader threads open the file read-only: an in-memory database has no file to share.
-  const readers = settings.readers && file !== ':memory:' ? new Readers({ kind: 'sqlite', file: resolve(file) }, settings.readers) : undefined;
+  const readers =
+    settings.readers && file !== ':memory:' ? new Readers({ kind: 'sqlite', file: resolve(file) }, settings.readers) : undefined;
   const statements = withStatementCache(sqlite, () => void readers?.close());
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
   sqliteReaders.set(db, (text, parameters) => (sqlite.inTransaction ? undefined : statements.prepare(text).all(parameters)));

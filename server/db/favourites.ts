@@ -20,11 +20,7 @@ export function favouritesRepo(db: Queryable) {
      * so two quick taps end in one defined state and never in two rows.
      */
     async toggle(userId: number, goodsId: number, now: number): Promise<boolean> {
-      const removed = await db
-        .deleteFrom('favourites')
-        .where('user_id', '=', userId)
-        .where('goods_id', '=', goodsId)
-        .executeTakeFirst();
+      const removed = await db.deleteFrom('favourites').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
       if (removed.numDeletedRows > 0n) return false;
       await db
         .insertInto('favourites')

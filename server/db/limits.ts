@@ -64,8 +64,18 @@ export function limitsRepo(db: Queryable) {
         .values({ key, hits: 1, reset_at: now + windowMs })
         .onConflict((oc) =>
           oc.column('key').doUpdateSet((eb) => ({
-            hits: eb.case().when('rate_limits.reset_at', '<=', now).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
-            reset_at: eb.case().when('rate_limits.reset_at', '<=', now).then(now + windowMs).else(eb.ref('rate_limits.reset_at')).end(),
+            hits: eb
+              .case()
+              .when('rate_limits.reset_at', '<=', now)
+              .then(1)
+              .else(eb('rate_limits.hits', '+', 1))
+              .end(),
+            reset_at: eb
+              .case()
+              .when('rate_limits.reset_at', '<=', now)
+              .then(now + windowMs)
+              .else(eb.ref('rate_limits.reset_at'))
+              .end(),
           })),
         )
         .returning(['hits', 'reset_at'])

@@ -10,7 +10,9 @@ export function namingClient(Client, nameOf) {
     query(config, values, callback) {
       const name = typeof config === 'string' ? nameOf(config) : undefined;
       if (name === undefined) return super.query(config, values, callback);
-      return typeof values === 'function' ? super.query({ name, text: config }, values) : super.query({ name, text: config, values }, callback);
+      return typeof values === 'function'
+        ? super.query({ name, text: config }, values)
+        : super.query({ name, text: config, values }, callback);
     }
   };
 }
@@ -77,6 +79,13 @@ export class ReadPipeline {
   async close() {
     this.#closed = true;
     const open = this.#clients.splice(0);
-    await Promise.all(open.map((c) => c?.then((client) => client.end(), () => undefined)));
+    await Promise.all(
+      open.map((c) =>
+        c?.then(
+          (client) => client.end(),
+          () => undefined,
+        ),
+      ),
+    );
   }
 }

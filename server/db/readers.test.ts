@@ -18,7 +18,8 @@ const filter = (order: GoodsFilter['order'], page = 1): GoodsFilter => ({
   maxCents: 8000,
 });
 
-const records = (page: Buffer | string) => JSON.parse(`[${page.toString()}]`) as Array<{ goods_id: number; price: string; stock: number; name: string }>;
+const records = (page: Buffer | string) =>
+  JSON.parse(`[${page.toString()}]`) as Array<{ goods_id: number; price: string; stock: number; name: string }>;
 
 eachDialect('reader threads (%s)', (dialect) => {
   it('answer goods pages asked for together as the main connection does, and see what it has committed', async () => {
@@ -37,7 +38,8 @@ eachDialect('reader threads (%s)', (dialect) => {
 
     const first = records(threaded[0]!)[0]!;
     const change = db.updateTable('goods').set({ price_cents: 4321, stock: 7, name_zh: '新名字' }).where('id', '=', first.goods_id);
-    const top = async (from: Parameters<typeof catalogueRepo>[0]) => records(await catalogueRepo(from).listGoodsJson(filter(1), 'http://shop'))[0]!;
+    const top = async (from: Parameters<typeof catalogueRepo>[0]) =>
+      records(await catalogueRepo(from).listGoodsJson(filter(1), 'http://shop'))[0]!;
     // Inside a transaction the list sees the transaction's own change; a reader thread meanwhile sees only what is committed.
     await db
       .transaction()

@@ -49,9 +49,8 @@ export function smsCodesRepo(db: Queryable) {
         .executeTakeFirst(),
     /** False when another request used the code first (or it was spent by wrong guesses meanwhile). */
     markUsed: async (id: number, at: number) =>
-      (
-        await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
-      ).numUpdatedRows === 1n,
+      (await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst())
+        .numUpdatedRows === 1n,
     /**
      * Claims one of the code's `maxAttempts` checks before the typed code is compared, in one statement, so a
      * burst of parallel guesses gets no more checks than one guess after another. Undefined: the code is

@@ -34,7 +34,10 @@ export function tokensRepo(db: Queryable) {
   return {
     async issue(userId: number, now: number): Promise<string> {
       const token = newSecret();
-      await db.insertInto('user_tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute();
+      await db
+        .insertInto('user_tokens')
+        .values({ token_hash: sha256(token), user_id: userId, created_at: now })
+        .execute();
       return token;
     },
     /**

@@ -11,25 +11,14 @@ export function uploadsRepo(db: Queryable) {
     /** The user's uploads, newest first. */
     ofUser: async (userId: number): Promise<string[]> =>
       (
-        await db
-          .selectFrom('uploads')
-          .select('name')
-          .where('user_id', '=', userId)
-          .orderBy('created_at', 'desc')
-          .orderBy('name')
-          .execute()
+        await db.selectFrom('uploads').select('name').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('name').execute()
       ).map((r) => r.name),
     /** Forgets the named uploads of this user only; returns the names it removed. */
     remove: async (userId: number, names: string[]): Promise<string[]> =>
       names.length === 0
         ? []
-        : (
-            await db
-              .deleteFrom('uploads')
-              .where('user_id', '=', userId)
-              .where('name', 'in', names)
-              .returning('name')
-              .execute()
-          ).map((r) => r.name),
+        : (await db.deleteFrom('uploads').where('user_id', '=', userId).where('name', 'in', names).returning('name').execute()).map(
+            (r) => r.name,
+          ),
   };
 }

@@ -92,7 +92,9 @@ export const cartRoutes: FastifyPluginAsync = authenticated(async (app) => {
   app.post('/delete_cart_new', { schema: { body: DeleteCartNewBody } }, async (request) => {
     const user = request.user;
     const b = request.body as DeleteCartNewBody;
-    const ids = String(b.cart_id).split(',').map((id) => idOf(id, CartCode.LINE_NOT_FOUND));
+    const ids = String(b.cart_id)
+      .split(',')
+      .map((id) => idOf(id, CartCode.LINE_NOT_FOUND));
     const r = settled(await cart.remove(user.id, ids));
     return ok<DeleteCartNewReply>({ msg: CartCode.DELETED, deleted: r.deleted });
   });

@@ -6,7 +6,6 @@ import { UPLOAD_NAME } from '../account';
 import { failure, languageOf } from '../envelope';
 import { Code } from '../messages';
 
-
 const PACKAGE_NAME = /^[a-z0-9][a-z0-9.-]{0,63}\.apk$/;
 
 const promoPage = `<!doctype html>

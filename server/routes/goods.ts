@@ -96,20 +96,23 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     if (minCents !== undefined && maxCents !== undefined && minCents > maxCents) return ok([]);
 
     const base = linkBase(request);
-    const records = await catalogue().listGoodsJson({
-      city: b.city,
-      language: lang,
-      order: order as OrderCode,
-      page,
-      pageSize: GOODS_PAGE_SIZE,
-      keyword: keyword || undefined,
-      minCents,
-      maxCents,
-      // 0 is what the filter drawer sends when a level has no entries: no category.
-      categoryId: categoryId || undefined,
-      // The home list adds to the cart with one tap, which points goods do not allow.
-      ordinaryOnly: category === 2,
-    }, base);
+    const records = await catalogue().listGoodsJson(
+      {
+        city: b.city,
+        language: lang,
+        order: order as OrderCode,
+        page,
+        pageSize: GOODS_PAGE_SIZE,
+        keyword: keyword || undefined,
+        minCents,
+        maxCents,
+        // 0 is what the filter drawer sends when a level has no entries: no category.
+        categoryId: categoryId || undefined,
+        // The home list adds to the cart with one tap, which points goods do not allow.
+        ordinaryOnly: category === 2,
+      },
+      base,
+    );
 
     if (keyword !== '' && page === 1) {
       // A missing or stale token only means the search is not remembered. Remembering is secondary:
@@ -180,7 +183,9 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
   app.post('/yqsj', { schema: { body: YqsjBody } }, async (request) => {
     const lang = languageOf(request);
     const rows = await catalogue().partners();
-    return ok(rows.map((p) => ({ id: p.id, title: textIn(lang, p.title_zh, p.title_ko), des: textIn(lang, p.des_zh, p.des_ko), tel: p.tel })));
+    return ok(
+      rows.map((p) => ({ id: p.id, title: textIn(lang, p.title_zh, p.title_ko), des: textIn(lang, p.des_zh, p.des_ko), tel: p.tel })),
+    );
   });
 
   app.post<{ Body: { id: unknown } }>('/yqsj_detail', { schema: { body: YqsjDetailBody } }, async (request) => {

@@ -100,7 +100,11 @@ export const goodsDetailWeb: FastifyPluginAsync = async (app) => {
 
   // A player asking past the end must hear 416 with the real length, not an API envelope.
   app.setErrorHandler((err: { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
-    if (err.statusCode === 416) return reply.code(416).headers(err.headers ?? {}).send();
+    if (err.statusCode === 416)
+      return reply
+        .code(416)
+        .headers(err.headers ?? {})
+        .send();
     throw err;
   });
   await app.register(fastifyStatic, {

@@ -142,7 +142,10 @@ function sheetHtml(lang: 1 | 2): string {
 }
 
 /** The sandbox authorisation sheet and its grant endpoint. */
-const AuthorizeBody = Type.Object({ account: Type.String({ minLength: 1, maxLength: 32 }), nickname: Type.Optional(Type.String({ maxLength: 32 })) });
+const AuthorizeBody = Type.Object({
+  account: Type.String({ minLength: 1, maxLength: 32 }),
+  nickname: Type.Optional(Type.String({ maxLength: 32 })),
+});
 
 export const wechatSandbox: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/authorize', async (request, reply) => {
@@ -150,20 +153,16 @@ export const wechatSandbox: FastifyPluginAsyncTypebox = async (app) => {
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(sheetHtml(lang));
   });
 
-  app.post(
-    '/authorize',
-    { schema: { body: AuthorizeBody } },
-    async (request) => {
-      const { account, nickname } = request.body;
-      const name = account.trim();
-      if (name === '') throw new ApiError(Code.INVALID_PARAMS, ' (account)');
-      const nickName = nickname?.trim() || name;
-      const openId = sandboxOpenId(name);
-      const accessToken = newSecret();
-      const now = app.clock();
-      await app.repos.wechatGrants.purgeExpired(now);
-      await app.repos.wechatGrants.add(sha256(accessToken), openId, nickName, now + GRANT_TTL_MS);
-      return { openId, nickName, avatarUrl: absoluteUrl(request, '/media/avatar-wechat.png'), accessToken };
-    },
-  );
+  app.post('/authorize', { schema: { body: AuthorizeBody } }, async (request) => {
+    const { account, nickname } = request.body;
+    const name = account.trim();
+    if (name === '') throw new ApiError(Code.INVALID_PARAMS, ' (account)');
+    const nickName = nickname?.trim() || name;
+    const openId = sandboxOpenId(name);
+    const accessToken = newSecret();
+    const now = app.clock();
+    await app.repos.wechatGrants.purgeExpired(now);
+    await app.repos.wechatGrants.add(sha256(accessToken), openId, nickName, now + GRANT_TTL_MS);
+    return { openId, nickName, avatarUrl: absoluteUrl(request, '/media/avatar-wechat.png'), accessToken };
+  });
 };

@@ -41,7 +41,12 @@ describe('SMS login and the profile', () => {
   it('saves header, name and gender', async () => {
     const t = await makeApp();
     const token = await smsLogin(t);
-    const saved = await post(t.app, 'api/user_info/update_info', { token, header: 'http://localhost/uploads/a.png', name: ' 小明 ', sex: 2 });
+    const saved = await post(t.app, 'api/user_info/update_info', {
+      token,
+      header: 'http://localhost/uploads/a.png',
+      name: ' 小明 ',
+      sex: 2,
+    });
     expect(saved.errcode).toBe('0');
     const [u] = (await post(t.app, 'api/user_info/user_info', { token })).data;
     expect(u).toMatchObject({ header: 'http://localhost/uploads/a.png', name: '小明', sex: 2 });
@@ -124,7 +129,8 @@ describe('WeChat login', () => {
     const t = await makeApp();
     const { grant } = await wechatLogin(t, 'alice');
     const grab = async (account: string) =>
-      JSON.parse((await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account } })).body).accessToken as string;
+      JSON.parse((await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account } })).body)
+        .accessToken as string;
     const mallory = await grab('mallory');
     const fresh = await grab('alice');
     const expiring = await grab('alice');
@@ -147,7 +153,10 @@ describe('WeChat login', () => {
 
   it('serves the authorisation sheet in both languages', async () => {
     const t = await makeApp();
-    for (const [lang, title] of [['1', '微信授权登录 (沙盒)'], ['2', '위챗 인증 로그인 (샌드박스)']]) {
+    for (const [lang, title] of [
+      ['1', '微信授权登录 (沙盒)'],
+      ['2', '위챗 인증 로그인 (샌드박스)'],
+    ]) {
       const res = await t.app.inject({ method: 'GET', url: `/sandbox/wechat/authorize?lang=${lang}` });
       expect(res.headers['content-type']).toMatch(/text\/html/);
       expect(res.body).toContain(title);
@@ -171,7 +180,11 @@ describe('binding a phone number', () => {
     const t = await makeApp();
     const { token, user_id } = await newWechatUser(t);
     const verify = await codeFor(t, '13700001111');
-    expect(await post(t.app, 'api/user/bang', { mobile: '13700001111', verify, user_id: String(user_id), token })).toEqual({ errcode: '0', errmsg: '', data: {} });
+    expect(await post(t.app, 'api/user/bang', { mobile: '13700001111', verify, user_id: String(user_id), token })).toEqual({
+      errcode: '0',
+      errmsg: '',
+      data: {},
+    });
     const [u] = (await post(t.app, 'api/user_info/user_info', { token })).data;
     expect(u.mobile).toBe('13700001111');
     // The number now logs in to the same account.
@@ -188,7 +201,9 @@ describe('binding a phone number', () => {
     expect(res.errcode).toBe(Code.ACCOUNT_MISMATCH);
     expect(await post(t.app, 'api/user/bang', { mobile: '13700001111', verify, user_id: alice.user_id })).toEqual(LOGIN_REQUIRED);
     // The refused attempts did not spend the code.
-    expect((await post(t.app, 'api/user/bang', { mobile: '13700001111', verify, user_id: alice.user_id, token: alice.token })).errcode).toBe('0');
+    expect(
+      (await post(t.app, 'api/user/bang', { mobile: '13700001111', verify, user_id: alice.user_id, token: alice.token })).errcode,
+    ).toBe('0');
   });
 
   it('refuses a number that belongs to another account, and a second number', async () => {
@@ -204,7 +219,9 @@ describe('binding a phone number', () => {
     const own = await codeFor(t, '13600002222');
     expect((await post(t.app, 'api/user/bang', { mobile: '13600002222', verify: own, user_id, token })).errcode).toBe('0');
     const next = await codeFor(t, '13500003333');
-    expect((await post(t.app, 'api/user/bang', { mobile: '13500003333', verify: next, user_id, token })).errcode).toBe(Code.ALREADY_HAS_MOBILE);
+    expect((await post(t.app, 'api/user/bang', { mobile: '13500003333', verify: next, user_id, token })).errcode).toBe(
+      Code.ALREADY_HAS_MOBILE,
+    );
   });
 
   it('refuses a login code and a wrong code', async () => {
@@ -212,21 +229,22 @@ describe('binding a phone number', () => {
     const { token, user_id } = await newWechatUser(t);
     await post(t.app, 'api/sms/send_new', { mobile: '13700001111', type: 'login' });
     const loginCode = await t.lastCode('13700001111');
-    expect((await post(t.app, 'api/user/bang', { mobile: '13700001111', verify: loginCode, user_id, token })).errcode).toBe(Code.WRONG_CODE);
+    expect((await post(t.app, 'api/user/bang', { mobile: '13700001111', verify: loginCode, user_id, token })).errcode).toBe(
+      Code.WRONG_CODE,
+    );
   });
 });
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 function form(filename: string, content: Buffer, opts: { field?: string; type?: string; token?: string } = {}) {
   const { field = 'file', type = 'image/png', token } = opts;
   const boundary = '----valtorine';
   const tokenPart = token === undefined ? '' : `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`;
   const payload = Buffer.concat([
-    Buffer.from(`${tokenPart}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `${tokenPart}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -257,19 +275,39 @@ describe('avatar upload', () => {
     const t = await makeApp();
     const token = await smsLogin(t);
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
-    const res = await t.app.inject({ method: 'POST', url: '/api/user/up_img_new', ...form('x.bin', jpeg, { type: 'application/octet-stream', token }) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/up_img_new',
+      ...form('x.bin', jpeg, { type: 'application/octet-stream', token }),
+    });
     expect(JSON.parse(res.body).data.img).toMatch(/\.jpg$/);
   });
 
   it.each([
     ['no token', () => form('a.png', PNG), '-1'],
     ['an unknown token', () => form('a.png', PNG, { token: 'nobody' }), '-1'],
-    ['a text file named .jpg', (token: string) => form('photo.jpg', Buffer.from('just some text, not a picture'), { type: 'image/jpeg', token }), Code.NOT_AN_IMAGE],
-    ['a file over 5 MiB', (token: string) => form('big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), { token }), Code.FILE_TOO_LARGE],
+    [
+      'a text file named .jpg',
+      (token: string) => form('photo.jpg', Buffer.from('just some text, not a picture'), { type: 'image/jpeg', token }),
+      Code.NOT_AN_IMAGE,
+    ],
+    [
+      'a file over 5 MiB',
+      (token: string) => form('big.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), { token }),
+      Code.FILE_TOO_LARGE,
+    ],
     ['another field name', (token: string) => form('a.png', PNG, { field: 'image', token }), Code.NO_FILE],
     ['an empty form', () => ({ headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' }), '-1'],
-    ['a JSON body', (token: string) => ({ headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token }) }), Code.BAD_CONTENT_TYPE],
-    ['a form cut off mid-part', (token: string) => ({ ...form('a.png', PNG, { token }), payload: form('a.png', PNG, { token }).payload.subarray(0, 150) }), Code.MALFORMED_BODY],
+    [
+      'a JSON body',
+      (token: string) => ({ headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ token }) }),
+      Code.BAD_CONTENT_TYPE,
+    ],
+    [
+      'a form cut off mid-part',
+      (token: string) => ({ ...form('a.png', PNG, { token }), payload: form('a.png', PNG, { token }).payload.subarray(0, 150) }),
+      Code.MALFORMED_BODY,
+    ],
   ])('refuses %s and stores nothing', async (_name, req, code) => {
     const t = await makeApp();
     const token = await smsLogin(t);

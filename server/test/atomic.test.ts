@@ -24,7 +24,9 @@ describe.each(testDialects)('requests racing each other (%s)', (dialect) => {
     await post(t.app, 'api/sms/send_new', { mobile: MOBILE });
     const code = await t.lastCode(MOBILE);
     const wrong = code === '000000' ? '111111' : '000000';
-    const guesses = await times(MAX_ATTEMPTS, () => post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: wrong }).then((r) => r.errcode));
+    const guesses = await times(MAX_ATTEMPTS, () =>
+      post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: wrong }).then((r) => r.errcode),
+    );
     expect(guesses.every((c) => c === Code.WRONG_CODE)).toBe(true);
     // The guesses spent the code, so the right one comes too late.
     expect((await post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: code })).errcode).toBe(Code.CODE_EXPIRED);
@@ -43,7 +45,9 @@ describe.each(testDialects)('requests racing each other (%s)', (dialect) => {
     const code = await t.lastCode(MOBILE);
     // A burst of wrong guesses with the right code last: once the allowed guesses are used, none is checked.
     const burst = [...Array.from({ length: 24 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')), code];
-    const replies = await times(burst.length, (i) => post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: burst[i] }).then((r) => r.errcode));
+    const replies = await times(burst.length, (i) =>
+      post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: burst[i] }).then((r) => r.errcode),
+    );
     expect(tally(replies.slice(0, -1))).toEqual({ [Code.WRONG_CODE]: MAX_ATTEMPTS, [Code.CODE_EXPIRED]: burst.length - 1 - MAX_ATTEMPTS });
     expect(replies.at(-1)).toBe(Code.CODE_EXPIRED);
     expect(await count(t.db, 'users')).toBe(0);
@@ -73,7 +77,9 @@ describe.each(testDialects)('requests racing each other (%s)', (dialect) => {
     const { token, user_id } = (await wechatLogin(t, 'cai')).res.data;
     await post(t.app, 'api/sms/send', { mobile: '13700001111', type: 'bang' });
     const verify = await t.lastCode('13700001111');
-    const same = await times(4, () => post(t.app, 'api/user/bang', { mobile: '13700001111', verify, user_id, token }).then((r) => r.errcode));
+    const same = await times(4, () =>
+      post(t.app, 'api/user/bang', { mobile: '13700001111', verify, user_id, token }).then((r) => r.errcode),
+    );
     expect(same.filter((c) => c === '0')).toHaveLength(1);
   });
 });
@@ -81,9 +87,14 @@ describe.each(testDialects)('requests racing each other (%s)', (dialect) => {
 /** A stand-in stock table: the helper works on any table with a counter column. */
 async function stockTable(db: Kysely<DB>, stock: number) {
   const any = db as unknown as Kysely<any>;
-  await any.schema.createTable('probe_stock').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('stock', 'integer', (c) => c.notNull()).execute();
+  await any.schema
+    .createTable('probe_stock')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('stock', 'integer', (c) => c.notNull())
+    .execute();
   await any.insertInto('probe_stock').values({ id: 1, stock }).execute();
-  const left = async () => Number((await any.selectFrom('probe_stock').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock);
+  const left = async () =>
+    Number((await any.selectFrom('probe_stock').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock);
   return { table: 'probe_stock' as keyof DB & string, left };
 }
 
@@ -91,9 +102,7 @@ describe.each(testDialects)('stock and outside events (%s)', (dialect) => {
   it('never takes stock below zero under 50 concurrent buyers', async () => {
     const db = await freshDatabase(dialect, { seed: false });
     const { table, left } = await stockTable(db, 20);
-    const taken = await times(50, () =>
-      db.transaction().execute((trx) => takeIfEnough(trx, table, 'stock', 1, { id: 1 })),
-    );
+    const taken = await times(50, () => db.transaction().execute((trx) => takeIfEnough(trx, table, 'stock', 1, { id: 1 })));
     expect(taken.filter(Boolean)).toHaveLength(20);
     expect(await left()).toBe(0);
     expect(await takeIfEnough(db, table, 'stock', 1, { id: 1 })).toBe(false);

@@ -87,7 +87,14 @@ export async function addCartFixture(db: Database): Promise<void> {
     .execute();
   await db
     .insertInto('goods_details')
-    .values({ goods_id: G.video, brand_zh: '鲜享', brand_ko: '선향', detail_zh: '<p>中文介绍</p>', detail_ko: '<p>한국어 설명</p>', video: 'goods-video-1' })
+    .values({
+      goods_id: G.video,
+      brand_zh: '鲜享',
+      brand_ko: '선향',
+      detail_zh: '<p>中文介绍</p>',
+      detail_ko: '<p>한국어 설명</p>',
+      video: 'goods-video-1',
+    })
     .execute();
 }
 

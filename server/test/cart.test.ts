@@ -130,7 +130,12 @@ describe("another user's lines", () => {
 describe('the cart list and count', () => {
   it('lists the lines of the city with current prices, and keeps sold-out and withdrawn lines, marked', async () => {
     const { t, call } = await shop();
-    for (const [goods_id, num] of [[G.plain, 2], [G.limited, 3], [G.points, 1], [G.elsewhere, 4]] as const) {
+    for (const [goods_id, num] of [
+      [G.plain, 2],
+      [G.limited, 3],
+      [G.points, 1],
+      [G.elsewhere, 4],
+    ] as const) {
       expect((await call('add_new', { goods_id, num })).errcode).toBe('0');
     }
     await t.db.updateTable('goods').set({ price_cents: 1399 }).where('id', '=', G.plain).execute();
@@ -140,7 +145,16 @@ describe('the cart list and count', () => {
     const list = await call('cart_list_new', { city_name: CITY });
     expect(list.errcode).toBe('0');
     expect(list.data).toEqual([
-      expect.objectContaining({ goods_id: G.plain, name: `商品${G.plain}`, num: 2, price: '13.99', vip_price: '11.00', stock: 5, blimit: 0, on_sale: 1 }),
+      expect.objectContaining({
+        goods_id: G.plain,
+        name: `商品${G.plain}`,
+        num: 2,
+        price: '13.99',
+        vip_price: '11.00',
+        stock: 5,
+        blimit: 0,
+        on_sale: 1,
+      }),
       expect.objectContaining({ goods_id: G.limited, num: 3, stock: 0, blimit: 1, limit_qty: 3, on_sale: 1 }),
       expect.objectContaining({ goods_id: G.points, num: 1, stock: 0, bredeem: 1, integral: 300, on_sale: 0 }),
     ]);

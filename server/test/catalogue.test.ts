@@ -139,13 +139,20 @@ describe('goods lists', () => {
       .insertInto('goods')
       .values(
         names.map((name_zh) => ({
-          city_id: cityId, category_id: cat.id, top_category_id: cat.id, name_zh, name_ko: name_zh,
-          price_cents: 500, vip_price_cents: 450,
+          city_id: cityId,
+          category_id: cat.id,
+          top_category_id: cat.id,
+          name_zh,
+          name_ko: name_zh,
+          price_cents: 500,
+          vip_price_cents: 450,
         })),
       )
       .execute();
     const found = async (keyword: string) =>
-      (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 1, keyword })).data.map((g) => g.name).sort();
+      (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 1, keyword })).data
+        .map((g) => g.name)
+        .sort();
     expect(await found('100%')).toEqual(['100%橙汁']);
     expect(await found('a_b')).toEqual(['a_b 套装']);
     expect(await found('c\\d')).toEqual(['c\\d 礼盒']);
@@ -167,17 +174,39 @@ describe('goods lists', () => {
       .insertInto('goods')
       .values(
         cases.map(([price_cents, vip_price_cents, cover_img, name_zh, name_ko], i) => ({
-          city_id: cityId, category_id: cat.id, top_category_id: cat.id, name_zh, name_ko, cover_img, price_cents, vip_price_cents,
-          integral: i, bredeem: i % 2, blimit: 1, limit_qty: i + 2, stock: 10 * i, sale_num: 3 * i,
+          city_id: cityId,
+          category_id: cat.id,
+          top_category_id: cat.id,
+          name_zh,
+          name_ko,
+          cover_img,
+          price_cents,
+          vip_price_cents,
+          integral: i,
+          bredeem: i % 2,
+          blimit: 1,
+          limit_qty: i + 2,
+          stock: 10 * i,
+          sale_num: 3 * i,
         })),
       )
       .execute();
     for (const language of [1, 2]) {
-      const list = (await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 5, type_id: cat.id, language })).data;
+      const list = (
+        await post<GoodsRecord[]>(t.app, 'api/goods/get_list_new', { city: '青岛市', page: 1, type: 5, type_id: cat.id, language })
+      ).data;
       expect(list.map(({ goods_id: _id, ...rest }) => rest)).toEqual(
         cases.map(([, , , zh, , price, vip_price, cover_img, ko], i) => ({
-          name: language === 2 ? ko : zh, cover_img, price, vip_price,
-          integral: i, bredeem: i % 2, blimit: 1, limit_qty: i + 2, stock: 10 * i, sale_num: 3 * i,
+          name: language === 2 ? ko : zh,
+          cover_img,
+          price,
+          vip_price,
+          integral: i,
+          bredeem: i % 2,
+          blimit: 1,
+          limit_qty: i + 2,
+          stock: 10 * i,
+          sale_num: 3 * i,
         })),
       );
       expect(list.every((g) => Number.isInteger(g.goods_id))).toBe(true);
@@ -188,7 +217,16 @@ describe('goods lists', () => {
     const { t, cityId, cat } = await emptyCategoryShop();
     const { id } = await t.db
       .insertInto('goods')
-      .values({ city_id: cityId, category_id: cat.id, top_category_id: cat.id, name_zh: '旧', name_ko: '', cover_img: 'HTTPS://cdn.example/x.webp', price_cents: 1999, vip_price_cents: 1500 })
+      .values({
+        city_id: cityId,
+        category_id: cat.id,
+        top_category_id: cat.id,
+        name_zh: '旧',
+        name_ko: '',
+        cover_img: 'HTTPS://cdn.example/x.webp',
+        price_cents: 1999,
+        vip_price_cents: 1500,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const shown = async (language: number) =>
@@ -196,7 +234,11 @@ describe('goods lists', () => {
     // [change, what the Chinese and the Korean list then show of it]
     const steps: Array<[Record<string, unknown>, Partial<GoodsRecord>, Partial<GoodsRecord>]> = [
       [{}, { name: '旧', price: '19.99', cover_img: 'HTTPS://cdn.example/x.webp' }, { name: '旧' }],
-      [{ price_cents: 5, vip_price_cents: -250, stock: 3, sale_num: 11 }, { price: '0.05', vip_price: '-2.50', stock: 3, sale_num: 11 }, { price: '0.05' }],
+      [
+        { price_cents: 5, vip_price_cents: -250, stock: 3, sale_num: 11 },
+        { price: '0.05', vip_price: '-2.50', stock: 3, sale_num: 11 },
+        { price: '0.05' },
+      ],
       [{ name_ko: '새', name_zh: '新 "名"' }, { name: '新 "名"' }, { name: '새' }],
       [{ cover_img: 'media/catalogue/g.webp' }, { cover_img: 'https://shop.example/media/catalogue/g.webp' }, {}],
       [{ cover_img: '' }, { cover_img: '' }, {}],
@@ -228,7 +270,11 @@ describe('goods lists', () => {
     ['a keyword that is not text', { keyword: { $ne: 1 } }, '10100'],
   ])('answers %s with an empty list or a message code', async (_, fields, expected) => {
     const t = await makeApp();
-    const res = await t.app.inject({ method: 'POST', url: '/api/goods/get_list_new', payload: { city: SUZHOU, page: 1, type: 1, ...fields } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/goods/get_list_new',
+      payload: { city: SUZHOU, page: 1, type: 1, ...fields },
+    });
     expect(res.statusCode).toBe(200);
     const body = JSON.parse(res.body);
     if (Array.isArray(expected)) expect(body).toMatchObject({ errcode: '0', data: [] });
@@ -239,12 +285,20 @@ describe('goods lists', () => {
 describe('categories', () => {
   it('gives the first level, then each one’s sub-categories and its own goods page by page', async () => {
     const t = await makeApp();
-    const first = (await post<{ id: number; name: string; pic: string }[]>(t.app, 'api/goods/cate_new', { type: 1, pid: '', city: SUZHOU, language: 2 }))
-      .data;
+    const first = (
+      await post<{ id: number; name: string; pic: string }[]>(t.app, 'api/goods/cate_new', { type: 1, pid: '', city: SUZHOU, language: 2 })
+    ).data;
     expect(first.length).toBeGreaterThanOrEqual(24);
     expect(first.map((c) => c.name)).toContain('파트너');
     const level2 = async (pid: unknown, pageNum: unknown, city = SUZHOU) =>
-      (await post<{ cate: { id: number; pic: string }[]; goods: GoodsRecord[] } | []>(t.app, 'api/goods/cate_new', { type: 2, pid, pageNum, city })).data;
+      (
+        await post<{ cate: { id: number; pic: string }[]; goods: GoodsRecord[] } | []>(t.app, 'api/goods/cate_new', {
+          type: 2,
+          pid,
+          pageNum,
+          city,
+        })
+      ).data;
 
     const shapes = await Promise.all(first.map((c) => level2(c.id, 1)));
     const kinds = shapes.map((s) => (Array.isArray(s) ? 'none' : `${s.cate.length > 0}/${s.goods.length > 0}`));
@@ -274,7 +328,9 @@ describe('search words', () => {
       t.clock.advance(1000);
     };
     const history = async () =>
-      (await post<{ search: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { token, city: SUZHOU })).data.search.map((s) => s.keyword);
+      (await post<{ search: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { token, city: SUZHOU })).data.search.map(
+        (s) => s.keyword,
+      );
 
     for (const k of ['苹果', '牛奶', '苹果', '无此商品xyz']) await search(k);
     expect(await history()).toEqual(['无此商品xyz', '苹果', '牛奶']);
@@ -300,7 +356,24 @@ describe('search words', () => {
   it('records searches fired together without losing the list or overfilling the history', async () => {
     const t = await makeApp();
     const token = await smsLogin(t);
-    const words = ['苹果', '牛奶', '草莓', '大米', '三文鱼', '坚果', '洗衣液', '红酒', '饼干', '面包', '啤酒', '鸡蛋', '酱油', '毛巾', '耳机', '狗粮'];
+    const words = [
+      '苹果',
+      '牛奶',
+      '草莓',
+      '大米',
+      '三文鱼',
+      '坚果',
+      '洗衣液',
+      '红酒',
+      '饼干',
+      '面包',
+      '啤酒',
+      '鸡蛋',
+      '酱油',
+      '毛巾',
+      '耳机',
+      '狗粮',
+    ];
     const replies = await Promise.all(
       [...words, ...words].map((keyword) => post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword, token })),
     );
@@ -311,13 +384,20 @@ describe('search words', () => {
     const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
     const outcomes = await Promise.allSettled(words.map((w, i) => t.app.repos.catalogue.recordSearch(user, `${w}2`, t.clock() + 1000 + i)));
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    expect(await t.app.repos.catalogue.history(user)).toEqual(words.slice(-HISTORY_CAP).reverse().map((w) => `${w}2`));
+    expect(await t.app.repos.catalogue.history(user)).toEqual(
+      words
+        .slice(-HISTORY_CAP)
+        .reverse()
+        .map((w) => `${w}2`),
+    );
   });
 
   it('ranks popular words by searches that found something, per language', async () => {
     const t = await makeApp();
     const popular = async (language: number) =>
-      (await post<{ rm: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { city: SUZHOU, language })).data.rm.map((r) => r.keyword);
+      (await post<{ rm: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { city: SUZHOU, language })).data.rm.map(
+        (r) => r.keyword,
+      );
     expect((await popular(1))[0]).toBe('苹果');
     expect((await popular(2))[0]).toBe('사과');
     for (let i = 0; i < 150; i++) {
@@ -336,7 +416,8 @@ describe('partners', () => {
     const list = (await post<{ id: number; title: string; des: string; tel: string }[]>(t.app, 'api/goods/yqsj', { language: 2 })).data;
     expect(list.length).toBeGreaterThan(0);
     expect(list[0]).toMatchObject({ title: expect.stringMatching(/[가-힣]/), tel: expect.stringMatching(/\d/) });
-    const zh = (await post<{ title: string; content: string; tel: string }>(t.app, 'api/goods/yqsj_detail', { id: String(list[0]!.id) })).data;
+    const zh = (await post<{ title: string; content: string; tel: string }>(t.app, 'api/goods/yqsj_detail', { id: String(list[0]!.id) }))
+      .data;
     expect(zh.content).toMatch(/^<h3>/);
     expect(zh.tel).toBe(list[0]!.tel);
     for (const id of [999, 'x', '', -1]) {
@@ -352,7 +433,9 @@ describe('catalogue pictures', () => {
     const shared: string[] = [];
     for (const g of goods) {
       for (const name of new Set([g.cover, ...g.gallery])) {
-        const digest = createHash('sha1').update(readFileSync(new URL(`../seed/catalogue/pictures/${name}`, import.meta.url))).digest('hex');
+        const digest = createHash('sha1')
+          .update(readFileSync(new URL(`../seed/catalogue/pictures/${name}`, import.meta.url)))
+          .digest('hex');
         const first = owner.get(digest);
         if (first !== undefined && first !== g.id) shared.push(`${name} (also goods ${first})`);
         owner.set(digest, g.id);

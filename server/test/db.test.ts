@@ -21,7 +21,9 @@ describe('money on the wire', () => {
   });
 
   it.each(['12.5', '12', '0.1'])('reads %s', (text) => expect(parseMoney(text)).toBe(Math.round(Number(text) * 100)));
-  it.each(['', '1.234', '-1', '+1', '1e3', ' 1', '1.', '.5', '0x10', 'NaN'])('refuses %j', (text) => expect(parseMoney(text)).toBeUndefined());
+  it.each(['', '1.234', '-1', '+1', '1e3', ' 1', '1.', '.5', '0x10', 'NaN'])('refuses %j', (text) =>
+    expect(parseMoney(text)).toBeUndefined(),
+  );
   it('refuses fractions of a cent', () => expect(() => formatMoney(12.5)).toThrow());
 });
 
@@ -48,7 +50,10 @@ describe.each(testDialects)('schema and seed (%s)', (dialect) => {
       section: 'later',
       version: 2,
       async run(trx, from) {
-        await trx.insertInto('settings').values({ key: `later_from_${from}`, value: '1' }).execute();
+        await trx
+          .insertInto('settings')
+          .values({ key: `later_from_${from}`, value: '1' })
+          .execute();
       },
     };
     expect(await runSeeds(db, [...seedSections, later])).toEqual(['later']);
@@ -96,7 +101,11 @@ describe.each(testDialects)('housekeeping (%s)', (dialect) => {
     const user = await repos.users.create({ name: 'n', createdAt: now });
     const old = await repos.tokens.issue(user.id, now - 31 * DAY);
     const used = await repos.tokens.issue(user.id, now - 31 * DAY);
-    await db.updateTable('user_tokens').set({ last_used_at: now - DAY }).where('token_hash', '=', sha256(used)).execute();
+    await db
+      .updateTable('user_tokens')
+      .set({ last_used_at: now - DAY })
+      .where('token_hash', '=', sha256(used))
+      .execute();
     await repos.tokens.purgeIdle(now, 30 * DAY);
     expect(await repos.tokens.userIdFor(old)).toBeUndefined();
     expect(await repos.tokens.userIdFor(used)).toBe(user.id);

@@ -5,17 +5,67 @@ import { makeApp, post } from './helpers';
 
 describe('envelope on bad input', () => {
   const cases: Array<{ name: string; req: InjectOptions; code: string; status?: number }> = [
-    { name: 'malformed JSON', req: { method: 'POST', url: '/api/user/GetMessageCode', headers: { 'content-type': 'application/json' }, payload: '{"language":' }, code: Code.MALFORMED_BODY },
-    { name: 'empty JSON body', req: { method: 'POST', url: '/api/user/dxlogin_new', headers: { 'content-type': 'application/json' }, payload: '' }, code: Code.MALFORMED_BODY },
-    { name: 'prototype pollution', req: { method: 'POST', url: '/api/user/GetMessageCode', headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"x":1}}' }, code: Code.MALFORMED_BODY },
-    { name: 'wrong content type', req: { method: 'POST', url: '/api/user/dxlogin_new', headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, code: Code.BAD_CONTENT_TYPE },
-    { name: 'text body', req: { method: 'POST', url: '/api/user/dxlogin_new', headers: { 'content-type': 'text/plain' }, payload: 'mobile=1' }, code: Code.INVALID_PARAMS },
-    { name: 'JSON list instead of a record', req: { method: 'POST', url: '/api/user/dxlogin_new', payload: [1, 2] }, code: Code.INVALID_PARAMS },
-    { name: 'missing field', req: { method: 'POST', url: '/api/user/dxlogin_new', payload: { mobile: '13800138000' } }, code: Code.INVALID_PARAMS },
-    { name: 'wrong field type', req: { method: 'POST', url: '/api/user/dxlogin_new', payload: { mobile: { a: 1 }, verify: '123456' } }, code: Code.INVALID_PARAMS },
-    { name: 'oversize body', req: { method: 'POST', url: '/api/user/GetMessageCode', payload: { language: 1, pad: 'x'.repeat(1.1 * 1024 * 1024) } }, code: Code.BODY_TOO_LARGE },
+    {
+      name: 'malformed JSON',
+      req: { method: 'POST', url: '/api/user/GetMessageCode', headers: { 'content-type': 'application/json' }, payload: '{"language":' },
+      code: Code.MALFORMED_BODY,
+    },
+    {
+      name: 'empty JSON body',
+      req: { method: 'POST', url: '/api/user/dxlogin_new', headers: { 'content-type': 'application/json' }, payload: '' },
+      code: Code.MALFORMED_BODY,
+    },
+    {
+      name: 'prototype pollution',
+      req: {
+        method: 'POST',
+        url: '/api/user/GetMessageCode',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"__proto__":{"x":1}}',
+      },
+      code: Code.MALFORMED_BODY,
+    },
+    {
+      name: 'wrong content type',
+      req: { method: 'POST', url: '/api/user/dxlogin_new', headers: { 'content-type': 'application/xml' }, payload: '<a/>' },
+      code: Code.BAD_CONTENT_TYPE,
+    },
+    {
+      name: 'text body',
+      req: { method: 'POST', url: '/api/user/dxlogin_new', headers: { 'content-type': 'text/plain' }, payload: 'mobile=1' },
+      code: Code.INVALID_PARAMS,
+    },
+    {
+      name: 'JSON list instead of a record',
+      req: { method: 'POST', url: '/api/user/dxlogin_new', payload: [1, 2] },
+      code: Code.INVALID_PARAMS,
+    },
+    {
+      name: 'missing field',
+      req: { method: 'POST', url: '/api/user/dxlogin_new', payload: { mobile: '13800138000' } },
+      code: Code.INVALID_PARAMS,
+    },
+    {
+      name: 'wrong field type',
+      req: { method: 'POST', url: '/api/user/dxlogin_new', payload: { mobile: { a: 1 }, verify: '123456' } },
+      code: Code.INVALID_PARAMS,
+    },
+    {
+      name: 'oversize body',
+      req: { method: 'POST', url: '/api/user/GetMessageCode', payload: { language: 1, pad: 'x'.repeat(1.1 * 1024 * 1024) } },
+      code: Code.BODY_TOO_LARGE,
+    },
     { name: 'GET on an API path', req: { method: 'GET', url: '/api/user/GetMessageCode' }, code: Code.USE_POST },
-    { name: 'multipart to a JSON endpoint', req: { method: 'POST', url: '/api/user/GetMessageCode', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--' }, code: Code.BAD_CONTENT_TYPE },
+    {
+      name: 'multipart to a JSON endpoint',
+      req: {
+        method: 'POST',
+        url: '/api/user/GetMessageCode',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload: '--x--',
+      },
+      code: Code.BAD_CONTENT_TYPE,
+    },
     { name: 'unknown API path', req: { method: 'POST', url: '/api/user/nope', payload: {} }, code: Code.UNKNOWN_ENDPOINT, status: 404 },
     { name: 'unknown path', req: { method: 'GET', url: '/nothing/here' }, code: Code.UNKNOWN_ENDPOINT, status: 404 },
   ];
@@ -60,12 +110,21 @@ describe('calls from another origin', () => {
     const pre = await app.inject({
       method: 'OPTIONS',
       url: '/api/user/GetMessageCode',
-      headers: { origin: 'http://phone.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://phone.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('*');
     expect(pre.headers['access-control-allow-headers']).toBe('content-type');
-    const res = await app.inject({ method: 'POST', url: '/api/user/GetMessageCode', headers: { origin: 'http://phone.example' }, payload: {} });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/GetMessageCode',
+      headers: { origin: 'http://phone.example' },
+      payload: {},
+    });
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(JSON.parse(res.body).errcode).toBe('0');
   });
@@ -104,7 +163,12 @@ describe('frame endpoints', () => {
 
   it('gives the start page an absolute picture and link on the host the client used', async () => {
     const { app } = await makeApp();
-    const res = await app.inject({ method: 'POST', url: '/api/user_info/sy_new', headers: { host: 'shop.test:8080' }, payload: { language: '' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user_info/sy_new',
+      headers: { host: 'shop.test:8080' },
+      payload: { language: '' },
+    });
     const [ad] = JSON.parse(res.body).data as Array<{ gg_pic: string; gg_href: string }>;
     expect(ad!.gg_pic).toMatch(/^http:\/\/shop\.test:8080\/.+\.png$/);
     expect(ad!.gg_href).toMatch(/^http:\/\/shop\.test:8080\//);

@@ -103,9 +103,7 @@ describe('favourites', () => {
     const { t } = await shop();
     for (let round = 0; round < 5; round++) {
       const me = await userToken(t);
-      const replies = await Promise.all(
-        [1, 2].map(() => post(t.app, 'api/goods/collect_new', { token: me.token, goods_id: G.limited })),
-      );
+      const replies = await Promise.all([1, 2].map(() => post(t.app, 'api/goods/collect_new', { token: me.token, goods_id: G.limited })));
       expect(replies.map((r) => r.errcode)).toEqual(['0', '0']);
       const rows = await t.db.selectFrom('favourites').select('goods_id').where('user_id', '=', me.id).execute();
       // Both inserting leaves one row; one undoing the other leaves none.
@@ -158,7 +156,12 @@ describe('goods videos', () => {
   it('serves the poster and nothing outside the video folder', async () => {
     const { t } = await shop();
     expect((await t.app.inject({ method: 'GET', url: '/media/videos/goods-video-1.webp' })).headers['content-type']).toBe('image/webp');
-    for (const url of ['/media/videos/../../db/cart.ts', '/media/videos/%2e%2e/%2e%2e/main.ts', '/media/videos/', '/media/videos/nope.mp4']) {
+    for (const url of [
+      '/media/videos/../../db/cart.ts',
+      '/media/videos/%2e%2e/%2e%2e/main.ts',
+      '/media/videos/',
+      '/media/videos/nope.mp4',
+    ]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
   });

@@ -100,7 +100,10 @@ describe('deployment settings', () => {
   });
 
   it('logs in by WeChat with the sandboxes off when a real WeChat gateway is given', async () => {
-    const t = await makeApp({ config: { sandboxes: false }, wechat: { verify: async (token, openId) => token === 'real' && openId === 'o1' } });
+    const t = await makeApp({
+      config: { sandboxes: false },
+      wechat: { verify: async (token, openId) => token === 'real' && openId === 'o1' },
+    });
     expect((await post(t.app, 'api/ios/it_login')).data).toEqual({ login: 1 });
     expect((await post(t.app, 'api/user/wechat', { openId: 'o1', access_token: 'real' })).errcode).toBe('0');
   });

@@ -156,6 +156,9 @@ export async function wechatLogin(t: TestApp, account = 'alice') {
 
 /** Rows in a table, for tests that check what a request left behind. */
 export async function count(db: Database, table: keyof import('../db/tables').DB): Promise<number> {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return row.n;
 }

@@ -28,7 +28,11 @@ describe('sending codes', () => {
     t.clock.advance(MINUTE);
     await post(t.app, 'api/sms/send_new', { mobile: '01098765432', type: 'login', language: 2 });
     const [first, second] = await t.outbox();
-    expect(first).toEqual({ mobile: MOBILE, text: expect.stringMatching(/验证码为 \d{6}/), at: new Date(t.clock() - MINUTE).toISOString() });
+    expect(first).toEqual({
+      mobile: MOBILE,
+      text: expect.stringMatching(/验证码为 \d{6}/),
+      at: new Date(t.clock() - MINUTE).toISOString(),
+    });
     expect(second!.text).toMatch(/인증번호는 \d{6}입니다/);
     expect(JSON.stringify(zh)).not.toContain(await t.lastCode(MOBILE));
     const stored = await t.db.selectFrom('sms_codes').select('code_hash').execute();
@@ -64,11 +68,18 @@ describe('sending codes', () => {
   it('limits the sends one client address asks for in an hour, whatever the numbers', async () => {
     const t = await makeApp({ config: { smsClientLimit: 3 } });
     const send = (mobile: string, remoteAddress = '203.0.113.7') =>
-      t.app.inject({ method: 'POST', url: '/api/sms/send_new', remoteAddress, payload: { mobile } }).then((r) => JSON.parse(r.body).errcode);
+      t.app
+        .inject({ method: 'POST', url: '/api/sms/send_new', remoteAddress, payload: { mobile } })
+        .then((r) => JSON.parse(r.body).errcode);
     for (const mobile of ['13800000001', '13800000002', '13800000003']) expect(await send(mobile)).toBe('0');
     expect(await send('13800000004')).toBe(Code.CLIENT_SMS_LIMIT);
     // The bind-phone send counts against the same limit.
-    const bind = await t.app.inject({ method: 'POST', url: '/api/sms/send', remoteAddress: '203.0.113.7', payload: { mobile: '13800000006' } });
+    const bind = await t.app.inject({
+      method: 'POST',
+      url: '/api/sms/send',
+      remoteAddress: '203.0.113.7',
+      payload: { mobile: '13800000006' },
+    });
     expect(JSON.parse(bind.body).errcode).toBe(Code.CLIENT_SMS_LIMIT);
     expect(await send('13800000004', '198.51.100.9')).toBe('0');
     t.clock.advance(60 * MINUTE);
@@ -78,7 +89,13 @@ describe('sending codes', () => {
   it('keys the client limit on the address behind a trusted proxy, and ignores the header otherwise', async () => {
     const send = (t: Awaited<ReturnType<typeof makeApp>>, mobile: string, client: string) =>
       t.app
-        .inject({ method: 'POST', url: '/api/sms/send_new', remoteAddress: '10.0.0.2', headers: { 'x-forwarded-for': client }, payload: { mobile } })
+        .inject({
+          method: 'POST',
+          url: '/api/sms/send_new',
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-forwarded-for': client },
+          payload: { mobile },
+        })
         .then((r) => JSON.parse(r.body).errcode);
     const proxied = await makeApp({ config: { smsClientLimit: 1, trustedProxies: '10.0.0.0/8' } });
     expect(await send(proxied, '13800000001', '203.0.113.1')).toBe('0');
@@ -130,7 +147,7 @@ describe('checking codes (SMS login)', () => {
     expect((await login(t, await t.lastCode(MOBILE))).errcode).toBe(Code.CODE_EXPIRED);
   });
 
-  it('refuses a wrong code, a code never sent, another number\'s code and a bind code', async () => {
+  it("refuses a wrong code, a code never sent, another number's code and a bind code", async () => {
     const t = await makeApp();
     await post(t.app, 'api/sms/send_new', { mobile: MOBILE, type: 'login' });
     const code = await t.lastCode(MOBILE);

@@ -33,10 +33,15 @@ describe('start-up', () => {
     const second = await openShopData(sqliteAt(dataDir));
     onTestFinished(() => second.db.destroy());
     expect(second.seeded).toEqual([]);
-    expect(await second.db.selectFrom('settings').select('value').where('key', '=', 'app_version').executeTakeFirst()).toEqual({ value: '2.0.0' });
+    expect(await second.db.selectFrom('settings').select('value').where('key', '=', 'app_version').executeTakeFirst()).toEqual({
+      value: '2.0.0',
+    });
     expect(await second.db.selectFrom('users').select('name').execute()).toEqual([{ name: 'Kim' }]);
     expect(await count(second.db, 'ads')).toBe(0);
-    const done = await second.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    const done = await second.db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
     expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
     expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(second.db)).rows[0]?.journal_mode).toBe('wal');
   });
@@ -71,16 +76,22 @@ describe('start-up', () => {
       database: { file: expect.stringMatching(/[\\/]data[\\/]shop\.db$/) },
     });
     expect(settingsFromEnv({ PORT: '9090', VALTORINE_DATA_DIR: '/tmp/shop' })).toMatchObject({ port: 9090, dataDir: '/tmp/shop' });
-    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgres://shop@db/shop', VALTORINE_DB_POOL: '4', VALTORINE_DB_READERS: '3' }).database).toEqual({
+    expect(
+      settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgres://shop@db/shop', VALTORINE_DB_POOL: '4', VALTORINE_DB_READERS: '3' }).database,
+    ).toEqual({
       url: 'postgres://shop@db/shop',
       poolSize: 4,
       readers: 3,
     });
     expect(settingsFromEnv({ VALTORINE_DB_READERS: '0' }).database.readers).toBe(0);
     expect(settingsFromEnv({ VALTORINE_DB_READERS: 'many' }).database.readers).toBe(defaultReaders());
-    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgresql://shop@db/shop' }).database).toMatchObject({ url: 'postgresql://shop@db/shop' });
+    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgresql://shop@db/shop' }).database).toMatchObject({
+      url: 'postgresql://shop@db/shop',
+    });
     // Another database's address is refused at the start, naming the setting but not the address (it may hold a password).
-    expect(() => settingsFromEnv({ VALTORINE_DATABASE_URL: 'mysql://shop:pw@db/shop' })).toThrow(/^VALTORINE_DATABASE_URL must start with postgres:\/\/$/);
+    expect(() => settingsFromEnv({ VALTORINE_DATABASE_URL: 'mysql://shop:pw@db/shop' })).toThrow(
+      /^VALTORINE_DATABASE_URL must start with postgres:\/\/$/,
+    );
     expect(settingsFromEnv({}).shop).toMatchObject({ sandboxes: true, smsClientLimit: 10, tokenIdleMs: 30 * DAY_MS, publicUrl: '' });
     expect(
       settingsFromEnv({
@@ -91,7 +102,10 @@ describe('start-up', () => {
       }).shop,
     ).toMatchObject({ sandboxes: false, smsClientLimit: 500, tokenIdleMs: 7 * DAY_MS, publicUrl: 'https://shop.example' });
     // Nonsense falls back to the defaults rather than to no limit at all.
-    expect(settingsFromEnv({ VALTORINE_SMS_CLIENT_LIMIT: 'lots', VALTORINE_TOKEN_IDLE_DAYS: '-1' }).shop).toMatchObject({ smsClientLimit: 10, tokenIdleMs: 30 * DAY_MS });
+    expect(settingsFromEnv({ VALTORINE_SMS_CLIENT_LIMIT: 'lots', VALTORINE_TOKEN_IDLE_DAYS: '-1' }).shop).toMatchObject({
+      smsClientLimit: 10,
+      tokenIdleMs: 30 * DAY_MS,
+    });
   });
 });
 

@@ -9,8 +9,18 @@ let t: TestingPlatform;
 type Page = PageOf<typeof goodsSon>;
 
 const goods = (id: number, over: Record<string, unknown> = {}) => ({
-  goods_id: id, name: `g${id}`, cover_img: '', price: '1.00', vip_price: '1.00',
-  integral: 0, bredeem: 0, blimit: 0, limit_qty: 0, stock: 3, sale_num: 0, ...over,
+  goods_id: id,
+  name: `g${id}`,
+  cover_img: '',
+  price: '1.00',
+  vip_price: '1.00',
+  integral: 0,
+  bredeem: 0,
+  blimit: 0,
+  limit_qty: 0,
+  stock: 3,
+  sale_num: 0,
+  ...over,
 });
 const envelope = (data: unknown) => ({ statusCode: 200, data: { errcode: '0', errmsg: '', data } });
 
@@ -23,9 +33,7 @@ function install(store: Record<string, StoredValue> = { token: 'tok', location_c
     const p = Number(req.data.page);
     return envelope(p > 3 ? [] : [goods(p * 10 + 1), goods(p * 10 + 2)]);
   });
-  t.on('api/goods/cate_new', (req) =>
-    envelope(req.data.type === 1 ? [{ id: 7, name: '水果', pic: '' }] : { cate: [], goods: [] }),
-  );
+  t.on('api/goods/cate_new', (req) => envelope(req.data.type === 1 ? [{ id: 7, name: '水果', pic: '' }] : { cate: [], goods: [] }));
 }
 
 async function open(): Promise<Page> {
@@ -72,14 +80,26 @@ describe('sub-category list', () => {
     page.toggle_sort(1);
     page.toggle_sort(2);
     await t.settle();
-    expect(lists().slice(-3).map((d) => [d.page, d.type, d.type_id])).toEqual([[1, 2, '71'], [1, 3, '71'], [1, 4, '71']]);
+    expect(
+      lists()
+        .slice(-3)
+        .map((d) => [d.page, d.type, d.type_id]),
+    ).toEqual([
+      [1, 2, '71'],
+      [1, 3, '71'],
+      [1, 4, '71'],
+    ]);
     expect(ids(page)).toEqual([11, 12]);
   });
 
   it('a late page of the old order is dropped after a restart', async () => {
     const page = await open();
-    t.on('api/goods/get_list_new', (req) =>
-      new Promise((r) => setTimeout(() => r(envelope([goods(Number(req.data.type) * 100 + Number(req.data.page))])), req.data.type === 1 ? 500 : 10)),
+    t.on(
+      'api/goods/get_list_new',
+      (req) =>
+        new Promise((r) =>
+          setTimeout(() => r(envelope([goods(Number(req.data.type) * 100 + Number(req.data.page))])), req.data.type === 1 ? 500 : 10),
+        ),
     );
     page.onReachBottom!();
     page.toggle_sort(0);

@@ -110,7 +110,11 @@ describe('opening goods details', () => {
 describe('the price line', () => {
   it.each<[string, Partial<GoodsRecord>, string[]]>([
     ['ordinary goods', { blimit: 0, vip_price: '10.00', price: '12.50' }, ['600008 ￥10.00', '600007 ￥12.50']],
-    ['ordinary goods with a limit', { blimit: 1, limit_qty: 2, vip_price: '10.00', price: '12.50' }, ['600011 2', '600008 ￥10.00', '600007 ￥12.50']],
+    [
+      'ordinary goods with a limit',
+      { blimit: 1, limit_qty: 2, vip_price: '10.00', price: '12.50' },
+      ['600011 2', '600008 ￥10.00', '600007 ￥12.50'],
+    ],
     ['points goods', { bredeem: 1, integral: 300, stock: 9 }, ['600004 300', '600010 9']],
     ['points goods with a limit', { bredeem: 1, blimit: 1, limit_qty: 1, integral: 300, stock: 9 }, ['600011 1', '600004 300', '600010 9']],
   ])('%s', (_name, goods, line) => {
@@ -176,7 +180,14 @@ describe('favourite, service and share', () => {
     const page = await open();
     await page.share(7);
     expect(t.shares).toEqual([
-      { provider: 'weixin', scene: 'WXSceneSession', title: '澜舟汇禾', summary: '澜舟汇禾', href: shareLink(7), imageUrl: expect.any(String) },
+      {
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        title: '澜舟汇禾',
+        summary: '澜舟汇禾',
+        href: shareLink(7),
+        imageUrl: expect.any(String),
+      },
     ]);
     expect(t.toasts).toEqual([toast]);
   });
@@ -198,9 +209,19 @@ describe('pictures and video', () => {
     page.closeV();
 
     page.tapPicture(1);
-    expect(page.state).toMatchObject({ previewOpen: true, selectedImage: '/media/g7-2.jpg', imageStyle: { transform: 'scale(1) translate(0, 0)' } });
-    page.previewStart([{ clientX: 0, clientY: 0 }, { clientX: 0, clientY: 100 }]);
-    page.previewMove([{ clientX: 0, clientY: 0 }, { clientX: 0, clientY: 250 }]);
+    expect(page.state).toMatchObject({
+      previewOpen: true,
+      selectedImage: '/media/g7-2.jpg',
+      imageStyle: { transform: 'scale(1) translate(0, 0)' },
+    });
+    page.previewStart([
+      { clientX: 0, clientY: 0 },
+      { clientX: 0, clientY: 100 },
+    ]);
+    page.previewMove([
+      { clientX: 0, clientY: 0 },
+      { clientX: 0, clientY: 250 },
+    ]);
     expect(page.state.imageStyle.transform).toBe('scale(2.5)');
     page.popupChange(true);
     expect(page.state.show).toBe(true);

@@ -1,16 +1,7 @@
 import { definePage } from '../../app/page';
 import { platform, PlatformError } from '../../platform';
 import type { GoodsRecord, CollectNewReply, KfTelNewReply } from '../../../contract/goods';
-import {
-  ajax,
-  GetTextCode,
-  GetToken,
-  isEmpty,
-  MsgCode,
-  outlog,
-  ReadStored,
-  ShowSelectCity,
-} from '../../static/js/global_function';
+import { ajax, GetTextCode, GetToken, isEmpty, MsgCode, outlog, ReadStored, ShowSelectCity } from '../../static/js/global_function';
 import { ApiUrl } from '../../static/js/url';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
 import { openPreview, pinchState, touchEnd, touchMove, touchStart, wheelZoom, type Point } from '../../components/pinch';

@@ -76,7 +76,9 @@ describe('first location (no city stored)', () => {
   it('asks once with the reason dialog, without a cancel button', async () => {
     install();
     const page = await open();
-    expect(t.modals).toEqual([{ title: TIP, content: expect.stringContaining('1.查找附近的服务点'), confirmText: '确定', showCancel: false }]);
+    expect(t.modals).toEqual([
+      { title: TIP, content: expect.stringContaining('1.查找附近的服务点'), confirmText: '确定', showCancel: false },
+    ]);
     expect(page.state.locationAuthorized).toBe(false);
     t.ShowTab('/pages/tabbar/classify');
     t.ShowTab('/pages/tabbar/index');

@@ -1,15 +1,6 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import {
-  ajax,
-  uploadFile,
-  GetTextCode,
-  Getlanguage,
-  GetToken,
-  MsgCode,
-  isEmpty,
-  outlog,
-} from '../../static/js/global_function';
+import { ajax, uploadFile, GetTextCode, Getlanguage, GetToken, MsgCode, isEmpty, outlog } from '../../static/js/global_function';
 import { ApiUrl } from '../../static/js/url';
 
 /** The user record of `api/user_info/user_info`, as far as this page reads it. */
@@ -82,31 +73,33 @@ export default definePage({
   methods: {
     chooseAvatar() {
       const p = platform();
-      return p
-        .ChooseImage({ count: 1, sizeType: ['original', 'compressed'], extension: ['jpg', 'jpeg'], sourceType: ['album', 'camera'] })
-        .then((paths) => {
-          const src = paths[0];
-          if (!src) return;
-          // Uploads are kept per user: the token goes along in the form.
-          const token = GetToken();
-          if (token === undefined) return;
-          return p.CompressImage({ src, quality: 80, width: '50%', height: '50%' }).then((filePath) =>
-            uploadFile({
-              url: 'api/user/up_img_new',
-              filePath,
-              name: 'file',
-              formData: { token },
-              success: (res) => {
-                const { img, refused } = uploadedImage(res.data);
-                if (img !== undefined) this.state.userinfo.header = ApiUrl + img;
-                else if (refused) platform().ShowToast({ title: refused, icon: 'none' });
-                else outlog(res);
-              },
-            }),
-          );
-        })
-        // A closed picker or a failed compression leaves the avatar as it was.
-        .catch(outlog);
+      return (
+        p
+          .ChooseImage({ count: 1, sizeType: ['original', 'compressed'], extension: ['jpg', 'jpeg'], sourceType: ['album', 'camera'] })
+          .then((paths) => {
+            const src = paths[0];
+            if (!src) return;
+            // Uploads are kept per user: the token goes along in the form.
+            const token = GetToken();
+            if (token === undefined) return;
+            return p.CompressImage({ src, quality: 80, width: '50%', height: '50%' }).then((filePath) =>
+              uploadFile({
+                url: 'api/user/up_img_new',
+                filePath,
+                name: 'file',
+                formData: { token },
+                success: (res) => {
+                  const { img, refused } = uploadedImage(res.data);
+                  if (img !== undefined) this.state.userinfo.header = ApiUrl + img;
+                  else if (refused) platform().ShowToast({ title: refused, icon: 'none' });
+                  else outlog(res);
+                },
+              }),
+            );
+          })
+          // A closed picker or a failed compression leaves the avatar as it was.
+          .catch(outlog)
+      );
     },
 
     toggleSex() {

@@ -172,7 +172,7 @@ describe('manual version check', () => {
     ['newer', REPLY, [REPLY.ios_url]],
     ['the same', { ...REPLY, ios_version: '1.1.4' }, [REPLY.ios_url]],
     ['without a store address', { ...REPLY, ios_url: '' }, []],
-  ])('on iOS opens the server\'s store address whatever the versions: %s', async (_name, reply, externals) => {
+  ])("on iOS opens the server's store address whatever the versions: %s", async (_name, reply, externals) => {
     install({ osName: 'ios' });
     t.ok('api/ios/GetAppVersion', reply);
     const page = open();

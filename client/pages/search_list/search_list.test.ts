@@ -11,12 +11,24 @@ let t: TestingPlatform;
 type Page = PageOf<typeof searchList>;
 
 const goods = (id: number) => ({
-  goods_id: id, name: `g${id}`, cover_img: '', price: '1.00', vip_price: '1.00',
-  integral: 0, bredeem: 0, blimit: 0, limit_qty: 0, stock: 3, sale_num: 0,
+  goods_id: id,
+  name: `g${id}`,
+  cover_img: '',
+  price: '1.00',
+  vip_price: '1.00',
+  integral: 0,
+  bredeem: 0,
+  blimit: 0,
+  limit_qty: 0,
+  stock: 3,
+  sale_num: 0,
 });
 const envelope = (data: unknown) => ({ statusCode: 200, data: { errcode: '0', errmsg: '', data } });
 
-function install(store: Record<string, StoredValue> = { token: 'tok', location_city: '延吉市' }, pages: TestingOptions['pages'] = [searchList]) {
+function install(
+  store: Record<string, StoredValue> = { token: 'tok', location_city: '延吉市' },
+  pages: TestingOptions['pages'] = [searchList],
+) {
   t = installTesting({ pages, store: { language: 1, ...store } });
   setMessageCode({ 10022: { 1: '没有更多了' } });
   t.ok('api/cart/CartItemTTLQty', { cartqty: 0 });
@@ -45,11 +57,31 @@ afterEach(() => vi.useRealTimers());
 describe('order codes', () => {
   it.each([
     [[1], [2], ['top', 'bottom']],
-    [[1, 1], [2, 3], ['top', 'top']],
-    [[1, 1, 1], [2, 3, 2], ['top', 'bottom']],
-    [[2, 2, 2], [4, 5, 4], ['bottom', 'top']],
-    [[1, 2, 0], [2, 4, 1], ['bottom', 'bottom']],
-    [[2, 1, 2], [4, 2, 5], ['top', 'bottom']],
+    [
+      [1, 1],
+      [2, 3],
+      ['top', 'top'],
+    ],
+    [
+      [1, 1, 1],
+      [2, 3, 2],
+      ['top', 'bottom'],
+    ],
+    [
+      [2, 2, 2],
+      [4, 5, 4],
+      ['bottom', 'top'],
+    ],
+    [
+      [1, 2, 0],
+      [2, 4, 1],
+      ['bottom', 'bottom'],
+    ],
+    [
+      [2, 1, 2],
+      [4, 2, 5],
+      ['top', 'bottom'],
+    ],
   ] as const)('taps %j give codes %j and arrows (price, sales) %j', (taps, codes, [price, sales]) => {
     let flags = { sort_method: 1, sale_top: true, price_top: true };
     const seen: number[] = [];
@@ -70,7 +102,15 @@ describe('the list', () => {
   it('loads page 1 for the keyword, appends at the bottom, and toasts the end', async () => {
     const page = await open('a&b');
     expect(lists()[0]).toEqual({
-      page: 1, type: 1, type_id: '', keyword: 'a&b', min: '', max: '', city: '延吉市', token: 'tok', language: 1,
+      page: 1,
+      type: 1,
+      type_id: '',
+      keyword: 'a&b',
+      min: '',
+      max: '',
+      city: '延吉市',
+      token: 'tok',
+      language: 1,
     });
     for (let i = 0; i < 3; i++) page.onReachBottom!();
     await t.settle();
@@ -78,13 +118,15 @@ describe('the list', () => {
     expect(t.toasts).toEqual([{ title: '没有更多了', icon: 'none', duration: 2000 }]);
   });
 
-  it('a new order after page 3 starts again at page 1 and drops the old order\'s late page', async () => {
+  it("a new order after page 3 starts again at page 1 and drops the old order's late page", async () => {
     const page = await open();
     page.onReachBottom!();
     page.onReachBottom!();
     await t.settle();
     t.on('api/goods/get_list_new', (req) => {
-      return new Promise((r) => setTimeout(() => r(envelope([goods(Number(req.data.type) * 100 + Number(req.data.page))])), req.data.type === 1 ? 500 : 10));
+      return new Promise((r) =>
+        setTimeout(() => r(envelope([goods(Number(req.data.type) * 100 + Number(req.data.page))])), req.data.type === 1 ? 500 : 10),
+      );
     });
     page.onReachBottom!(); // page 4 of order 1, slow
     page.toggle_sort(2);
@@ -159,12 +201,13 @@ describe('the list', () => {
 });
 
 describe('the filter drawer', () => {
-  const ONE = [{ id: 7, name: '水果', pic: '' }, { id: 8, name: '饮料', pic: '' }];
+  const ONE = [
+    { id: 7, name: '水果', pic: '' },
+    { id: 8, name: '饮料', pic: '' },
+  ];
 
   function serveCategories(second: Record<string, unknown>) {
-    t.on('api/goods/cate_new', (req) =>
-      envelope(req.data.type === 1 ? ONE : (second[String(req.data.pid)] ?? { cate: [], goods: [] })),
-    );
+    t.on('api/goods/cate_new', (req) => envelope(req.data.type === 1 ? ONE : (second[String(req.data.pid)] ?? { cate: [], goods: [] })));
   }
 
   it.each([

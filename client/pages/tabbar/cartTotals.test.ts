@@ -1,21 +1,55 @@
 import { describe, expect, it } from 'vitest';
 import { cartTotals, type TotalsLine } from './cartTotals';
 
-const line = (price: string, vip: string, num: number, checked = true, stock = 99): TotalsLine => ({ price, vip_price: vip, num, stock, checked });
+const line = (price: string, vip: string, num: number, checked = true, stock = 99): TotalsLine => ({
+  price,
+  vip_price: vip,
+  num,
+  stock,
+  checked,
+});
 
 describe('cart totals and freight', () => {
   // threshold 60, flat freight 8 unless the case says otherwise
   it.each([
-    ['member just below the threshold pays freight', 1, [line('70.00', '59.00', 1)], '60.00', '8.00', { hy_all_price: '59.00', yf: '8.00', pay_all_price: '67.00' }],
+    [
+      'member just below the threshold pays freight',
+      1,
+      [line('70.00', '59.00', 1)],
+      '60.00',
+      '8.00',
+      { hy_all_price: '59.00', yf: '8.00', pay_all_price: '67.00' },
+    ],
     ['member at the threshold ships free', 1, [line('70.00', '60.00', 1)], '60.00', '8.00', { yf: 0, pay_all_price: '60.00' }],
     ['member one cent below pays', 1, [line('70.00', '59.99', 1)], '60.00', '8.00', { yf: '8.00', pay_all_price: '67.99' }],
     ['member above, though retail counts for nothing', 1, [line('50.00', '61.00', 1)], '60.00', '8.00', { yf: 0, pay_all_price: '61.00' }],
     ['non-member: the retail total is the base', 0, [line('59.00', '10.00', 1)], '60.00', '8.00', { yf: '8.00', pay_all_price: '67.00' }],
-    ['non-member: retail at the threshold', '0', [line('20.00', '1.00', 3)], '60', '8', { ls_all_price: '60.00', yf: 0, pay_all_price: '60.00' }],
+    [
+      'non-member: retail at the threshold',
+      '0',
+      [line('20.00', '1.00', 3)],
+      '60',
+      '8',
+      { ls_all_price: '60.00', yf: 0, pay_all_price: '60.00' },
+    ],
     ['is_vip as text counts', '1', [line('70.00', '59.00', 1)], '60.00', '8.00', { yf: '8.00' }],
     ['no rule yet: threshold 0 always ships free', 0, [line('1.00', '1.00', 1)], 0, 0, { yf: 0, pay_all_price: '1.00' }],
-    ['nothing selected pays nothing', 1, [line('5.00', '4.00', 2, false)], '60.00', '8.00', { ls_all_price: '0.00', hy_all_price: '0.00', yf: 0, pay_all_price: '0.00', cart_selected_num: 0 }],
-    ['cents add up exactly across lines', 0, [line('0.10', '0.10', 1), line('0.20', '0.20', 1), line('59.70', '1.00', 1)], '60.00', '8.00', { ls_all_price: '60.00', yf: 0 }],
+    [
+      'nothing selected pays nothing',
+      1,
+      [line('5.00', '4.00', 2, false)],
+      '60.00',
+      '8.00',
+      { ls_all_price: '0.00', hy_all_price: '0.00', yf: 0, pay_all_price: '0.00', cart_selected_num: 0 },
+    ],
+    [
+      'cents add up exactly across lines',
+      0,
+      [line('0.10', '0.10', 1), line('0.20', '0.20', 1), line('59.70', '1.00', 1)],
+      '60.00',
+      '8.00',
+      { ls_all_price: '60.00', yf: 0 },
+    ],
   ] as const)('%s', (_name, isVip, items, eDu, zcYf, expected) => {
     expect(cartTotals({ items, is_vip: isVip, e_du: eDu, zc_yf: zcYf })).toMatchObject(expected);
   });

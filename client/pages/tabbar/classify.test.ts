@@ -42,7 +42,11 @@ function serveSecond(table: Record<string, { cate: unknown[]; goods: unknown[] }
   });
 }
 
-const second = () => t.requestsTo('api/goods/cate_new').filter((r) => r.data.type === 2).map((r) => `${r.data.pid}/${r.data.pageNum}`);
+const second = () =>
+  t
+    .requestsTo('api/goods/cate_new')
+    .filter((r) => r.data.type === 2)
+    .map((r) => `${r.data.pid}/${r.data.pageNum}`);
 
 async function open() {
   const page = t.start<PageOf<typeof classify>>('pages/tabbar/classify');
@@ -148,10 +152,14 @@ describe('paging and switching', () => {
     serveSecond({ '7/1': { cate: [], goods: [goods(1)] }, '12/1': { cate: [], goods: [goods(20)] } });
     const page = await open();
     // Page 2 of category 7 is slow; meanwhile the user taps category 12.
-    t.on('api/goods/cate_new', {
-      reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: { cate: [], goods: [goods(2)] } } },
-      delay: 800,
-    }, { reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: { cate: [], goods: [goods(20)] } } } });
+    t.on(
+      'api/goods/cate_new',
+      {
+        reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: { cate: [], goods: [goods(2)] } } },
+        delay: 800,
+      },
+      { reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: { cate: [], goods: [goods(20)] } } } },
+    );
     vi.advanceTimersByTime(LOAD_GUARD_MS);
     page.goodScrolltoBottom();
     page.yiwjBtn(TYPES[1]!, 1);
@@ -195,7 +203,12 @@ describe('paging and switching', () => {
     t.EmitAppEvent('cityChange');
     await t.settle();
     expect(page.state.current_city).toBe('苏州市');
-    expect(t.requestsTo('api/goods/cate_new').filter((r) => r.data.type === 1).map((r) => r.data.city)).toEqual(['延吉市', '苏州市']);
+    expect(
+      t
+        .requestsTo('api/goods/cate_new')
+        .filter((r) => r.data.type === 1)
+        .map((r) => r.data.city),
+    ).toEqual(['延吉市', '苏州市']);
   });
 
   it("a new city without categories shows none of the old city's and says there is nothing", async () => {

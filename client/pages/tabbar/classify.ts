@@ -1,14 +1,6 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import {
-  ajax,
-  GetTextCode,
-  GetToken,
-  InitGlobalData,
-  MsgCode,
-  ReadStored,
-  outlog,
-} from '../../static/js/global_function';
+import { ajax, GetTextCode, GetToken, InitGlobalData, MsgCode, ReadStored, outlog } from '../../static/js/global_function';
 import { askForCity } from '../idx/askCity';
 import { applyTabLabels } from './index';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
@@ -43,7 +35,12 @@ export function openNews(): void {
   if (GetToken() === undefined) return;
   if (ReadStored('is_push')) {
     void platform()
-      .ShowModal({ title: GetTextCode(600022), content: GetTextCode(600023), confirmText: GetTextCode(600013), cancelText: GetTextCode(600173) })
+      .ShowModal({
+        title: GetTextCode(600022),
+        content: GetTextCode(600023),
+        confirmText: GetTextCode(600013),
+        cancelText: GetTextCode(600173),
+      })
       .then((r) => {
         if (r.confirm) platform().OpenPage('../my/setting');
       });
@@ -191,7 +188,8 @@ export default definePage({
             s.bNoData = true;
             return;
           }
-          if (cate.length === 0 && goods.length === 0) platform().ShowToast({ title: MsgCode(10022), icon: 'none', duration: END_TOAST_MS });
+          if (cate.length === 0 && goods.length === 0)
+            platform().ShowToast({ title: MsgCode(10022), icon: 'none', duration: END_TOAST_MS });
           else appendPage(s.goods_list, goods);
           if (s.goods_list.length) s.bShowGoods = true;
           s.GoodsSubType = cate;

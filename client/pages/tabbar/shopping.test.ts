@@ -10,8 +10,20 @@ let t: TestingPlatform;
 type Page = PageOf<typeof shopping>;
 
 const line = (cart_id: number, over: Partial<CartLine> = {}): CartLine => ({
-  cart_id, goods_id: cart_id * 10, name: `g${cart_id}`, cover_img: '', price: '10.00', vip_price: '8.00',
-  integral: 0, bredeem: 0, num: 1, stock: 5, blimit: 0, limit_qty: 0, on_sale: 1, ...over,
+  cart_id,
+  goods_id: cart_id * 10,
+  name: `g${cart_id}`,
+  cover_img: '',
+  price: '10.00',
+  vip_price: '8.00',
+  integral: 0,
+  bredeem: 0,
+  num: 1,
+  stock: 5,
+  blimit: 0,
+  limit_qty: 0,
+  on_sale: 1,
+  ...over,
 });
 const envelope = (data: unknown) => ({ statusCode: 200, data: { errcode: '0', errmsg: '', data } });
 const refusal = (code: string) => ({ statusCode: 200, data: { errcode: code, errmsg: '', data: {} } });

@@ -41,8 +41,12 @@ export function showBadge(total: number): void {
 }
 
 /** The figures the cart shows, from its state. */
-export const totalsOf = (s: { items: CartLine[]; user_info: Partial<UserRecord>; e_du: string | number; zc_yf: string | number }): CartTotals =>
-  cartTotals({ items: s.items, is_vip: s.user_info.is_vip, e_du: s.e_du, zc_yf: s.zc_yf });
+export const totalsOf = (s: {
+  items: CartLine[];
+  user_info: Partial<UserRecord>;
+  e_du: string | number;
+  zc_yf: string | number;
+}): CartTotals => cartTotals({ items: s.items, is_vip: s.user_info.is_vip, e_du: s.e_du, zc_yf: s.zc_yf });
 
 export default definePage({
   path: 'pages/tabbar/shopping',

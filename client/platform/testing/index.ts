@@ -38,9 +38,7 @@ export interface RecordedRequest {
 
 /** A scripted answer: a reply, a function of the request, or a transport failure. */
 export type Scripted =
-  | { reply: HttpReply; delay?: number }
-  | { fail: string; delay?: number }
-  | ((req: RecordedRequest) => HttpReply | Promise<HttpReply>);
+  { reply: HttpReply; delay?: number } | { fail: string; delay?: number } | ((req: RecordedRequest) => HttpReply | Promise<HttpReply>);
 
 export type Server = (req: RecordedRequest) => Promise<HttpReply>;
 
@@ -315,7 +313,11 @@ export class TestingPlatform implements Platform {
   }
   UnlistenAppEvent(name: string, handler?: AppEventHandler): void {
     if (!handler) this.listeners.delete(name);
-    else this.listeners.set(name, (this.listeners.get(name) ?? []).filter((h) => h !== handler));
+    else
+      this.listeners.set(
+        name,
+        (this.listeners.get(name) ?? []).filter((h) => h !== handler),
+      );
   }
 
   // ---- store ----
@@ -404,9 +406,7 @@ export class TestingPlatform implements Platform {
     return this.track(r === 'cancel' ? Promise.reject(new PlatformError('cancelled')) : Promise.resolve([...r]));
   }
   CompressImage(options: { src: string }): Promise<string> {
-    return this.track(
-      this.compressFails ? Promise.reject(new PlatformError('failed')) : Promise.resolve(`${options.src}#compressed`),
-    );
+    return this.track(this.compressFails ? Promise.reject(new PlatformError('failed')) : Promise.resolve(`${options.src}#compressed`));
   }
 
   // ---- app ----

@@ -16,10 +16,22 @@ describe('osNameOf', () => {
 
 describe('reverseGeocode', () => {
   it.each([
-    [{ latitude: 42.89, longitude: 129.5 }, { province: '吉林省', city: '延吉市', district: '' }],
-    [{ latitude: 39.95, longitude: 116.3 }, { province: '北京市', city: '北京市', district: '东城区' }],
-    [{ latitude: 37.55, longitude: 127.0 }, { province: '', city: '首尔', district: '中区' }],
-    [{ latitude: 31.3, longitude: 120.6 }, { province: '江苏省', city: '苏州市', district: '姑苏区' }],
+    [
+      { latitude: 42.89, longitude: 129.5 },
+      { province: '吉林省', city: '延吉市', district: '' },
+    ],
+    [
+      { latitude: 39.95, longitude: 116.3 },
+      { province: '北京市', city: '北京市', district: '东城区' },
+    ],
+    [
+      { latitude: 37.55, longitude: 127.0 },
+      { province: '', city: '首尔', district: '中区' },
+    ],
+    [
+      { latitude: 31.3, longitude: 120.6 },
+      { province: '江苏省', city: '苏州市', district: '姑苏区' },
+    ],
   ])('names the nearest city centre', async (pos, place) => {
     expect(await reverseGeocode(pos)).toEqual(place);
   });

@@ -4,7 +4,9 @@ import { entryScript, reloadIfNewBuild, type FreshBuildEnv } from './freshBuild'
 const BASE = 'https://shop.test/?e2e';
 const page = (head: string) => `<!doctype html><html><head>${head}</head><body><div id="app"></div></body></html>`;
 const OLD = 'https://shop.test/assets/index-OLD111.js';
-const NEW_DOC = page('<script type="module" crossorigin src="/assets/index-NEW222.js"></script><link rel="stylesheet" href="/assets/index-x.css">');
+const NEW_DOC = page(
+  '<script type="module" crossorigin src="/assets/index-NEW222.js"></script><link rel="stylesheet" href="/assets/index-x.css">',
+);
 const NEW = 'https://shop.test/assets/index-NEW222.js';
 
 interface Fake {
@@ -54,7 +56,10 @@ describe('reloadIfNewBuild', () => {
   });
 
   it.for<[string, Fake]>([
-    ['the same build is served (a network fault)', { running: OLD, served: page('<script type="module" src="./assets/index-OLD111.js"></script>') }],
+    [
+      'the same build is served (a network fault)',
+      { running: OLD, served: page('<script type="module" src="./assets/index-OLD111.js"></script>') },
+    ],
     ['the server cannot be reached', { running: OLD, served: new TypeError('Failed to fetch') }],
     ['the served document has no entry script (an error page)', { running: OLD, served: '<html><body>502 Bad Gateway</body></html>' }],
     ['the mark cannot be kept, so a reload could loop', { running: OLD, served: NEW_DOC, storageOff: true }],
@@ -77,7 +82,10 @@ describe('entryScript', () => {
     ["<script src='./assets/index-A1.js' type='module'></script>", 'https://shop.test/assets/index-A1.js'],
     ['<SCRIPT TYPE=module SRC=/assets/index-A1.js></SCRIPT>', 'https://shop.test/assets/index-A1.js'],
     // A classic script or an inline module comes before the entry.
-    ['<script src="/legacy.js"></script><script type="module">1</script><script type="module" src="/assets/e.js"></script>', 'https://shop.test/assets/e.js'],
+    [
+      '<script src="/legacy.js"></script><script type="module">1</script><script type="module" src="/assets/e.js"></script>',
+      'https://shop.test/assets/e.js',
+    ],
     ['<script type="modulepreload" src="/x.js"></script><link rel="modulepreload" href="/assets/v.js">', undefined],
     ['', undefined],
   ])('%s', ([head, want]) => {

@@ -181,7 +181,7 @@ describe('back key', () => {
     expect(h.index).toBe(0);
   });
 
-  it('a reload deep in the app goes back to that run\'s first entry', async () => {
+  it("a reload deep in the app goes back to that run's first entry", async () => {
     h.entries = [
       { state: { vt: 'old', depth: 0 }, url: '#/pages/a' },
       { state: { vt: 'old', depth: 1 }, url: '#/pages/b' },
@@ -257,7 +257,7 @@ describe('sheets and dialogs', () => {
   it.each([
     ['closes by itself', false],
     ['is closed by the back key', true],
-  ])('a dialog shown while the last one\'s entry is still going away %s and leaves the page where it is', async (_name, backKey) => {
+  ])("a dialog shown while the last one's entry is still going away %s and leaves the page where it is", async (_name, backKey) => {
     await start();
     host.overlay = true;
     bh.overlayOpened();

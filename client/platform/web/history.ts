@@ -44,7 +44,12 @@ export function pageOfHash(hash: string, rowOf: (path: string) => { tab?: boolea
 
 /** The parts of `window` this module uses, so that tests can hand in a fake. */
 export interface HistoryEnv {
-  history: { readonly state: unknown; pushState(s: unknown, t: string, url?: string): void; replaceState(s: unknown, t: string, url?: string): void; go(delta: number): void };
+  history: {
+    readonly state: unknown;
+    pushState(s: unknown, t: string, url?: string): void;
+    replaceState(s: unknown, t: string, url?: string): void;
+    go(delta: number): void;
+  };
   hash(): string;
   onPopState(listener: (state: unknown) => void): void;
 }

@@ -16,7 +16,9 @@ function fakeFetch(reply: (call: Call) => Response | Promise<Response>) {
 
 /** A fetch that never answers, but rejects as fetch does when its signal aborts. */
 const hanging = (call: Call) =>
-  new Promise<Response>((_, reject) => call.init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+  new Promise<Response>((_, reject) =>
+    call.init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+  );
 
 const base = { header: {}, timeout: 60000 };
 
@@ -93,7 +95,9 @@ describe('HttpUpload', () => {
 
   it('rejects "failed" when the local file cannot be read, sending nothing', async () => {
     const { fn, calls } = fakeFetch(() => Promise.reject(new TypeError('revoked')));
-    await expect(httpUpload({ url: 'http://s/up', filePath: 'blob:gone', name: 'file', timeout: 60000 }, fn)).rejects.toMatchObject({ code: 'failed' });
+    await expect(httpUpload({ url: 'http://s/up', filePath: 'blob:gone', name: 'file', timeout: 60000 }, fn)).rejects.toMatchObject({
+      code: 'failed',
+    });
     expect(calls).toHaveLength(1);
   });
 });

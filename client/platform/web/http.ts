@@ -13,7 +13,13 @@ import { fileNameOf, rememberName } from './files';
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctl = new AbortController();
   let timedOut = false;
-  const timer = timeout > 0 ? setTimeout(() => { timedOut = true; ctl.abort(); }, timeout) : undefined;
+  const timer =
+    timeout > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          ctl.abort();
+        }, timeout)
+      : undefined;
   try {
     return await run(ctl.signal);
   } catch (e) {

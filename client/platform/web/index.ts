@@ -2,13 +2,7 @@
  * The browser implementation of the phone's screen kit and services.
  */
 import { createApp } from 'vue';
-import {
-  PlatformError,
-  type AppEventHandler,
-  type Platform,
-  type ThirdPartyAuth,
-  type ThirdPartyProfile,
-} from '../index';
+import { PlatformError, type AppEventHandler, type Platform, type ThirdPartyAuth, type ThirdPartyProfile } from '../index';
 import type { AppShape } from '../shape';
 import { setAppShape } from './shape';
 import { ApiUrl } from '../../static/js/url';
@@ -18,16 +12,7 @@ import { createStore } from './store';
 import { httpDownload, httpRequest, httpUpload } from './http';
 import { getLocation, locationPermission, reverseGeocode, systemInfo } from './device';
 import { openSandbox } from './sandbox';
-import {
-  cacheSize,
-  chooseImage,
-  clearCache,
-  compressImage,
-  installPackage,
-  makePhoneCall,
-  openExternalUrl,
-  shareTo,
-} from './services';
+import { cacheSize, chooseImage, clearCache, compressImage, installPackage, makePhoneCall, openExternalUrl, shareTo } from './services';
 import { clearTabBadge, floats, hideLoading, resetTabs, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
 import { hasView, setPageFiles } from './pages';
 import { setFloatingHost } from '../floating';
@@ -124,7 +109,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     UnlistenAppEvent(name, handler) {
       if (!handler) listeners.delete(name);
-      else listeners.set(name, (listeners.get(name) ?? []).filter((h) => h !== handler));
+      else
+        listeners.set(
+          name,
+          (listeners.get(name) ?? []).filter((h) => h !== handler),
+        );
     },
 
     // ---- store ----
@@ -158,7 +147,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (data.ok !== true) throw new PlatformError('cancelled');
       const { openId, accessToken, nickName, avatarUrl } = data;
       if (typeof openId !== 'string' || typeof accessToken !== 'string') throw new PlatformError('failed', 'incomplete answer');
-      profile = { openId, nickName: typeof nickName === 'string' ? nickName : '', avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : '' };
+      profile = {
+        openId,
+        nickName: typeof nickName === 'string' ? nickName : '',
+        avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : '',
+      };
       return { openId, accessToken };
     },
     async ThirdPartyUserInfo(provider) {

@@ -303,12 +303,16 @@ export class Kit {
         ? [
             over.animate([{ transform: 'translate3d(100%,0,0)' }, { transform: 'translate3d(0,0,0)' }], opts),
             under.animate([{ transform: 'translate3d(0,0,0)' }, { transform: `translate3d(${UNDER_SHIFT},0,0)` }], opts),
-            ...(barWith ? [barWith.animate([{ transform: 'translate3d(0,0,0)' }, { transform: `translate3d(${UNDER_SHIFT},0,0)` }], opts)] : []),
+            ...(barWith
+              ? [barWith.animate([{ transform: 'translate3d(0,0,0)' }, { transform: `translate3d(${UNDER_SHIFT},0,0)` }], opts)]
+              : []),
           ]
         : [
             over.animate([{ transform: 'translate3d(0,0,0)' }, { transform: 'translate3d(100%,0,0)' }], { ...opts, fill: 'forwards' }),
             under.animate([{ transform: `translate3d(${UNDER_SHIFT},0,0)` }, { transform: 'translate3d(0,0,0)' }], opts),
-            ...(barWith ? [barWith.animate([{ transform: `translate3d(${UNDER_SHIFT},0,0)` }, { transform: 'translate3d(0,0,0)' }], opts)] : []),
+            ...(barWith
+              ? [barWith.animate([{ transform: `translate3d(${UNDER_SHIFT},0,0)` }, { transform: 'translate3d(0,0,0)' }], opts)]
+              : []),
           ];
     await Promise.all(a.map((x) => x.finished.catch(() => undefined)));
     ui.animating = false;

@@ -23,7 +23,6 @@ export function cancelSandbox(): boolean {
   return true;
 }
 
-
 export interface SandboxOptions {
   url: string;
   /** The `source` member the answer must carry. */

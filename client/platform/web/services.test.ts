@@ -29,7 +29,13 @@ describe('targetSize', () => {
 
 describe('shareTo', () => {
   afterEach(() => vi.unstubAllGlobals());
-  const opts = { provider: 'weixin' as const, scene: 'WXSceneSession', title: 't', summary: 's', href: 'http://shop/#/pages/goods/goodsdetails?goods_id=7' };
+  const opts = {
+    provider: 'weixin' as const,
+    scene: 'WXSceneSession',
+    title: 't',
+    summary: 's',
+    href: 'http://shop/#/pages/goods/goodsdetails?goods_id=7',
+  };
 
   it('hands title, summary and link to the Web Share API', async () => {
     const share = vi.fn(() => Promise.resolve());

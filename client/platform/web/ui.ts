@@ -49,7 +49,11 @@ export const ui = reactive({
 
 /** The tab items as the app's table defines them, without badges. */
 export function resetTabs(list: readonly TabEntry[]): void {
-  ui.tabs.splice(0, ui.tabs.length, ...list.map((t): TabState => ({ text: t.text, icon: t.icon, selectedIcon: t.selectedIcon, badge: '' })));
+  ui.tabs.splice(
+    0,
+    ui.tabs.length,
+    ...list.map((t): TabState => ({ text: t.text, icon: t.icon, selectedIcon: t.selectedIcon, badge: '' })),
+  );
 }
 
 /** Pop-ups of views that the back key closes, by id, oldest first (see ../floating). */

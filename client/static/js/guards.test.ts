@@ -62,11 +62,7 @@ describe('GetToken and GetServiceCity', () => {
     expect(GetToken()).toBeUndefined();
     expect(GetToken()).toBeUndefined();
     expect(GetServiceCity()).toBeUndefined();
-    expect(t.nav.map((n) => n.url)).toEqual([
-      '../../pages/login/login?method=1',
-      '../../pages/login/login?method=1',
-      '../idx/ServiceCity',
-    ]);
+    expect(t.nav.map((n) => n.url)).toEqual(['../../pages/login/login?method=1', '../../pages/login/login?method=1', '../idx/ServiceCity']);
   });
 });
 

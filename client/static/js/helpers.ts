@@ -25,10 +25,7 @@ export function isEmpty(value: unknown): boolean {
  * Tap guard: calls less than `interval` ms apart form one burst, and only the first call of a
  * burst runs (at once, so taps feel instant), with its own `this` and arguments.
  */
-export function antiShake<A extends unknown[], R>(
-  handler: (...args: A) => R,
-  interval: number,
-): (...args: A) => R | undefined {
+export function antiShake<A extends unknown[], R>(handler: (...args: A) => R, interval: number): (...args: A) => R | undefined {
   let last = Number.NEGATIVE_INFINITY;
   return function (this: unknown, ...args: A): R | undefined {
     const now = Date.now();

@@ -1,13 +1,5 @@
 import { platform } from '../../platform';
-import {
-  glanguage,
-  MessageCode,
-  setGlanguage,
-  setMessageCode,
-  TextCodeArray,
-  type LanguageId,
-  type MessageTable,
-} from './global_var';
+import { glanguage, MessageCode, setGlanguage, setMessageCode, TextCodeArray, type LanguageId, type MessageTable } from './global_var';
 import { isEmpty } from './helpers';
 import { ajax } from './request';
 

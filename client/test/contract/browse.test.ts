@@ -40,7 +40,8 @@ describe('browsing against the real server', () => {
     expect(page.state.GoodsType.length).toBeGreaterThanOrEqual(23);
     expect(page.state.SelectGoodsType).toBe(page.state.GoodsType[0]!.id);
     expect(page.state.GoodsSubType.length).toBeGreaterThan(0);
-    for (const tile of page.state.GoodsSubType) expect(tile).toMatchObject({ id: expect.any(Number), name: expect.any(String), pic: expect.any(String) });
+    for (const tile of page.state.GoodsSubType)
+      expect(tile).toMatchObject({ id: expect.any(Number), name: expect.any(String), pic: expect.any(String) });
 
     // Some first-level category has goods filed directly under it; page through it to its end.
     let pages = 1;
@@ -52,7 +53,12 @@ describe('browsing against the real server', () => {
     }
     expect(page.state.goods_list.length).toBeGreaterThan(0);
     const g = page.state.goods_list[0]!;
-    expect(g).toMatchObject({ goods_id: expect.any(Number), name: expect.any(String), cover_img: expect.any(String), stock: expect.any(Number) });
+    expect(g).toMatchObject({
+      goods_id: expect.any(Number),
+      name: expect.any(String),
+      cover_img: expect.any(String),
+      stock: expect.any(Number),
+    });
     expect(g.price).toMatch(/^\d+\.\d\d$/);
     while (!t.toasts.length && pages < 40) {
       vi.advanceTimersByTime(LOAD_GUARD_MS);

@@ -17,7 +17,10 @@ let me: { id: number; token: string };
 const add = (goods_id: number, num: number) =>
   s.app.inject({ method: 'POST', url: '/api/cart/add_new', payload: { token: me.token, goods_id, num, language: 1 } });
 const stored = async () =>
-  (await s.db.selectFrom('cart_lines').select(['goods_id', 'num']).where('user_id', '=', me.id).orderBy('goods_id').execute()).map((r) => [r.goods_id, r.num]);
+  (await s.db.selectFrom('cart_lines').select(['goods_id', 'num']).where('user_id', '=', me.id).orderBy('goods_id').execute()).map((r) => [
+    r.goods_id,
+    r.num,
+  ]);
 const lineOf = (page: Cart, goodsId: number) => page.state.items.find((l) => l.goods_id === goodsId)!;
 
 beforeEach(async () => {
@@ -31,7 +34,12 @@ beforeEach(async () => {
   await add(G.limited, 3); // 10.00 / 9.00, stock 10, limit 3
   await add(G.video, 1);
   await s.db.updateTable('goods').set({ stock: 0 }).where('id', '=', G.video).execute();
-  t = installTesting({ language: 'zh-CN', pages: [shopping, goodsSon], server: injectServer(s.app), store: { token: me.token, location_city: CITY, language: 1 } });
+  t = installTesting({
+    language: 'zh-CN',
+    pages: [shopping, goodsSon],
+    server: injectServer(s.app),
+    store: { token: me.token, location_city: CITY, language: 1 },
+  });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -59,7 +67,13 @@ describe('the cart against the real server', () => {
     const page = await openCart(1);
     page.checkOneBtn(lineOf(page, G.limited));
     // member 2 × 11.00 = 22.00, below 30.00
-    expect(totalsOf(page.state)).toMatchObject({ ls_all_price: '25.00', hy_all_price: '22.00', hy_yh_price: '3.00', yf: '8.00', pay_all_price: '30.00' });
+    expect(totalsOf(page.state)).toMatchObject({
+      ls_all_price: '25.00',
+      hy_all_price: '22.00',
+      hy_yh_price: '3.00',
+      yf: '8.00',
+      pay_all_price: '30.00',
+    });
     page.addBtn(lineOf(page, G.plain));
     await t.settle();
     expect(totalsOf(page.state)).toMatchObject({ hy_all_price: '33.00', yf: 0, pay_all_price: '33.00' });

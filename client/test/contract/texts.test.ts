@@ -7,8 +7,8 @@ import { setGlanguage } from '../../static/js/global_var';
 
 // Every code the client asks the server's table for itself.
 const CLIENT_CODES = [
-  10006, 10011, 10012, 10013, 10022, 10023, 10024, 10033, 10034, 10035, 10036, 10037, 10039, 10041, 10045,
-  10046, 10047, 10048, 10049, 10050, 10052, 10060,
+  10006, 10011, 10012, 10013, 10022, 10023, 10024, 10033, 10034, 10035, 10036, 10037, 10039, 10041, 10045, 10046, 10047, 10048, 10049,
+  10050, 10052, 10060,
 ];
 
 describe('message table from the real server', () => {

@@ -44,8 +44,14 @@ function pieces(pg: boolean, col: (name: string) => string) {
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = dialectOf(db) === 'postgres';
   for (const column of ['list_head_zh', 'list_head_ko', 'list_tail'])
-    await db.schema.alterTable('goods').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('goods').addColumn('list_cover_base', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('goods')
+      .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  await db.schema
+    .alterTable('goods')
+    .addColumn('list_cover_base', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // The row's own columns, as an UPDATE sets them.
   const set = Object.entries(pieces(pg, (c) => c))
@@ -58,9 +64,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     const assign = Object.entries(pieces(pg, (c) => `new.${c}`))
       .map(([column, value]) => `new.${column} := ${value};`)
       .join(' ');
-    await sql.raw(`create function goods_list_record() returns trigger language plpgsql as $$ begin ${assign} return new; end $$`).execute(db);
     await sql
-      .raw(`create trigger goods_list_record before insert or update of ${FIELDS.join(', ')} on goods for each row execute function goods_list_record()`)
+      .raw(`create function goods_list_record() returns trigger language plpgsql as $$ begin ${assign} return new; end $$`)
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger goods_list_record before insert or update of ${FIELDS.join(', ')} on goods for each row execute function goods_list_record()`,
+      )
       .execute(db);
   } else {
     const body = `begin update goods set ${set} where id = new.id; end`;

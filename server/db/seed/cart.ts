@@ -23,7 +23,10 @@ export const cartSeed: SeedSection = {
     const existing = await trx.selectFrom('service_phones').select('city').limit(1).executeTakeFirst();
     if (existing) return;
 
-    await trx.insertInto('service_phones').values(CITIES.map((c) => ({ city: c.name, tel: c.kf_tel }))).execute();
+    await trx
+      .insertInto('service_phones')
+      .values(CITIES.map((c) => ({ city: c.name, tel: c.kf_tel })))
+      .execute();
     await trx
       .insertInto('freight_rules')
       .values(Object.entries(FREIGHT_RULES).map(([city, r]) => ({ city, threshold_cents: r.threshold, freight_cents: r.freight })))
@@ -45,6 +48,10 @@ export const cartSeed: SeedSection = {
       detail_ko: g.detail.ko,
       video: video.get(g.id) ?? '',
     }));
-    for (let i = 0; i < rows.length; i += 200) await trx.insertInto('goods_details').values(rows.slice(i, i + 200)).execute();
+    for (let i = 0; i < rows.length; i += 200)
+      await trx
+        .insertInto('goods_details')
+        .values(rows.slice(i, i + 200))
+        .execute();
   },
 };

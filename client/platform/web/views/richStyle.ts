@@ -43,7 +43,18 @@ function valueIsSafe(value: string): boolean {
     const n = Math.abs(Number(m[1]));
     const unit = (m[2] ?? '').toLowerCase();
     if (unit === 'vw' || unit === 'vh' || unit === 'vmin' || unit === 'vmax') return false;
-    const px = unit === 'em' || unit === 'rem' ? n * 16 : unit === 'pt' ? n * 1.34 : unit === 'cm' ? n * 38 : unit === 'mm' ? n * 3.8 : unit === 'in' ? n * 96 : n;
+    const px =
+      unit === 'em' || unit === 'rem'
+        ? n * 16
+        : unit === 'pt'
+          ? n * 1.34
+          : unit === 'cm'
+            ? n * 38
+            : unit === 'mm'
+              ? n * 3.8
+              : unit === 'in'
+                ? n * 96
+                : n;
     if (unit && px > MAX_LENGTH_PX) return false;
   }
   return true;
@@ -58,7 +69,10 @@ export function safeStyle(css: string): string {
     const at = decl.indexOf(':');
     if (at < 0) continue;
     const name = decl.slice(0, at).trim().toLowerCase();
-    const value = decl.slice(at + 1).replace(/!\s*important\s*$/i, '').trim();
+    const value = decl
+      .slice(at + 1)
+      .replace(/!\s*important\s*$/i, '')
+      .trim();
     if (!ALLOWED.has(name) || value === '' || !valueIsSafe(value)) continue;
     out.push(`${name}: ${value}`);
   }
