@@ -1,6 +1,6 @@
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { ReadStored, ThemeColor, ThemeImageDir } from './static/js/global_function';
+import { KeepPromotion, ReadStored, ThemeColor, ThemeImageDir } from './static/js/global_function';
 import { App } from './app/app';
 import { EntryPage, PageTable, PullRefreshStyle, TabBar, WindowDefaults } from './app/PageTable';
 import { AppSettings } from './app/settings';
@@ -30,5 +30,7 @@ const web = createWebPlatform({
   globals: { ThemeImageDir, ThemeColor, ReadStored },
 });
 installPlatform(web);
+// Opened by a member's promotion link ("?pid=…"): kept for the first login.
+KeepPromotion(location.search);
 App.onLaunch();
 web.start(EntryPage, '#app');

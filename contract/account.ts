@@ -1,6 +1,7 @@
 /** Login, profile, frame and text endpoints (api/user, api/sms, api/ios, api/user_info). */
 import { Type, type Static } from 'typebox';
 import { Id, Language, Token } from './goods';
+import { PromotionPid } from './member';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 
@@ -10,7 +11,7 @@ export const EmptyBody = Type.Object({ token: Token, language: Language });
 export const SendCodeBody = Type.Object({ mobile: Text(32), type: Type.Optional(Text(16)), language: Language });
 export type SendCodeBody = Static<typeof SendCodeBody>;
 
-export const SmsLoginBody = Type.Object({ mobile: Text(32), verify: Text(16), language: Language });
+export const SmsLoginBody = Type.Object({ mobile: Text(32), verify: Text(16), pid: PromotionPid, language: Language });
 export type SmsLoginBody = Static<typeof SmsLoginBody>;
 export interface SmsLoginReply {
   token: string;
@@ -21,6 +22,7 @@ export const WechatLoginBody = Type.Object({
   name: Type.Optional(Text(200)),
   header: Type.Optional(Text(2048)),
   access_token: Type.Optional(Text(256)),
+  pid: PromotionPid,
   language: Language,
 });
 export type WechatLoginBody = Static<typeof WechatLoginBody>;

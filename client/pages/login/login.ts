@@ -8,6 +8,8 @@ import {
   InitGlobalData,
   MsgCode,
   outlog,
+  PromotionPid,
+  PromotionUsed,
   type ServerError,
 } from '../../static/js/global_function';
 import { startCountdown, stopCountdown } from '../../static/js/countdown';
@@ -132,7 +134,7 @@ export default definePage({
       ajax({
         url: 'api/user/dxlogin_new',
         method: 'POST',
-        data: { mobile: s.login_phone, verify: s.login_code },
+        data: { mobile: s.login_phone, verify: s.login_code, ...PromotionPid() },
         success: (data: Partial<SmsLoginReply> | null) => {
           this.keepToken(data?.token);
           if (sendsBack(s)) this.backToAsker();
@@ -154,7 +156,10 @@ export default definePage({
     },
 
     keepToken(token: unknown) {
-      if (typeof token === 'string' && token !== '') platform().StorePut('token', token);
+      if (typeof token === 'string' && token !== '') {
+        platform().StorePut('token', token);
+        PromotionUsed();
+      }
     },
 
     wxLogin() {
@@ -167,7 +172,13 @@ export default definePage({
               url: 'api/user/wechat',
               method: 'POST',
               // The access token lets the server confirm with WeChat that the open id is really this user's.
-              data: { openId: info.openId || auth.openId, name: info.nickName, header: info.avatarUrl, access_token: auth.accessToken },
+              data: {
+                openId: info.openId || auth.openId,
+                name: info.nickName,
+                header: info.avatarUrl,
+                access_token: auth.accessToken,
+                ...PromotionPid(),
+              },
               success: (data: Partial<WechatLoginReply> | null) => {
                 this.keepToken(data?.token);
                 p.ShowTab(HOME);

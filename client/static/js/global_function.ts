@@ -8,3 +8,4 @@ export { GetToken, GetServiceCity, ShowSelectCity } from './guards';
 export { ThemeImageDir, ThemeColor } from './theme';
 export { CartNum } from './cart';
 export { StoreKeys, type StoreKey } from './keys';
+export { KeepPromotion, PromotionPid, PromotionUsed } from './promotion';

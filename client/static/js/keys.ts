@@ -20,6 +20,8 @@ export const StoreKeys = {
   CacheGoodsType: 'CacheGoodsType',
   /** Category id of the second level (hand-over). */
   GoodsSubType: 'GoodsSubType',
+  /** Id of the user whose promotion link opened the app (text), sent with the first login and removed then. */
+  promotion_pid: 'promotion_pid',
   /** Markup the error page shows; nothing writes it. */
   ErrorPageCode: 'ErrorPageCode',
 } as const;

@@ -1,0 +1,151 @@
+import { definePage } from '../../app/page';
+import { platform, type PayProvider } from '../../platform';
+import {
+  ajax,
+  GetTextCode,
+  Getlanguage,
+  GetToken,
+  ReadStored,
+  ShowSelectCity,
+  ThemeImageDir,
+  outlog,
+} from '../../static/js/global_function';
+import type { CreateVipReply, VipListReply, VipPackage, VipPayReply, VipPayType, VipRights, VipUser } from '../../../contract/member';
+
+/** A choice of the pay sheet: 1 Alipay, 2 WeChat Pay, with its label and icon. */
+export interface PayItem {
+  value: 1 | 2;
+  name: string;
+  src: string;
+}
+
+/** Built at each opening, so that the labels follow the language. */
+export function payItems(): PayItem[] {
+  return [
+    { value: 1, name: GetTextCode(600084), src: `${ThemeImageDir}/my/alipay.png` },
+    { value: 2, name: GetTextCode(600085), src: `${ThemeImageDir}/my/weixin.png` },
+  ];
+}
+
+/** Membership orders name their pay types apart from shop orders. */
+export const payTypeOf = (current: number): VipPayType => (Number(current) === 1 ? 'AliPay' : 'WxPay');
+export const providerOf = (current: number): PayProvider => (Number(current) === 1 ? 'alipay' : 'wxpay');
+
+/** The banner's line: here only 2 reads as not a member; 0 and 1 show the end of the membership. */
+export function vipLine(u: Partial<VipUser>): string {
+  return Number(u.is_vip) === 2 ? GetTextCode(600027) : GetTextCode(600026) + String(u.end_time ?? '');
+}
+
+export default definePage({
+  path: 'pages/my/vipcenter',
+  state: () => ({
+    vip_user_inf: {} as Partial<VipUser>,
+    vip_user_tc: [] as VipPackage[],
+    vip_user_qy: {} as Partial<VipRights>,
+    is_selected: -1,
+    ty_id: '' as number | '',
+    is_user: '',
+    user_qy: '',
+    showVipPayModelFlag: false,
+    items: [] as PayItem[],
+    current: 1 as 1 | 2,
+    current_city: '',
+    language: 1 as number,
+  }),
+
+  onShow() {
+    const s = this.state;
+    s.language = Getlanguage();
+    platform().SetPageTitle(GetTextCode(600015));
+    s.is_user = GetTextCode(600166);
+    this.get_vip_list();
+  },
+
+  methods: {
+    get_vip_list() {
+      const s = this.state;
+      ajax({
+        url: 'api/user_info/vip_list',
+        method: 'POST',
+        data: { token: GetToken() },
+        success: (data: VipListReply | null) => {
+          s.vip_user_inf = data?.user_info ?? {};
+          s.vip_user_tc = Array.isArray(data?.vip) ? data.vip : [];
+          s.vip_user_qy = data?.xitong ?? {};
+          const first = s.vip_user_tc[0];
+          s.is_selected = first ? 0 : -1;
+          s.ty_id = first ? first.id : '';
+          s.user_qy = String(s.vip_user_qy.pt_account ?? '');
+        },
+        error: outlog,
+      });
+    },
+
+    choosePackage(index: number) {
+      const pack = this.state.vip_user_tc[index];
+      if (!pack) return;
+      this.state.is_selected = index;
+      this.state.ty_id = pack.id;
+    },
+
+    showPtRights() {
+      this.state.is_user = GetTextCode(600166);
+      this.state.user_qy = String(this.state.vip_user_qy.pt_account ?? '');
+    },
+    showVipRights() {
+      this.state.is_user = GetTextCode(600167);
+      this.state.user_qy = String(this.state.vip_user_qy.vip_account ?? '');
+    },
+
+    openPaySheet() {
+      this.state.items = payItems();
+      this.state.showVipPayModelFlag = true;
+    },
+    closePaySheet() {
+      this.state.showVipPayModelFlag = false;
+    },
+    radioChange(value: number) {
+      this.state.current = Number(value) === 2 ? 2 : 1;
+    },
+
+    /** Every tap is a purchase of its own: a new membership order, then the provider. */
+    payBtn() {
+      const s = this.state;
+      s.current_city = String(ReadStored('location_city') ?? '');
+      if (s.current_city === '') {
+        ShowSelectCity(10046);
+        return;
+      }
+      // Nothing offered, nothing to buy.
+      if (s.ty_id === '') return;
+      const choice = s.current;
+      const city = s.current_city;
+      ajax({
+        url: 'api/user_info/create_vip',
+        method: 'POST',
+        data: { token: GetToken(), id: s.ty_id, city },
+        success: (order: CreateVipReply | null) => this.pay_vip(order?.order_id, choice, city),
+        error: outlog,
+      });
+    },
+
+    pay_vip(orderId: number | undefined, choice: 1 | 2, city: string) {
+      ajax({
+        url: 'api/user_info/pay',
+        method: 'POST',
+        data: { token: GetToken(), pay_type: payTypeOf(choice), id: orderId, city },
+        success: (orderInfo: VipPayReply) =>
+          platform()
+            .RequestPayment({ provider: providerOf(choice), orderInfo })
+            .then(
+              () => {
+                this.state.showVipPayModelFlag = false;
+                this.get_vip_list();
+              },
+              () => platform().ShowToast({ title: GetTextCode(600168), icon: 'none' }),
+            ),
+        error: outlog,
+      });
+    },
+  },
+});
