@@ -113,7 +113,7 @@ let nextMobile = 0;
 
 /** A new account and a login token for it, without going through SMS. */
 export async function userToken(t: TestApp): Promise<{ id: number; token: string }> {
-  const { users, tokens } = t.app.repos;
+  const { users, tokens } = t.app.ctx.repos;
   const mobile = `1390000${String(nextMobile++).padStart(4, '0')}`;
   const user = await users.create({ mobile, name: mobile.slice(-4), createdAt: t.clock() });
   return { id: user.id, token: await tokens.issue(user.id, t.clock()) };

@@ -248,6 +248,8 @@ describe('goods lists', () => {
     ];
     for (const [change, zh, ko] of steps) {
       if (Object.keys(change).length > 0) await t.db.updateTable('goods').set(change).where('id', '=', id).execute();
+      // As the back office does after a change.
+      t.app.ctx.catalogueCache.clear();
       expect(await shown(1)).toMatchObject({ goods_id: id, ...zh });
       expect(await shown(2)).toMatchObject({ goods_id: id, ...ko });
     }
@@ -382,9 +384,11 @@ describe('search words', () => {
     expect(history).toHaveLength(HISTORY_CAP);
     // The list hides a failed recording, so ask the store itself: none of them may fail.
     const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
-    const outcomes = await Promise.allSettled(words.map((w, i) => t.app.repos.catalogue.recordSearch(user, `${w}2`, t.clock() + 1000 + i)));
+    const outcomes = await Promise.allSettled(
+      words.map((w, i) => t.app.ctx.repos.catalogue.recordSearch(user, `${w}2`, t.clock() + 1000 + i)),
+    );
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    expect(await t.app.repos.catalogue.history(user)).toEqual(
+    expect(await t.app.ctx.repos.catalogue.history(user)).toEqual(
       words
         .slice(-HISTORY_CAP)
         .reverse()
@@ -392,17 +396,38 @@ describe('search words', () => {
     );
   });
 
-  it('ranks popular words by searches that found something, per language', async () => {
+  it('ranks popular words by the searchers who found something, each counted once a day, per language', async () => {
     const t = await makeApp();
     const popular = async (language: number) =>
       (await post<{ rm: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { city: SUZHOU, language })).data.rm.map(
         (r) => r.keyword,
       );
+    const search = (keyword: string, client: string, token = '') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/goods/get_list_new',
+        remoteAddress: client,
+        payload: { city: SUZHOU, page: 1, type: 1, keyword, language: 1, token },
+      });
+    const counted = async (keyword: string) =>
+      (await t.db.selectFrom('search_words').select('count').where('keyword', '=', keyword).executeTakeFirst())?.count ?? 0;
     expect((await popular(1))[0]).toBe('苹果');
     expect((await popular(2))[0]).toBe('사과');
-    for (let i = 0; i < 150; i++) {
-      await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword: '巧克力', language: 1 });
-      await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword: '没有的东西', language: 1 });
+
+    // One client repeating a word counts once a day; a user once, from wherever they search.
+    for (let i = 0; i < 60; i++) await search('巧克力', '10.0.0.1');
+    const token = await smsLogin(t);
+    await search('巧克力', '10.0.0.2', token);
+    await search('巧克力', '10.0.0.3', token);
+    expect(await counted('巧克力')).toBe(2);
+    t.clock.advance(24 * 60 * 60_000);
+    await search('巧克力', '10.0.0.1');
+    expect(await counted('巧克力')).toBe(3);
+
+    // Many searchers make a word popular; words that found nothing never count.
+    for (let i = 0; i < 97; i++) {
+      await search('巧克力', `10.0.1.${i}`);
+      await search('没有的东西', `10.0.1.${i}`);
     }
     expect((await popular(1))[0]).toBe('巧克力');
     expect(await popular(1)).not.toContain('没有的东西');

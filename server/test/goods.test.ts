@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CartCode } from '../db/cart-messages';
+import { CartCode } from '../services/cart';
 import { MESSAGES } from '../messages';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { VIDEO_DIR } from '../routes/goods_detail';
-import { cartApp, G, userToken } from './cart-fixture';
+import { VIDEO_DIR } from '../routes/files';
+import { cartApp, CITY, G, userToken } from './cart-fixture';
 import { count, makeApp, post } from './helpers';
 
 async function shop() {
@@ -57,6 +57,38 @@ describe('goods details', () => {
     for (const goods_id of ['', 'abc', -1, 0, '1 OR 1=1']) {
       expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe('10100');
     }
+  });
+});
+
+describe('the goods record', () => {
+  it('is the same in every reply that carries goods, a Korean name or text not written yet showing the Chinese one', async () => {
+    const { t, me } = await shop();
+    await t.db.updateTable('goods').set({ name_ko: '' }).where('id', '=', G.video).execute();
+    await t.db.updateTable('goods_details').set({ brand_ko: '', detail_ko: '' }).where('goods_id', '=', G.video).execute();
+    await post(t.app, 'api/cart/add_new', { token: me.token, goods_id: G.video, num: 1 });
+    const ask = async (path: string, body: object) => (await post(t.app, path, { token: me.token, language: 2, ...body })).data;
+    const ofVideo = (list: Array<{ goods_id: number }>) => list.find((g) => g.goods_id === G.video)!;
+
+    const listed = ofVideo(await ask('api/goods/get_list_new', { city: CITY, type: 1 }));
+    const filed = ofVideo((await ask('api/goods/cate_new', { city: CITY, type: 2, pid: 9001 })).goods);
+    const detail = await ask('api/goods/detail_new', { goods_id: G.video });
+    const line = ofVideo(await ask('api/cart/cart_list_new', { city_name: CITY }));
+    expect(listed).toEqual({
+      goods_id: G.video,
+      name: `商品${G.video}`,
+      cover_img: expect.stringMatching(new RegExp(`^http://[^/]+/catalogue/g-${G.video}\\.webp$`)),
+      price: '10.00',
+      vip_price: '9.00',
+      integral: 0,
+      bredeem: 0,
+      blimit: 0,
+      limit_qty: 0,
+      stock: 7,
+      sale_num: 0,
+    });
+    const record = (r: Record<string, unknown>) => Object.fromEntries(Object.keys(listed).map((k) => [k, r[k]]));
+    for (const other of [filed, detail, line]) expect(record(other)).toEqual(listed);
+    expect(detail).toMatchObject({ brand: '鲜享', detail: '<p>中文介绍</p>' });
   });
 });
 

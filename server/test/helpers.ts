@@ -47,26 +47,21 @@ const admin = () => (adminPool ??= new pg.Pool({ connectionString: TEST_PG_URL, 
  */
 export async function freshDatabase(
   dialect: TestDialect = defaultDialect,
-  opts: { seed?: boolean; migrate?: boolean; readers?: number } = {},
+  opts: { seed?: boolean; migrate?: boolean } = {},
 ): Promise<Database> {
   const prepare = async (db: Database) => {
     if (opts.migrate !== false) await migrateToLatest(db);
     if (opts.migrate !== false && opts.seed !== false) await runSeeds(db);
   };
   if (dialect === 'sqlite') {
-    // Reader threads share a file; without them the database lives in memory.
-    const dir = opts.readers ? mkdtempSync(join(tmpdir(), 'valtorine-db-')) : undefined;
-    const db = openDatabase({ file: dir ? join(dir, 'shop.db') : ':memory:', readers: opts.readers });
-    onTestFinished(async () => {
-      await db.destroy();
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    });
+    const db = openDatabase({ file: ':memory:' });
+    onTestFinished(() => db.destroy());
     await prepare(db);
     return db;
   }
   if (!TEST_PG_URL) throw new Error('VALTORINE_TEST_DATABASE_URL is not set');
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20, readers: opts.readers });
+  const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20 });
   onTestFinished(async () => {
     await db.destroy();
     await admin().query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`);
