@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { GoodsRecord, HomeData } from '../../contract/catalogue';
 import { HISTORY_CAP } from '../db/catalogue';
 import { buildCatalogue } from '../seed/catalogue/content';
-import { makeApp, post, smsLogin, type TestApp } from './helpers';
+import { eachDialect, makeApp, post, smsLogin, type TestApp } from './helpers';
 
 const SUZHOU = '苏州市';
 
@@ -281,6 +281,31 @@ describe('goods lists', () => {
     const body = JSON.parse(res.body);
     if (Array.isArray(expected)) expect(body).toMatchObject({ errcode: '0', data: [] });
     else expect(body.errcode).toBe(expected);
+  });
+});
+
+eachDialect('numbers past the 32-bit columns (%s)', (dialect) => {
+  it('list nothing, or everything for a maximum, or get the parameter code: never the busy code', async () => {
+    const t = await makeApp({ dialect });
+    const past = 2 ** 31;
+    const list = { city: SUZHOU, page: 1, type: 5 };
+    const everything = (await post(t.app, 'api/goods/get_list_new', list)).data;
+    expect(everything).toHaveLength(20);
+    const cases: Array<[string, Record<string, unknown>, unknown]> = [
+      ['api/goods/get_list_new', { ...list, type_id: past }, []],
+      ['api/goods/get_list_new', { ...list, type_id: String(2 ** 40) }, []],
+      // 21,474,837 yuan is past the cents column.
+      ['api/goods/get_list_new', { ...list, min: '21474837' }, []],
+      ['api/goods/get_list_new', { ...list, max: '21474837' }, everything],
+      ['api/goods/get_list_new', { ...list, min: '1', max: 99999999999 }, everything],
+      ['api/goods/cate_new', { type: 2, pid: past, city: SUZHOU }, []],
+      ['api/goods/yqsj_detail', { id: String(past) }, '10100'],
+    ];
+    for (const [path, body, expected] of cases) {
+      const res = await post(t.app, path, body);
+      if (typeof expected === 'string') expect(res.errcode, `${path} ${JSON.stringify(body)}`).toBe(expected);
+      else expect(res, `${path} ${JSON.stringify(body)}`).toMatchObject({ errcode: '0', data: expected });
+    }
   });
 });
 
