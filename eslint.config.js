@@ -31,6 +31,29 @@ export default tseslint.config(
     },
   },
   {
+    // Server layers: a service never sees the web framework, a route never reaches into another route.
+    files: ['server/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['fastify', '@fastify/*', '../routes/*'], message: 'Services take the Services value, never Fastify or a route.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['./*'], message: 'A route calls services; shared helpers live outside routes/.' }] },
+      ],
+    },
+  },
+  {
     // Vitest fixtures take their dependencies by destructuring, an empty pattern when there are none.
     files: ['e2e/**/*.ts', '**/*.test.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -36,7 +36,9 @@ interface Fixture {
 async function serveShop(mode: Dialect, schema: string): Promise<void> {
   const shop = await openShop(mode === 'postgres' ? { url: PG_URL!, schema } : undefined);
   const { app, db } = shop;
-  const { repos } = app;
+  const { ctx } = app;
+  const { repos } = ctx;
+  const { addToCart } = await import('../server/services/cart');
   const user = await repos.users.create({ mobile: '13900009999', name: 'bench', createdAt: Date.now() });
   const token = await repos.tokens.issue(user.id, Date.now());
   const goods = await db
@@ -52,8 +54,7 @@ async function serveShop(mode: Dialect, schema: string): Promise<void> {
   // Room for every add of the run, and no limit in the way.
   await db.updateTable('goods').set({ stock: 1_000_000_000, blimit: 0, on_sale: 1 }).where('id', 'in', ids).execute();
   for (const id of ids.slice(0, LINES)) {
-    const r = await repos.cart.add(user.id, id, 1, Date.now());
-    if (!r.ok) throw new Error(`filling the cart: ${r.code}`);
+    await addToCart(ctx, user.id, id, 1);
   }
   const addBodies: string[] = [];
   for (let i = 0; i < SHOPPERS; i++) {

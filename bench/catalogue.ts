@@ -47,14 +47,12 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
   const { CompiledQuery } = await import('kysely');
   const { GOODS_PAGE_SIZE } = await import('../contract/catalogue');
   const { buildApp } = await import('../server/app');
-  const { listGoodsSql, ORDERS } = await import('../server/db/catalogue');
-  const { databaseSettingsFromEnv, openDatabase } = await import('../server/db/database');
+  const { catalogueRepo, ORDERS } = await import('../server/db/catalogue');
+  const { openDatabase } = await import('../server/db/database');
   const { migrateToLatest } = await import('../server/db/migrate');
   const { runSeeds } = await import('../server/db/seed');
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-bench-'));
-  // Reader threads as the shop starts with them (VALTORINE_DB_READERS, else as the machine allows).
-  const { readers } = databaseSettingsFromEnv(process.env, dir);
-  const db = openDatabase(mode === 'postgres' ? { url: PG_URL!, schema, poolSize: 10, readers } : { file: join(dir, 'shop.db'), readers });
+  const db = openDatabase(mode === 'postgres' ? { url: PG_URL!, schema, poolSize: 10 } : { file: join(dir, 'shop.db') });
   await migrateToLatest(db);
   await runSeeds(db);
   if (mode === 'postgres') await db.executeQuery(CompiledQuery.raw('ANALYZE goods'));
@@ -62,18 +60,16 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
 
   const plans: string[] = [];
   for (const order of [1, 2, 3, 4, 5] as const) {
-    const q = listGoodsSql(
-      mode,
-      { city: CITY, language: 1, order, page: 1, pageSize: GOODS_PAGE_SIZE, minCents: 1000, maxCents: 8000 },
-      'http://127.0.0.1',
-    );
+    const q = catalogueRepo(db)
+      .goodsPageQuery({ city: CITY, order, page: 1, pageSize: GOODS_PAGE_SIZE, minCents: 1000, maxCents: 8000 })
+      .compile();
     const plan =
       mode === 'postgres'
         ? await db.transaction().execute(async (trx) => {
             // The shop runs the list as a prepared statement, and past its first runs PostgreSQL keeps one generic
             // plan for it: that plan, not one made for these values, is the one to show.
             const run = (text: string) => trx.executeQuery(CompiledQuery.raw(text));
-            const args = `(${q.parameters.map((v) => (typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`)).join(', ')})`;
+            const args = `(${q.parameters.map((v: unknown) => (typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`)).join(', ')})`;
             await run(`PREPARE bench_plan AS ${q.sql}`);
             for (let i = 0; i < 6; i++) await run(`EXECUTE bench_plan${args}`);
             const explained = await run(`EXPLAIN EXECUTE bench_plan${args}`);

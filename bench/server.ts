@@ -18,7 +18,7 @@ const PG_URL = process.env.VALTORINE_BENCH_DATABASE_URL ?? 'postgres://postgres@
 /** Child side: start one server, print "ready <port> <token> <reply sizes>" and serve until killed. */
 async function serve(mode: Mode, schema: string | undefined): Promise<void> {
   const shop = await openShop(mode === 'postgres' ? { url: PG_URL, schema: schema! } : undefined);
-  const { repos } = shop.app;
+  const { repos } = shop.app.ctx;
   const user = await repos.users.create({ mobile: '13800138000', name: '用户8000', createdAt: Date.now() });
   const token = await repos.tokens.issue(user.id, Date.now());
   const bodies: Record<string, Buffer> = {};

@@ -19,7 +19,7 @@ export type Money = string;
 /** 0 or 1. */
 export type Flag = 0 | 1;
 
-/** The fields every goods list row carries. */
+/** The fields every reply that carries goods gives of each item (lists, details, cart lines). */
 export interface GoodsListFields {
   goods_id: number;
   name: string;

@@ -1,10 +1,10 @@
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import zlib from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError } from './envelope';
+import { ApiError } from './errors';
 import { Code } from './messages';
+import { refuseNul } from './nul';
+import { compressReply } from './replies';
 import { cartRoutes } from './routes/cart';
 import { cityRoutes } from './routes/cities';
 import { goodsRoutes } from './routes/goods';
@@ -14,7 +14,7 @@ import { iosRoutes } from './routes/ios';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
 import { userInfoRoutes } from './routes/user_info';
-import type { Services } from './services';
+import type { Services } from './services/index';
 
 /** Rate-limit counters kept in the shop database, so every server instance counts the same hits. */
 function databaseStore(ctx: Services) {
@@ -31,18 +31,6 @@ function databaseStore(ctx: Services) {
       return new DatabaseStore(routeOptions.groupId ?? routeOptions.routeInfo?.url ?? routeOptions.url ?? '');
     }
   };
-}
-
-/** Path ("name", "list.0") of the first string in a parsed JSON body that holds a NUL character. */
-export function nulField(value: unknown, path = '', depth = 0): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
-  if (value === null || typeof value !== 'object' || depth > 32) return undefined;
-  for (const [key, inner] of Object.entries(value)) {
-    if (key.includes('\u0000')) return path;
-    const found = nulField(inner, path === '' ? key : `${path}.${key}`, depth + 1);
-    if (found !== undefined) return found;
-  }
-  return undefined;
 }
 
 /**
@@ -62,24 +50,15 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
     errorResponseBuilder: () => new ApiError(Code.CLIENT_SMS_LIMIT) as never,
   });
 
-  // Larger replies (message table, goods lists) travel compressed; a quick brotli level, as each reply is new.
-  // Requests come in plain: no decompressing of request bodies (and no work per request for it).
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    globalDecompression: false,
-  });
+  // Larger replies (message table, goods lists, carts) travel compressed. Requests come in plain: no
+  // decompressing of request bodies (and no work per request for it).
+  app.addHook('onSend', compressReply);
 
   // A body-less POST reads as an empty record, so endpoints without fields still answer.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method === 'POST') request.body = {};
-    // PostgreSQL cannot store a NUL in text and SQLite would cut some readers off at it: no field may hold one.
-    if (!/^\s*multipart\//i.test(request.headers['content-type'] ?? '')) {
-      const field = nulField(request.body);
-      if (field !== undefined) throw new ApiError(Code.INVALID_PARAMS, field === '' ? undefined : ` (${field})`);
-    }
   });
+  app.addHook('preHandler', refuseNul);
 
   await app.register(userRoutes, { prefix: '/user' });
   await app.register(cityRoutes, { prefix: '/user' });

@@ -3,20 +3,16 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { api } from './api';
 import { defaultConfig, type ShopConfig } from './config';
 import type { Database } from './db/database';
-import { createRepos } from './db/repos';
 import { ApiError, failure, languageOf, LoginRequired, loginRequired } from './envelope';
-import { folderStore, type MediaStore } from './media-store';
+import type { MediaStore } from './media-store';
 import { Code } from './messages';
 import { payments } from './payments';
 import { bodyTimeout } from './timeouts';
 import { fileRoutes } from './routes/files';
-import { cataloguePictureRoutes } from './routes/goods';
-import { goodsDetailWeb } from './routes/goods_detail';
-import { outboxGateway, type SmsGateway } from './sandbox/sms';
-import { offlineWechatGateway, sandboxWechatGateway, wechatSandbox, type WechatGateway } from './sandbox/wechat';
-import type { Services } from './services';
+import type { SmsGateway } from './sandbox/sms';
+import { wechatSandbox, type WechatGateway } from './sandbox/wechat';
+import { createServices } from './services/index';
 import { webPlugin } from './web';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import './types';
 
@@ -147,27 +143,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-  const clock = opts.clock ?? Date.now;
-  const repos = createRepos(opts.db);
-  const ctx: Services = {
+  const ctx = createServices({
     db: opts.db,
-    repos,
-    clock,
+    dataDir: opts.dataDir,
+    clock: opts.clock,
     config,
     log: app.log,
-    gateways: {
-      sms: opts.sms ?? outboxGateway(opts.dataDir, clock),
-      wechat: opts.wechat ?? (config.sandboxes ? sandboxWechatGateway(repos, clock) : offlineWechatGateway),
-      media: opts.media ?? folderStore(join(opts.dataDir, 'uploads')),
-    },
-  };
+    gateways: { sms: opts.sms, wechat: opts.wechat, media: opts.media },
+  });
   app.decorate('ctx', ctx);
-  app.decorate('db', opts.db);
-  app.decorate('repos', repos);
-  app.decorate('clock', clock);
-  app.decorate('dataDir', opts.dataDir);
-  app.decorate('sms', ctx.gateways.sms);
-  app.decorate('wechat', ctx.gateways.wechat);
 
   app.setErrorHandler(onError);
   app.addHook('preParsing', bodyTimeout(config.bodyTimeoutMs));
@@ -183,9 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(api, { prefix: '/api', ctx });
   await app.register(payments, { prefix: '/pay', ctx });
-  await app.register(fileRoutes);
-  await app.register(cataloguePictureRoutes);
-  await app.register(goodsDetailWeb);
+  await app.register(fileRoutes, { dataDir: opts.dataDir });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
   if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });

@@ -23,6 +23,8 @@ export interface ShopConfig {
   headersTimeoutMs: number;
   /** Addresses or subnets of the proxies in front of the server ("10.0.0.0/8,127.0.0.1") whose X-Forwarded-For is believed, so limits key on the real client. Empty: none. */
   trustedProxies: string;
+  /** How long a catalogue reply that is the same for every caller is served from memory; 0 switches that off. */
+  replyCacheMs: number;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -37,6 +39,7 @@ export const defaultConfig: ShopConfig = {
   bodyTimeoutMs: 15_000,
   headersTimeoutMs: 15_000,
   trustedProxies: '',
+  replyCacheMs: 2000,
 };
 
 function positive(value: string | undefined, fallback: number): number {
@@ -55,5 +58,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ShopConfig {
     bodyTimeoutMs: defaultConfig.bodyTimeoutMs,
     headersTimeoutMs: defaultConfig.headersTimeoutMs,
     trustedProxies: (env.VALTORINE_TRUSTED_PROXIES ?? '').trim(),
+    replyCacheMs: /^\s*\d+\s*$/.test(env.VALTORINE_REPLY_CACHE_MS ?? '')
+      ? Number(env.VALTORINE_REPLY_CACHE_MS)
+      : defaultConfig.replyCacheMs,
   };
 }

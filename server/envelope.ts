@@ -8,22 +8,7 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-/** A refusal with a message code; `detail` becomes `data.msg`, shown right after the code's text. */
-export class ApiError extends Error {
-  constructor(
-    readonly code: string,
-    readonly detail?: string,
-  ) {
-    super(`api error ${code}`);
-  }
-}
-
-/** The login token is missing or no longer valid: the client drops its token and shows errmsg. */
-export class LoginRequired extends Error {
-  constructor() {
-    super('login required');
-  }
-}
+export { ApiError, LoginRequired } from './errors';
 
 export function ok<T>(data: T, errmsg = ''): Envelope<T> {
   return { errcode: '0', errmsg, data };

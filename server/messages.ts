@@ -4,7 +4,7 @@
  * client's own lookup always agree.
  */
 
-import { cartTexts } from './db/cart-messages';
+import { cartTexts } from './services/cart';
 
 export type Language = 1 | 2;
 export type MessageTexts = { '1': string; '2': string };

@@ -1,20 +1,9 @@
-import type { Database } from './db/database';
-import type { Repos } from './db/repos';
-import type { Services } from './services';
-import type { SmsGateway } from './sandbox/sms';
-import type { WechatGateway } from './sandbox/wechat';
+import type { Services } from './services/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** What services take: repositories, clock, gateways, settings. */
+    /** What routes hand the services: repositories, clock, gateways, settings, the catalogue cache. */
     ctx: Services;
-    db: Database;
-    repos: Repos;
-    /** Current time in ms; tests pass a fake one. */
-    clock: () => number;
-    sms: SmsGateway;
-    wechat: WechatGateway;
-    dataDir: string;
   }
 }
 

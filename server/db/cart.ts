@@ -1,57 +1,36 @@
 import { inTransaction, type Queryable } from './database';
-import { CartCode } from './cart-messages';
-import { goodsFacts, linesWithGoods, type GoodsFacts } from './cart-goods';
-
-export type CartResult<T> = ({ ok: true } & T) | { ok: false; code: string; detail?: string };
+import { GOODS_COLUMNS, type GoodsRow } from './goods';
 
 export interface CartLineRow {
   cart_id: number;
   goods_id: number;
   num: number;
   /** Undefined when the goods no longer exists at all. */
-  goods: GoodsFacts | undefined;
-  /** The goods is still sold in the line's city. */
-  onSale: boolean;
-}
-
-const refuse = (code: string, detail?: string) => ({ ok: false as const, code, detail });
-
-/** Most pieces one line may hold now: the stock, and the purchase limit where one applies. */
-export function lineCap(g: GoodsFacts): number {
-  return g.blimit === 1 ? Math.min(g.stock, g.limit_qty) : g.stock;
-}
-
-/** Why a quantity above the cap is refused: the stock first, as the pop-up checks it. */
-function overCap(g: GoodsFacts, wanted: number) {
-  if (wanted > g.stock) return refuse(CartCode.STOCK_EXCEEDED);
-  return refuse(CartCode.LIMIT_EXCEEDED, String(g.limit_qty));
-}
-
-function sellable(g: GoodsFacts | undefined) {
-  if (!g) return refuse(CartCode.GOODS_NOT_FOUND);
-  if (!g.on_sale) return refuse(CartCode.OFF_SALE);
-  if (g.stock <= 0) return refuse(CartCode.SOLD_OUT);
-  return undefined;
+  goods: GoodsRow | undefined;
+  /** The goods is sold now, in the city the line was added in. */
+  sold: boolean;
 }
 
 export type CartRepo = ReturnType<typeof cartRepo>;
 
+/** Cart lines: one per user and goods item, never below one piece. */
 export function cartRepo(db: Queryable) {
   return {
     /**
-     * Adds `num` pieces to the user's line of the goods (made on the first add). The cap is a condition of
-     * the upsert itself, so parallel adds of the last pieces never take a line past the stock or the limit.
+     * Adds `num` pieces to the user's line of the goods (made on the first add) only while the line stays
+     * within `cap`, in one statement, so parallel adds of the last pieces never pass it. Undefined: refused.
      */
-    async add(userId: number, goodsId: number, num: number, now: number): Promise<CartResult<{ cart_id: number; num: number }>> {
-      const g = (await goodsFacts(db, [goodsId])).get(goodsId);
-      const bad = sellable(g);
-      if (bad) return bad;
-      const goods = g!;
-      const cap = lineCap(goods);
-      if (num > cap) return overCap(goods, num);
-      const row = await db
+    async addWithin(
+      userId: number,
+      goodsId: number,
+      city: string,
+      num: number,
+      cap: number,
+      now: number,
+    ): Promise<{ id: number; num: number } | undefined> {
+      return db
         .insertInto('cart_lines')
-        .values({ user_id: userId, goods_id: goodsId, city: goods.city, num, created_at: now, updated_at: now })
+        .values({ user_id: userId, goods_id: goodsId, city, num, created_at: now, updated_at: now })
         .onConflict((oc) =>
           oc
             .columns(['user_id', 'goods_id'])
@@ -64,57 +43,51 @@ export function cartRepo(db: Queryable) {
         )
         .returning(['id', 'num'])
         .executeTakeFirst();
-      if (row) return { ok: true, cart_id: row.id, num: row.num };
-      const line = await db
+    },
+
+    /** Pieces in the user's line of the goods, undefined without one. */
+    async numOf(userId: number, goodsId: number): Promise<number | undefined> {
+      const row = await db
         .selectFrom('cart_lines')
         .select('num')
         .where('user_id', '=', userId)
         .where('goods_id', '=', goodsId)
         .executeTakeFirst();
-      return overCap(goods, (line?.num ?? 0) + num);
+      return row?.num;
     },
 
-    /**
-     * Sets a line's quantity; 0 removes it. A raise must fit the stock and the limit of goods still on sale;
-     * a cut is always taken, so a line left above a fallen stock can be brought down step by step.
-     */
-    async setNum(userId: number, cartId: number, num: number, now: number): Promise<CartResult<{ num: number }>> {
-      const line = await db
+    async line(userId: number, cartId: number): Promise<{ goods_id: number; num: number } | undefined> {
+      return db
         .selectFrom('cart_lines')
         .select(['goods_id', 'num'])
         .where('id', '=', cartId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      if (!line) return refuse(CartCode.LINE_NOT_FOUND);
-      if (num === 0) {
-        await db.deleteFrom('cart_lines').where('id', '=', cartId).where('user_id', '=', userId).execute();
-        return { ok: true, num: 0 };
-      }
-      const g = (await goodsFacts(db, [line.goods_id])).get(line.goods_id);
-      const fits = !sellable(g) && num <= lineCap(g!);
-      if (!fits && num > line.num) return sellable(g) ?? overCap(g!, num);
-      // A quantity beyond the cap is only taken as a cut of the line as it is when written.
-      let q = db.updateTable('cart_lines').set({ num, updated_at: now }).where('id', '=', cartId).where('user_id', '=', userId);
-      if (!fits) q = q.where('num', '>=', num);
-      const r = await q.executeTakeFirst();
-      if (r.numUpdatedRows === 0n) return g && !sellable(g) ? overCap(g, num) : refuse(CartCode.LINE_NOT_FOUND);
-      return { ok: true, num };
     },
 
-    /** Removes the user's lines with these ids, all or none: an id that is not the user's refuses the call. */
-    async remove(userId: number, ids: number[]): Promise<CartResult<{ deleted: number }>> {
-      const wanted = [...new Set(ids)];
-      if (wanted.length === 0) return refuse(CartCode.BAD_CART_IDS);
+    async deleteLine(userId: number, cartId: number): Promise<void> {
+      await db.deleteFrom('cart_lines').where('id', '=', cartId).where('user_id', '=', userId).execute();
+    },
+
+    /** Sets a line's quantity; with `onlyCut` only where the line holds at least that many as it is written. */
+    async setNum(userId: number, cartId: number, num: number, now: number, onlyCut: boolean): Promise<boolean> {
+      let q = db.updateTable('cart_lines').set({ num, updated_at: now }).where('id', '=', cartId).where('user_id', '=', userId);
+      if (onlyCut) q = q.where('num', '>=', num);
+      return (await q.executeTakeFirst()).numUpdatedRows > 0n;
+    },
+
+    /** Removes the user's lines with these ids, all or none: undefined when one of them is not the user's. */
+    async removeAll(userId: number, ids: number[]): Promise<number | undefined> {
       return inTransaction(db, async (trx) => {
         const own = await trx
           .selectFrom('cart_lines')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('user_id', '=', userId)
-          .where('id', 'in', wanted)
+          .where('id', 'in', ids)
           .executeTakeFirstOrThrow();
-        if (Number(own.n) !== wanted.length) return refuse(CartCode.LINE_NOT_FOUND);
-        const r = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', wanted).executeTakeFirst();
-        return { ok: true as const, deleted: Number(r.numDeletedRows) };
+        if (Number(own.n) !== ids.length) return undefined;
+        const r = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst();
+        return Number(r.numDeletedRows);
       });
     },
 
@@ -129,10 +102,29 @@ export function cartRepo(db: Queryable) {
       return Number(row.n);
     },
 
-    /** The user's lines of the city, oldest first, each with the goods as it is now. */
-    async lines(userId: number, city: string, language: 1 | 2): Promise<CartLineRow[]> {
-      const rows = await linesWithGoods(db, userId, city, language);
-      return rows.map((r) => ({ ...r, onSale: !!r.goods && r.goods.on_sale && r.goods.city === city }));
+    /**
+     * The user's lines of the city, oldest first, each with its goods as it is now, in one statement: the
+     * city is looked up once, not once per line, and a goods item is sold there when it is that city's.
+     */
+    async lines(userId: number, city: string): Promise<CartLineRow[]> {
+      const rows = await db
+        .selectFrom('cart_lines')
+        .leftJoin('goods', 'goods.id', 'cart_lines.goods_id')
+        .leftJoin('cities', (join) => join.on('cities.name', '=', city))
+        .select(['cart_lines.id as cart_id', 'cart_lines.goods_id', 'cart_lines.num', 'goods.city_id', 'goods.on_sale'])
+        .select(GOODS_COLUMNS)
+        .select(['cities.id as here', 'cities.served'])
+        .where('cart_lines.user_id', '=', userId)
+        .where('cart_lines.city', '=', city)
+        .orderBy('cart_lines.id')
+        .execute();
+      return rows.map(({ cart_id, goods_id, num, city_id, on_sale, here, served, ...g }) => ({
+        cart_id,
+        goods_id,
+        num,
+        goods: g.id === null ? undefined : (g as GoodsRow),
+        sold: g.id !== null && on_sale === 1 && served === 1 && city_id === here,
+      }));
     },
   };
 }

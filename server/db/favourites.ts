@@ -1,4 +1,4 @@
-import type { Queryable } from './database';
+import { dialectOf, inTransaction, type Queryable } from './database';
 
 export type FavouritesRepo = ReturnType<typeof favouritesRepo>;
 
@@ -15,19 +15,18 @@ export function favouritesRepo(db: Queryable) {
     },
 
     /**
-     * Removes the favourite when there is one, adds it otherwise, and says which state this call left.
-     * No read comes first: the delete is the test, and the key turns a racing second insert into nothing,
-     * so two quick taps end in one defined state and never in two rows.
+     * Removes the favourite when there is one, adds it otherwise, and says which state this call left. One
+     * user's toggles take turns (the transaction holds SQLite's only connection; PostgreSQL locks the user's
+     * row), so however many taps race, their replies read as one toggle after another.
      */
     async toggle(userId: number, goodsId: number, now: number): Promise<boolean> {
-      const removed = await db.deleteFrom('favourites').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
-      if (removed.numDeletedRows > 0n) return false;
-      await db
-        .insertInto('favourites')
-        .values({ user_id: userId, goods_id: goodsId, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doNothing())
-        .execute();
-      return true;
+      return inTransaction(db, async (trx) => {
+        if (dialectOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
+        if (removed.numDeletedRows > 0n) return false;
+        await trx.insertInto('favourites').values({ user_id: userId, goods_id: goodsId, created_at: now }).execute();
+        return true;
+      });
     },
   };
 }

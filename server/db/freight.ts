@@ -24,9 +24,3 @@ export function freightRepo(db: Queryable) {
     },
   };
 }
-
-/** Freight on a base (member or retail total of what is bought): free at or above the threshold and for nothing bought. */
-export function freightFor(baseCents: number, rule: FreightRule | undefined): number {
-  if (!rule || baseCents <= 0 || baseCents >= rule.thresholdCents) return 0;
-  return rule.freightCents;
-}

@@ -6,6 +6,7 @@ import { eventsRepo } from './events';
 import { limitsRepo } from './limits';
 import { favouritesRepo } from './favourites';
 import { freightRepo } from './freight';
+import { goodsRepo } from './goods';
 import { settingsRepo } from './settings';
 import { smsCodesRepo } from './sms';
 import { tokensRepo } from './tokens';
@@ -25,6 +26,7 @@ export function createRepos(db: Queryable) {
     settings: settingsRepo(db),
     events: eventsRepo(db),
     catalogue: catalogueRepo(db),
+    goods: goodsRepo(db),
     limits: limitsRepo(db),
     uploads: uploadsRepo(db),
     cart: cartRepo(db),

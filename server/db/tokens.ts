@@ -1,6 +1,6 @@
 import { newSecret, sha256 } from '../crypto';
 import type { CompiledQuery } from 'kysely';
-import { dialectOf, runRead, type Dialect, type Queryable } from './database';
+import { dialectOf, type Dialect, type Queryable } from './database';
 import type { UserRow } from './users';
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60_000;
@@ -72,7 +72,7 @@ export function tokensRepo(db: Queryable) {
     async userFor(token: string, now: number, idleMs = DEFAULT_IDLE_MS): Promise<UserRow | undefined> {
       if (token === '') return undefined;
       const hash = sha256(token);
-      const { rows } = await runRead<UserRow & { token_used: number }>(db, { ...userForQuery(db), parameters: [hash] });
+      const { rows } = await db.executeQuery<UserRow & { token_used: number }>({ ...userForQuery(db), parameters: [hash] });
       const row = rows[0];
       if (!row || now - row.token_used >= idleMs) return undefined;
       if (now - row.token_used >= TOUCH_EVERY_MS) {

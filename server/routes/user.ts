@@ -1,12 +1,11 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BindPhoneBody, EmptyBody, SmsLoginBody, WechatLoginBody } from '../../contract/account';
-import { bindPhone, saveUpload, smsLogin, wechatLogin } from '../account';
 import { authenticated } from '../auth';
 import { ApiError, languageOf, ok } from '../envelope';
 import { Code, MESSAGES } from '../messages';
-
-export { defaultName } from '../account';
+import { bindPhone, saveUpload, smsLogin, wechatLogin } from '../services/account';
+import { shopDocument } from '../services/content';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -21,6 +20,7 @@ const uploads: FastifyPluginAsyncTypebox = async (app) => {
     authenticated(async (auth) => {
       auth.post('/up_img_new', async (request) => {
         if (!request.isMultipart()) throw new ApiError(Code.BAD_CONTENT_TYPE);
+        // A multipart form has no schema: its parts are checked here.
         const body = request.body as Record<string, unknown> | undefined;
         const part = body?.file as { type?: string; toBuffer?: () => Promise<Buffer> } | undefined;
         if (!part || part.type !== 'file' || !part.toBuffer) throw new ApiError(Code.NO_FILE);
@@ -31,16 +31,16 @@ const uploads: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { content } = app.repos;
+  const { ctx } = app;
 
   app.post('/GetMessageCode', { schema: { body: EmptyBody } }, async () => ok(MESSAGES));
 
   app.post('/dxlogin_new', { schema: { body: SmsLoginBody } }, async (request) =>
-    ok({ token: await smsLogin(app.ctx, request.body.mobile, request.body.verify, languageOf(request)) }),
+    ok({ token: await smsLogin(ctx, request.body.mobile, request.body.verify, languageOf(request)) }),
   );
 
   app.post('/wechat', { schema: { body: WechatLoginBody } }, async (request) => {
-    const { token, user_id, created } = await wechatLogin(app.ctx, request.body);
+    const { token, user_id, created } = await wechatLogin(ctx, request.body);
     return ok({ token, user_id }, created ? '注册成功' : '');
   });
 
@@ -48,7 +48,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     authenticated(async (auth) => {
       auth.post('/bang', { schema: { body: BindPhoneBody } }, async (request) => {
         const b = request.body;
-        await bindPhone(app.ctx, request.user, Number(b.user_id), b.mobile, b.verify);
+        await bindPhone(ctx, request.user, Number(b.user_id), b.mobile, b.verify);
         return ok({});
       });
     }),
@@ -57,9 +57,9 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(uploads);
 
   app.post('/fwxy', { schema: { body: EmptyBody } }, async (request) =>
-    ok({ content: await content.document('user_agreement', languageOf(request)) }),
+    ok({ content: await shopDocument(ctx, 'user_agreement', languageOf(request)) }),
   );
   app.post('/yhxy', { schema: { body: EmptyBody } }, async (request) =>
-    ok({ content: await content.document('privacy_policy', languageOf(request)) }),
+    ok({ content: await shopDocument(ctx, 'privacy_policy', languageOf(request)) }),
   );
 };

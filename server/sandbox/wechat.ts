@@ -4,6 +4,7 @@ import { newSecret, sha256 } from '../crypto';
 import type { Repos } from '../db/repos';
 import { ApiError } from '../envelope';
 import { Code } from '../messages';
+import { refuseNul } from '../nul';
 import { Type } from 'typebox';
 import { absoluteUrl } from '../urls';
 
@@ -148,6 +149,8 @@ const AuthorizeBody = Type.Object({
 });
 
 export const wechatSandbox: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('preHandler', refuseNul);
+
   app.get('/authorize', async (request, reply) => {
     const lang = (request.query as { lang?: string }).lang === '2' ? 2 : 1;
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(sheetHtml(lang));
@@ -160,9 +163,10 @@ export const wechatSandbox: FastifyPluginAsyncTypebox = async (app) => {
     const nickName = nickname?.trim() || name;
     const openId = sandboxOpenId(name);
     const accessToken = newSecret();
-    const now = app.clock();
-    await app.repos.wechatGrants.purgeExpired(now);
-    await app.repos.wechatGrants.add(sha256(accessToken), openId, nickName, now + GRANT_TTL_MS);
+    const { repos, clock } = app.ctx;
+    const now = clock();
+    await repos.wechatGrants.purgeExpired(now);
+    await repos.wechatGrants.add(sha256(accessToken), openId, nickName, now + GRANT_TTL_MS);
     return { openId, nickName, avatarUrl: absoluteUrl(request, '/media/avatar-wechat.png'), accessToken };
   });
 };

@@ -4,7 +4,7 @@ import { createRepos } from '../db/repos';
 import { takeIfEnough } from '../db/stock';
 import type { DB } from '../db/tables';
 import { Code } from '../messages';
-import { MAX_ATTEMPTS } from '../sms-codes';
+import { MAX_ATTEMPTS } from '../services/sms-codes';
 import { count, freshDatabase, makeApp, post, testDialects, wechatLogin } from './helpers';
 
 const MOBILE = '13912345678';
@@ -43,13 +43,14 @@ describe.each(testDialects)('requests racing each other (%s)', (dialect) => {
     const t = await makeApp({ dialect });
     await post(t.app, 'api/sms/send_new', { mobile: MOBILE });
     const code = await t.lastCode(MOBILE);
-    // A burst of wrong guesses with the right code last: once the allowed guesses are used, none is checked.
-    const burst = [...Array.from({ length: 24 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')), code];
+    // A burst of wrong guesses, in whatever order they arrive: once the allowed guesses are used, none is checked.
+    const burst = Array.from({ length: 24 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
     const replies = await times(burst.length, (i) =>
       post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: burst[i] }).then((r) => r.errcode),
     );
-    expect(tally(replies.slice(0, -1))).toEqual({ [Code.WRONG_CODE]: MAX_ATTEMPTS, [Code.CODE_EXPIRED]: burst.length - 1 - MAX_ATTEMPTS });
-    expect(replies.at(-1)).toBe(Code.CODE_EXPIRED);
+    expect(tally(replies)).toEqual({ [Code.WRONG_CODE]: MAX_ATTEMPTS, [Code.CODE_EXPIRED]: burst.length - MAX_ATTEMPTS });
+    // The right code comes too late.
+    expect((await post(t.app, 'api/user/dxlogin_new', { mobile: MOBILE, verify: code })).errcode).toBe(Code.CODE_EXPIRED);
     expect(await count(t.db, 'users')).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database';
 import { runSeeds } from '../db/seed';
 import { cartSeed } from '../db/seed/cart';
-import { freshDatabase, makeApp, type TestApp } from './helpers';
+import { freshDatabase, makeApp, type TestApp, type TestDialect } from './helpers';
 
 /** A small city of its own, so the cases do not lean on the seeded catalogue. */
 export const CITY = '测试市';
@@ -102,8 +102,8 @@ export async function addCartFixture(db: Database): Promise<void> {
  * An app on a database holding only the schema, the cart section's own seed (service numbers, freight)
  * and the fixture: no seeded catalogue to build for every test.
  */
-export async function cartApp(): Promise<TestApp> {
-  const db = await freshDatabase(undefined, { seed: false });
+export async function cartApp(dialect?: TestDialect): Promise<TestApp> {
+  const db = await freshDatabase(dialect, { seed: false });
   await runSeeds(db, [cartSeed]);
   await addCartFixture(db);
   return makeApp({ db });
@@ -113,7 +113,7 @@ let nextMobile = 0;
 
 /** A new account and a login token for it, without going through SMS. */
 export async function userToken(t: TestApp): Promise<{ id: number; token: string }> {
-  const { users, tokens } = t.app.repos;
+  const { users, tokens } = t.app.ctx.repos;
   const mobile = `1390000${String(nextMobile++).padStart(4, '0')}`;
   const user = await users.create({ mobile, name: mobile.slice(-4), createdAt: t.clock() });
   return { id: user.id, token: await tokens.issue(user.id, t.clock()) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CartCode } from '../db/cart-messages';
+import { CartCode } from '../services/cart';
 import { cartApp, CITY, G, OTHER_CITY, userToken } from './cart-fixture';
 import { post, type TestApp } from './helpers';
 

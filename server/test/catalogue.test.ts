@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { GoodsRecord, HomeData } from '../../contract/catalogue';
 import { HISTORY_CAP } from '../db/catalogue';
 import { buildCatalogue } from '../seed/catalogue/content';
-import { makeApp, post, smsLogin, type TestApp } from './helpers';
+import { eachDialect, makeApp, post, smsLogin, type TestApp } from './helpers';
 
 const SUZHOU = '苏州市';
 
@@ -248,6 +248,8 @@ describe('goods lists', () => {
     ];
     for (const [change, zh, ko] of steps) {
       if (Object.keys(change).length > 0) await t.db.updateTable('goods').set(change).where('id', '=', id).execute();
+      // As the back office does after a change.
+      t.app.ctx.catalogueCache.clear();
       expect(await shown(1)).toMatchObject({ goods_id: id, ...zh });
       expect(await shown(2)).toMatchObject({ goods_id: id, ...ko });
     }
@@ -279,6 +281,31 @@ describe('goods lists', () => {
     const body = JSON.parse(res.body);
     if (Array.isArray(expected)) expect(body).toMatchObject({ errcode: '0', data: [] });
     else expect(body.errcode).toBe(expected);
+  });
+});
+
+eachDialect('numbers past the 32-bit columns (%s)', (dialect) => {
+  it('list nothing, or everything for a maximum, or get the parameter code: never the busy code', async () => {
+    const t = await makeApp({ dialect });
+    const past = 2 ** 31;
+    const list = { city: SUZHOU, page: 1, type: 5 };
+    const everything = (await post(t.app, 'api/goods/get_list_new', list)).data;
+    expect(everything).toHaveLength(20);
+    const cases: Array<[string, Record<string, unknown>, unknown]> = [
+      ['api/goods/get_list_new', { ...list, type_id: past }, []],
+      ['api/goods/get_list_new', { ...list, type_id: String(2 ** 40) }, []],
+      // 21,474,837 yuan is past the cents column.
+      ['api/goods/get_list_new', { ...list, min: '21474837' }, []],
+      ['api/goods/get_list_new', { ...list, max: '21474837' }, everything],
+      ['api/goods/get_list_new', { ...list, min: '1', max: 99999999999 }, everything],
+      ['api/goods/cate_new', { type: 2, pid: past, city: SUZHOU }, []],
+      ['api/goods/yqsj_detail', { id: String(past) }, '10100'],
+    ];
+    for (const [path, body, expected] of cases) {
+      const res = await post(t.app, path, body);
+      if (typeof expected === 'string') expect(res.errcode, `${path} ${JSON.stringify(body)}`).toBe(expected);
+      else expect(res, `${path} ${JSON.stringify(body)}`).toMatchObject({ errcode: '0', data: expected });
+    }
   });
 });
 
@@ -382,9 +409,11 @@ describe('search words', () => {
     expect(history).toHaveLength(HISTORY_CAP);
     // The list hides a failed recording, so ask the store itself: none of them may fail.
     const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
-    const outcomes = await Promise.allSettled(words.map((w, i) => t.app.repos.catalogue.recordSearch(user, `${w}2`, t.clock() + 1000 + i)));
+    const outcomes = await Promise.allSettled(
+      words.map((w, i) => t.app.ctx.repos.catalogue.recordSearch(user, `${w}2`, t.clock() + 1000 + i)),
+    );
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    expect(await t.app.repos.catalogue.history(user)).toEqual(
+    expect(await t.app.ctx.repos.catalogue.history(user)).toEqual(
       words
         .slice(-HISTORY_CAP)
         .reverse()
@@ -392,17 +421,38 @@ describe('search words', () => {
     );
   });
 
-  it('ranks popular words by searches that found something, per language', async () => {
+  it('ranks popular words by the searchers who found something, each counted once a day, per language', async () => {
     const t = await makeApp();
     const popular = async (language: number) =>
       (await post<{ rm: { keyword: string }[] }>(t.app, 'api/goods/goods_search', { city: SUZHOU, language })).data.rm.map(
         (r) => r.keyword,
       );
+    const search = (keyword: string, client: string, token = '') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/goods/get_list_new',
+        remoteAddress: client,
+        payload: { city: SUZHOU, page: 1, type: 1, keyword, language: 1, token },
+      });
+    const counted = async (keyword: string) =>
+      (await t.db.selectFrom('search_words').select('count').where('keyword', '=', keyword).executeTakeFirst())?.count ?? 0;
     expect((await popular(1))[0]).toBe('苹果');
     expect((await popular(2))[0]).toBe('사과');
-    for (let i = 0; i < 150; i++) {
-      await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword: '巧克力', language: 1 });
-      await post(t.app, 'api/goods/get_list_new', { city: SUZHOU, page: 1, type: 1, keyword: '没有的东西', language: 1 });
+
+    // One client repeating a word counts once a day; a user once, from wherever they search.
+    for (let i = 0; i < 60; i++) await search('巧克力', '10.0.0.1');
+    const token = await smsLogin(t);
+    await search('巧克力', '10.0.0.2', token);
+    await search('巧克力', '10.0.0.3', token);
+    expect(await counted('巧克力')).toBe(2);
+    t.clock.advance(24 * 60 * 60_000);
+    await search('巧克力', '10.0.0.1');
+    expect(await counted('巧克力')).toBe(3);
+
+    // Many searchers make a word popular; words that found nothing never count.
+    for (let i = 0; i < 97; i++) {
+      await search('巧克力', `10.0.1.${i}`);
+      await search('没有的东西', `10.0.1.${i}`);
     }
     expect((await popular(1))[0]).toBe('巧克力');
     expect(await popular(1)).not.toContain('没有的东西');

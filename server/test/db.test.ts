@@ -1,12 +1,12 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { sha256 } from '../crypto';
-import { catalogueRepo } from '../db/catalogue';
 import { migrateToLatest } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import { createRepos } from '../db/repos';
 import { runSeeds, seedSections, type SeedSection } from '../db/seed';
 import { formatMoney, parseMoney } from '../money';
-import { count, freshDatabase, testDialects } from './helpers';
+import { count, freshDatabase, makeApp, post, testDialects } from './helpers';
 
 describe('money on the wire', () => {
   it.each([
@@ -60,20 +60,75 @@ describe.each(testDialects)('schema and seed (%s)', (dialect) => {
     expect(await db.selectFrom('settings').select('key').where('key', 'like', 'later%').execute()).toEqual([{ key: 'later_from_0' }]);
   });
 
-  it('gives goods of a shop made before the list records the same records as a new shop', async () => {
-    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== '102_goods_list_records'));
-    const old = await freshDatabase(dialect, { migrate: false });
-    await migrateToLatest(old, before);
-    await runSeeds(old);
-    await migrateToLatest(old);
-    const fresh = await freshDatabase(dialect);
-    for (const language of [1, 2] as const)
-      for (const order of [1, 4] as const) {
-        const f = { city: '苏州市', language, order, page: 2, pageSize: 20 };
-        const page = async (d: typeof old) => JSON.parse(`[${(await catalogueRepo(d).listGoodsJson(f, 'http://shop')).toString()}]`);
-        expect(await page(old)).toEqual(await page(fresh));
-        expect(await page(old)).toHaveLength(20);
-      }
+  it('takes the stored list records out of a shop made with them, and lists its goods from their own columns', async () => {
+    const released = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '103' || name >= '200'));
+    const db = await freshDatabase(dialect, { migrate: false });
+    await migrateToLatest(db, released);
+    await db.insertInto('cities').values({ id: 7, name: '测试市', served: 1, sort: 1 }).execute();
+    await db
+      .insertInto('categories')
+      .values({ id: 70, city_id: 7, parent_id: null, name_zh: '类', name_ko: '류', pic: '', sort: 1 })
+      .execute();
+    await db
+      .insertInto('goods')
+      .values([
+        {
+          id: 701,
+          city_id: 7,
+          category_id: 70,
+          top_category_id: 70,
+          name_zh: '甲',
+          name_ko: '갑',
+          price_cents: 1250,
+          vip_price_cents: 1100,
+          rank: 2,
+        },
+        {
+          id: 702,
+          city_id: 7,
+          category_id: 70,
+          top_category_id: 70,
+          name_zh: '乙',
+          name_ko: '',
+          price_cents: 99,
+          vip_price_cents: 90,
+          rank: 1,
+        },
+      ])
+      .execute();
+    await migrateToLatest(db);
+
+    const pg = dialect === 'postgres';
+    const columns = pg
+      ? await sql<{
+          name: string;
+        }>`select column_name as name from information_schema.columns where table_schema = current_schema() and table_name = 'goods'`.execute(
+          db,
+        )
+      : await sql<{ name: string }>`select name from pragma_table_info('goods')`.execute(db);
+    expect(columns.rows.map((c) => c.name).filter((c) => c.startsWith('list_'))).toEqual([]);
+    const triggers = pg
+      ? await sql<{ name: string }>`select tgname as name from pg_trigger where tgrelid = 'goods'::regclass and not tgisinternal`.execute(
+          db,
+        )
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'trigger'`.execute(db);
+    expect(triggers.rows).toEqual([]);
+
+    // A change of a field the records held is a plain write now, and the list shows it.
+    await db.updateTable('goods').set({ price_cents: 1999, name_zh: '甲二' }).where('id', '=', 701).execute();
+    const t = await makeApp({ db });
+    const list = async (language: number) =>
+      (await post(t.app, 'api/goods/get_list_new', { city: '测试市', page: 1, type: 1, language })).data.map(
+        (g: { name: string; price: string }) => [g.name, g.price],
+      );
+    expect(await list(1)).toEqual([
+      ['甲二', '19.99'],
+      ['乙', '0.99'],
+    ]);
+    expect(await list(2)).toEqual([
+      ['갑', '19.99'],
+      ['乙', '0.99'],
+    ]);
   });
 
   it('leaves a section unrecorded when its run fails', async () => {

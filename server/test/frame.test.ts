@@ -157,7 +157,7 @@ describe('frame endpoints', () => {
   it('switches the WeChat login by a setting', async () => {
     const { app } = await makeApp();
     expect((await post(app, 'api/ios/it_login', {})).data).toEqual({ login: 1 });
-    await app.repos.settings.set('it_login', '0');
+    await app.ctx.repos.settings.set('it_login', '0');
     expect((await post(app, 'api/ios/it_login', {})).data).toEqual({ login: 0 });
   });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CartCode } from '../db/cart-messages';
+import { CartCode } from '../services/cart';
 import { MESSAGES } from '../messages';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { VIDEO_DIR } from '../routes/goods_detail';
-import { cartApp, G, userToken } from './cart-fixture';
-import { count, makeApp, post } from './helpers';
+import { VIDEO_DIR } from '../routes/files';
+import { cartApp, CITY, G, userToken } from './cart-fixture';
+import { count, eachDialect, makeApp, post, rawExchange } from './helpers';
 
 async function shop() {
   const t = await cartApp();
@@ -57,6 +57,38 @@ describe('goods details', () => {
     for (const goods_id of ['', 'abc', -1, 0, '1 OR 1=1']) {
       expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe('10100');
     }
+  });
+});
+
+describe('the goods record', () => {
+  it('is the same in every reply that carries goods, a Korean name or text not written yet showing the Chinese one', async () => {
+    const { t, me } = await shop();
+    await t.db.updateTable('goods').set({ name_ko: '' }).where('id', '=', G.video).execute();
+    await t.db.updateTable('goods_details').set({ brand_ko: '', detail_ko: '' }).where('goods_id', '=', G.video).execute();
+    await post(t.app, 'api/cart/add_new', { token: me.token, goods_id: G.video, num: 1 });
+    const ask = async (path: string, body: object) => (await post(t.app, path, { token: me.token, language: 2, ...body })).data;
+    const ofVideo = (list: Array<{ goods_id: number }>) => list.find((g) => g.goods_id === G.video)!;
+
+    const listed = ofVideo(await ask('api/goods/get_list_new', { city: CITY, type: 1 }));
+    const filed = ofVideo((await ask('api/goods/cate_new', { city: CITY, type: 2, pid: 9001 })).goods);
+    const detail = await ask('api/goods/detail_new', { goods_id: G.video });
+    const line = ofVideo(await ask('api/cart/cart_list_new', { city_name: CITY }));
+    expect(listed).toEqual({
+      goods_id: G.video,
+      name: `商品${G.video}`,
+      cover_img: expect.stringMatching(new RegExp(`^http://[^/]+/catalogue/g-${G.video}\\.webp$`)),
+      price: '10.00',
+      vip_price: '9.00',
+      integral: 0,
+      bredeem: 0,
+      blimit: 0,
+      limit_qty: 0,
+      stock: 7,
+      sale_num: 0,
+    });
+    const record = (r: Record<string, unknown>) => Object.fromEntries(Object.keys(listed).map((k) => [k, r[k]]));
+    for (const other of [filed, detail, line]) expect(record(other)).toEqual(listed);
+    expect(detail).toMatchObject({ brand: '鲜享', detail: '<p>中文介绍</p>' });
   });
 });
 
@@ -119,6 +151,20 @@ describe('favourites', () => {
   });
 });
 
+eachDialect('favourite taps racing (%s)', (dialect) => {
+  it('read as one toggle after another, however many arrive at once', async () => {
+    const t = await cartApp(dialect);
+    const me = await userToken(t);
+    const repo = t.app.ctx.repos.favourites;
+    const tap = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => repo.toggle(me.id, G.plain, i)));
+    // From none, toggles alternate on, off, on…: as many of each for an even number, and none left.
+    expect((await tap(20)).filter(Boolean)).toHaveLength(10);
+    expect(await repo.has(me.id, G.plain)).toBe(false);
+    expect((await tap(5)).filter(Boolean)).toHaveLength(3);
+    expect(await repo.has(me.id, G.plain)).toBe(true);
+  });
+});
+
 describe('service numbers and freight per city', () => {
   it.each([
     { city: '苏州市', tel: '0512-6688-1001', freight: { ml_price: '99.00', price: '8.00' } },
@@ -148,9 +194,55 @@ describe('goods videos', () => {
     expect(part.headers['content-range']).toBe(`bytes 1000-1999/${size}`);
     expect(part.rawPayload.equals(whole.rawPayload.subarray(1000, 2000))).toBe(true);
 
-    const beyond = await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${size + 10}-` } });
-    expect(beyond.statusCode).toBe(416);
-    expect(beyond.headers['content-range']).toBe(`bytes */${size}`);
+    // [Range, status, the part served as [start, end], or undefined for none]
+    const ranges: Array<[string, number, [number, number] | undefined]> = [
+      ['bytes=-100', 206, [size - 100, size - 1]],
+      // A suffix longer than the file is the whole file.
+      ['bytes=-999999', 206, [0, size - 1]],
+      ['bytes=0-', 206, [0, size - 1]],
+      [`bytes=${size - 5}-${size + 500}`, 206, [size - 5, size - 1]],
+      // Several ranges are answered with the whole file.
+      ['bytes=0-1,5-6', 200, [0, size - 1]],
+      [`bytes=${size + 10}-`, 416, undefined],
+      ['bytes=-0', 416, undefined],
+    ];
+    for (const [range, status, part] of ranges) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { range } });
+      expect(res.statusCode, range).toBe(status);
+      if (part) expect(res.rawPayload.equals(whole.rawPayload.subarray(part[0], part[1] + 1)), range).toBe(true);
+      if (status === 206) expect(res.headers['content-range'], range).toBe(`bytes ${part![0]}-${part![1]}/${size}`);
+      if (status === 416) expect(res.headers['content-range'], range).toBe(`bytes */${size}`);
+    }
+    const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(whole.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('sends pictures, videos and posters as exactly the type they are', async () => {
+    const { t } = await shop();
+    for (const url of [
+      '/media/videos/goods-video-1.mp4',
+      '/media/videos/goods-video-1.webp',
+      '/media/catalogue/b-1.webp',
+      '/media/ad1.png',
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
+  it('answers a path that is not a video file as not found, however it is written', async () => {
+    const { t } = await shop();
+    for (const path of [
+      '/media/videos/../../package.json',
+      '/media/videos/x/../goods-video-1.mp4',
+      '/media/videos/a%00.mp4',
+      '/media/videos/goods-video-1.mp4%00',
+      '/media/videos/goods-video-1.mp4/',
+    ]) {
+      const reply = await rawExchange(t.app, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(reply.split('\r\n')[0], path).toMatch(/^HTTP\/1\.1 (404|400) /);
+    }
   });
 
   it('serves the poster and nothing outside the video folder', async () => {

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../config';
 import { Code } from '../messages';
-import { eachDialect, makeApp, MINUTE, post, smsLogin } from './helpers';
+import { eachDialect, makeApp, MINUTE, post, rawExchange, smsLogin } from './helpers';
 
 const LOGIN_REQUIRED = { errcode: '-1', errmsg: Code.LOGIN_REQUIRED, data: {} };
 
@@ -14,20 +14,6 @@ describe('requests the router cannot read', () => {
     expect(JSON.parse(res.body)).toMatchObject({ errcode: Code.INVALID_PARAMS, data: {} });
   });
 });
-
-/** Sends raw bytes to a listening app and returns everything it answers before closing. */
-async function rawExchange(app: Awaited<ReturnType<typeof makeApp>>['app'], request: string): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  return new Promise<string>((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write(request));
-    let data = '';
-    socket.on('data', (d) => (data += d.toString()));
-    socket.on('close', () => resolve(data));
-    socket.on('error', reject);
-    setTimeout(() => reject(new Error(`still open after 3 s: ${data}`)), 3000).unref();
-  });
-}
 
 describe('requests the HTTP parser refuses', () => {
   const head = 'POST /api/user/GetMessageCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
@@ -62,6 +48,25 @@ eachDialect('NUL characters in request text (%s)', (dialect) => {
     // Deeper in a body and on a public route alike.
     expect((await post(t.app, 'api/goods/ems_price', { goods_id: 1, city: 'x\u0000' })).errcode).toBe(Code.INVALID_PARAMS);
     expect((await post(t.app, 'api/user_info/user_info', { token })).data[0].name).toBe('用户8000');
+  });
+
+  it('answers a token holding one as the bad token it is', async () => {
+    const t = await makeApp({ dialect });
+    const token = await smsLogin(t);
+    for (const bad of [`${token}\u0000`, '\u0000']) {
+      expect(await post(t.app, 'api/user_info/user_info', { token: bad }), JSON.stringify(bad)).toEqual(LOGIN_REQUIRED);
+      expect((await post(t.app, 'api/cart/add_new', { token: bad, goods_id: 1001, num: 1 })).errcode).toBe('-1');
+      // Where a login only personalises the reply, it is a caller without one.
+      expect((await post(t.app, 'api/goods/goods_search', { token: bad })).errcode).toBe('0');
+    }
+  });
+
+  it('refuses them in the WeChat sandbox sheet too', async () => {
+    const t = await makeApp({ dialect });
+    for (const payload of [{ account: 'ann', nickname: 'a\u0000' }, { account: 'a\u0000' }]) {
+      const res = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload });
+      expect(JSON.parse(res.body).errcode, JSON.stringify(payload)).toBe(Code.INVALID_PARAMS);
+    }
   });
 });
 

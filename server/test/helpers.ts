@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,26 +48,21 @@ const admin = () => (adminPool ??= new pg.Pool({ connectionString: TEST_PG_URL, 
  */
 export async function freshDatabase(
   dialect: TestDialect = defaultDialect,
-  opts: { seed?: boolean; migrate?: boolean; readers?: number } = {},
+  opts: { seed?: boolean; migrate?: boolean } = {},
 ): Promise<Database> {
   const prepare = async (db: Database) => {
     if (opts.migrate !== false) await migrateToLatest(db);
     if (opts.migrate !== false && opts.seed !== false) await runSeeds(db);
   };
   if (dialect === 'sqlite') {
-    // Reader threads share a file; without them the database lives in memory.
-    const dir = opts.readers ? mkdtempSync(join(tmpdir(), 'valtorine-db-')) : undefined;
-    const db = openDatabase({ file: dir ? join(dir, 'shop.db') : ':memory:', readers: opts.readers });
-    onTestFinished(async () => {
-      await db.destroy();
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    });
+    const db = openDatabase({ file: ':memory:' });
+    onTestFinished(() => db.destroy());
     await prepare(db);
     return db;
   }
   if (!TEST_PG_URL) throw new Error('VALTORINE_TEST_DATABASE_URL is not set');
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20, readers: opts.readers });
+  const db = openDatabase({ url: TEST_PG_URL, schema, poolSize: 20 });
   onTestFinished(async () => {
     await db.destroy();
     await admin().query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`);
@@ -161,4 +157,18 @@ export async function count(db: Database, table: keyof import('../db/tables').DB
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return row.n;
+}
+
+/** Sends raw bytes to the app, listening on a free port, and returns everything it answers before closing. */
+export async function rawExchange(app: FastifyInstance, request: string): Promise<string> {
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let data = '';
+    socket.on('data', (d) => (data += d.toString()));
+    socket.on('close', () => resolve(data));
+    socket.on('error', reject);
+    setTimeout(() => reject(new Error(`still open after 3 s: ${data}`)), 3000).unref();
+  });
 }

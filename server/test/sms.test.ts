@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../messages';
-import { CODE_TTL_MS, MAX_ATTEMPTS, RESEND_INTERVAL_MS } from '../sms-codes';
+import { CODE_TTL_MS, MAX_ATTEMPTS, RESEND_INTERVAL_MS } from '../services/sms-codes';
 import { makeApp, MINUTE, post } from './helpers';
 
 const MOBILE = '13912345678';

@@ -8,7 +8,6 @@ import { DAY_MS } from '../config';
 import { Code } from '../messages';
 import { openShopData, settingsFromEnv } from '../main';
 import { migrations } from '../db/migrations';
-import { defaultReaders } from '../db/readers';
 import { seedSections } from '../db/seed';
 import { count, makeApp, post } from './helpers';
 
@@ -76,15 +75,10 @@ describe('start-up', () => {
       database: { file: expect.stringMatching(/[\\/]data[\\/]shop\.db$/) },
     });
     expect(settingsFromEnv({ PORT: '9090', VALTORINE_DATA_DIR: '/tmp/shop' })).toMatchObject({ port: 9090, dataDir: '/tmp/shop' });
-    expect(
-      settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgres://shop@db/shop', VALTORINE_DB_POOL: '4', VALTORINE_DB_READERS: '3' }).database,
-    ).toEqual({
+    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgres://shop@db/shop', VALTORINE_DB_POOL: '4' }).database).toEqual({
       url: 'postgres://shop@db/shop',
       poolSize: 4,
-      readers: 3,
     });
-    expect(settingsFromEnv({ VALTORINE_DB_READERS: '0' }).database.readers).toBe(0);
-    expect(settingsFromEnv({ VALTORINE_DB_READERS: 'many' }).database.readers).toBe(defaultReaders());
     expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgresql://shop@db/shop' }).database).toMatchObject({
       url: 'postgresql://shop@db/shop',
     });

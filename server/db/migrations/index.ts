@@ -4,6 +4,8 @@ import * as shared from './002_shared';
 import * as catalogue from './100_catalogue';
 import * as catalogueListIndexes from './101_catalogue_list_indexes';
 import * as goodsListRecords from './102_goods_list_records';
+import * as goodsListRecordsDropped from './103_goods_list_records_dropped';
+import * as searchCounts from './104_search_counts';
 import * as accountLimits from './003_account_limits';
 import * as cart from './200_cart';
 
@@ -17,6 +19,8 @@ export const migrations: Record<string, Migration> = {
   '100_catalogue': catalogue,
   '101_catalogue_list_indexes': catalogueListIndexes,
   '102_goods_list_records': goodsListRecords,
+  '103_goods_list_records_dropped': goodsListRecordsDropped,
+  '104_search_counts': searchCounts,
   '003_account_limits': accountLimits,
   '200_cart': cart,
 };

@@ -51,13 +51,6 @@ export interface GoodsTable {
   featured: Generated<number>;
   /** 0 takes the goods out of every list and search */
   on_sale: Generated<number>;
-  /** The goods list's JSON record up to its picture link, per language; kept by triggers, never written. */
-  list_head_zh: Generated<string>;
-  list_head_ko: Generated<string>;
-  /** 1 when the picture link is a stored path that needs the shop's address in front */
-  list_cover_base: Generated<number>;
-  /** The record from its picture link (without that address) to its end */
-  list_tail: Generated<string>;
 }
 
 /** A city has a home front only when it has this row. */
@@ -115,6 +108,16 @@ export interface SearchWordsTable {
   count: number;
 }
 
+/** Who searched a word on a day (UTC date "2025-01-15"), so each searcher counts once a day. */
+export interface SearchCountsTable {
+  day: string;
+  /** "u<user id>" or "a<client address>" */
+  searcher: string;
+  city_id: number;
+  language: number;
+  keyword: string;
+}
+
 /** A user's own keywords, one row each, newest `searched_at` first; trimmed to a few. */
 export interface SearchHistoryTable {
   user_id: number;
@@ -132,5 +135,6 @@ export interface CatalogueTables {
   home_banners: HomeBannersTable;
   partners: PartnersTable;
   search_words: SearchWordsTable;
+  search_counts: SearchCountsTable;
   search_history: SearchHistoryTable;
 }

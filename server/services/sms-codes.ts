@@ -1,7 +1,7 @@
-import { sha256, sixDigitCode } from './crypto';
-import { ApiError } from './envelope';
-import { Code, type Language } from './messages';
-import type { Services } from './services';
+import { sha256, sixDigitCode } from '../crypto';
+import { ApiError } from '../errors';
+import { Code, type Language } from '../messages';
+import type { Services } from './index';
 
 export type CodePurpose = 'login' | 'bang';
 
@@ -57,6 +57,16 @@ export async function sendCode(ctx: Services, mobile: string, purpose: CodePurpo
     ctx.log.error(err, 'sms gateway failed');
     throw new ApiError(Code.SMS_FAILED);
   }
+}
+
+/** A login code; anyone may ask for one. */
+export const sendLoginCode = (ctx: Services, mobile: string, language: Language) => sendCode(ctx, checkMobile(mobile), 'login', language);
+
+/** A code to bind the number to the caller's account: none for a number that could not be bound anyway. */
+export async function sendBindCode(ctx: Services, rawMobile: string, language: Language): Promise<void> {
+  const mobile = checkMobile(rawMobile);
+  if (await ctx.repos.users.byMobile(mobile)) throw new ApiError(Code.MOBILE_IN_USE);
+  await sendCode(ctx, mobile, 'bang', language);
 }
 
 /**

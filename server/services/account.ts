@@ -1,10 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import type { UserRow } from './db/users';
-import { ApiError, LoginRequired } from './envelope';
-import { imageKind } from './media';
-import { Code, type Language } from './messages';
-import type { Services } from './services';
+import type { UserRecord } from '../../contract/account';
+import type { UserRow } from '../db/users';
+import { ApiError, LoginRequired } from '../errors';
+import { imageKind } from '../media';
+import { Code, type Language } from '../messages';
+import type { Services } from './index';
 import { checkMobile, consumeCode } from './sms-codes';
+
+/** The user record as the client reads it. */
+export function userRecord(u: UserRow): UserRecord {
+  return {
+    id: u.id,
+    header: u.header,
+    name: u.name,
+    sex: u.sex,
+    mobile: u.mobile ?? '',
+    openId: u.open_id ?? '',
+    is_vip: u.is_vip,
+    vip_end_time: u.vip_end_time,
+  };
+}
 
 /** Name given to an account made by SMS login: the number's last four digits behind a word for "user". */
 export function defaultName(mobile: string, language: Language): string {

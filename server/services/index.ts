@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+import { defaultConfig, type ShopConfig } from '../config';
+import type { Database } from '../db/database';
+import { createRepos, type Repos } from '../db/repos';
+import { folderStore, type MediaStore } from '../media-store';
+import { ReplyCache } from '../reply-cache';
+import { outboxGateway, type SmsGateway } from '../sandbox/sms';
+import { offlineWechatGateway, sandboxWechatGateway, type WechatGateway } from '../sandbox/wechat';
+
+/** Everything outside the shop's own data that the services talk to. */
+export interface Gateways {
+  sms: SmsGateway;
+  wechat: WechatGateway;
+  media: MediaStore;
+}
+
+export type ServiceLog = {
+  error(obj: unknown, msg?: string): void;
+  warn(obj: unknown, msg?: string): void;
+  info(obj: unknown, msg?: string): void;
+};
+
+/**
+ * What a service function gets: never the Fastify instance, so a back-office command builds one with
+ * `createServices` from a database and calls the same functions.
+ */
+export interface Services {
+  db: Database;
+  repos: Repos;
+  clock: () => number;
+  gateways: Gateways;
+  config: ShopConfig;
+  log: ServiceLog;
+  /**
+   * Catalogue replies that are the same for every caller (lists, categories, home fronts…), kept a moment
+   * as finished bytes. Every write that changes what they show calls `catalogueCache.clear()`.
+   */
+  catalogueCache: ReplyCache;
+}
+
+export interface ServiceOptions {
+  /** An open database, already migrated. */
+  db: Database;
+  /** Folder for uploads and the development SMS outbox. */
+  dataDir: string;
+  clock?: () => number;
+  config?: Partial<ShopConfig>;
+  gateways?: Partial<Gateways>;
+  log?: ServiceLog;
+}
+
+const silent: ServiceLog = { error() {}, warn() {}, info() {} };
+
+export function createServices(o: ServiceOptions): Services {
+  const config: ShopConfig = { ...defaultConfig, ...o.config };
+  const clock = o.clock ?? Date.now;
+  const repos = createRepos(o.db);
+  return {
+    db: o.db,
+    repos,
+    clock,
+    config,
+    log: o.log ?? silent,
+    gateways: {
+      sms: o.gateways?.sms ?? outboxGateway(o.dataDir, clock),
+      wechat: o.gateways?.wechat ?? (config.sandboxes ? sandboxWechatGateway(repos, clock) : offlineWechatGateway),
+      media: o.gateways?.media ?? folderStore(join(o.dataDir, 'uploads')),
+    },
+    catalogueCache: new ReplyCache(config.replyCacheMs, clock),
+  };
+}
