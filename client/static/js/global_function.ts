@@ -8,3 +8,15 @@ export { GetToken, GetServiceCity, ShowSelectCity } from './guards';
 export { ThemeImageDir, ThemeColor } from './theme';
 export { CartNum } from './cart';
 export { StoreKeys, type StoreKey } from './keys';
+export {
+  GetConvertOrderText,
+  OrderPay,
+  CancleOrder,
+  RequestRefund,
+  SureReceive,
+  Viewlogistics,
+  GetOrderDetail,
+  AsyncResult,
+  defaultSummary,
+} from './orders';
+export type { OrderSummary, PayChoice } from './orders';
