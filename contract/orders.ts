@@ -83,7 +83,8 @@ export interface OrderWithGoods {
 /**
  * Added to the creation bodies (not part of the original protocol): one random key per draft on the
  * phone. A repeated key of the same user is answered with the order the first call made, so a second
- * tap or a retried request never makes a second order. Without a key every call makes an order.
+ * tap or a retried request never makes a second order. A refused call makes nothing and keeps no key, so
+ * the same key may try again. Without a key every call makes an order.
  */
 export const IdempotencyKey = Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }));
 
