@@ -9,3 +9,15 @@ export { ThemeImageDir, ThemeColor } from './theme';
 export { CartNum } from './cart';
 export { StoreKeys, type StoreKey } from './keys';
 export { KeepPromotion, PromotionPid, PromotionUsed } from './promotion';
+export {
+  GetConvertOrderText,
+  OrderPay,
+  CancleOrder,
+  RequestRefund,
+  SureReceive,
+  Viewlogistics,
+  GetOrderDetail,
+  AsyncResult,
+  defaultSummary,
+} from './orders';
+export type { OrderSummary, PayChoice } from './orders';
