@@ -198,6 +198,10 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
       WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'v', 'p', 'f')`.execute(this.db);
     return rows.rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v', isForeign: r.kind === 'f', columns: [] }));
   }
+
+  async getMetadata(): Promise<{ tables: TableMetadata[] }> {
+    return { tables: await this.getTables() };
+  }
 }
 
 class OwnSchemaPostgresDialect extends PostgresDialect {
