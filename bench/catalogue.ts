@@ -48,13 +48,11 @@ async function serveShop(mode: 'sqlite' | 'postgres', schema: string): Promise<v
   const { GOODS_PAGE_SIZE } = await import('../contract/catalogue');
   const { buildApp } = await import('../server/app');
   const { listGoodsSql, ORDERS } = await import('../server/db/catalogue');
-  const { databaseSettingsFromEnv, openDatabase } = await import('../server/db/database');
+  const { openDatabase } = await import('../server/db/database');
   const { migrateToLatest } = await import('../server/db/migrate');
   const { runSeeds } = await import('../server/db/seed');
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-bench-'));
-  // Reader threads as the shop starts with them (VALTORINE_DB_READERS, else as the machine allows).
-  const { readers } = databaseSettingsFromEnv(process.env, dir);
-  const db = openDatabase(mode === 'postgres' ? { url: PG_URL!, schema, poolSize: 10, readers } : { file: join(dir, 'shop.db'), readers });
+  const db = openDatabase(mode === 'postgres' ? { url: PG_URL!, schema, poolSize: 10 } : { file: join(dir, 'shop.db') });
   await migrateToLatest(db);
   await runSeeds(db);
   if (mode === 'postgres') await db.executeQuery(CompiledQuery.raw('ANALYZE goods'));

@@ -61,15 +61,11 @@ export async function announce(app: Listening, fields: Array<string | number>, c
  */
 export async function openShop(postgres?: { url: string; schema: string }) {
   const { buildApp } = await import('../../server/app');
-  const { databaseSettingsFromEnv, openDatabase } = await import('../../server/db/database');
+  const { openDatabase } = await import('../../server/db/database');
   const { migrateToLatest } = await import('../../server/db/migrate');
   const { runSeeds } = await import('../../server/db/seed');
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-bench-'));
-  // Reader threads as the shop starts with them (VALTORINE_DB_READERS, else as the machine allows).
-  const { readers } = databaseSettingsFromEnv(process.env, dir);
-  const db = openDatabase(
-    postgres ? { url: postgres.url, schema: postgres.schema, poolSize: 10, readers } : { file: join(dir, 'shop.db'), readers },
-  );
+  const db = openDatabase(postgres ? { url: postgres.url, schema: postgres.schema, poolSize: 10 } : { file: join(dir, 'shop.db') });
   await migrateToLatest(db);
   await runSeeds(db);
   const app = await buildApp({ db, dataDir: dir, logger: false });

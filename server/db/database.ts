@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { namingClient, ReadPipeline } from './read-pipeline.mjs';
-import { defaultReaders, Readers } from './readers';
+import { Readers } from './readers';
 import type { DB } from './tables';
 
 export type Database = Kysely<DB>;
@@ -33,19 +33,6 @@ export interface DatabaseSettings {
   schema?: string;
   /** Reader threads for the heaviest reads, each with a connection of its own (none for an in-memory SQLite). */
   readers?: number;
-}
-
-export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
-  // As with the pool, nonsense falls back to the default.
-  const readersSetting = Number(env.VALTORINE_DB_READERS?.trim() || NaN);
-  const readers = Number.isInteger(readersSetting) && readersSetting >= 0 && readersSetting <= 16 ? readersSetting : defaultReaders();
-  const url = env.VALTORINE_DATABASE_URL?.trim();
-  if (url) {
-    if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('VALTORINE_DATABASE_URL must start with postgres://');
-    const pool = Number(env.VALTORINE_DB_POOL ?? 10);
-    return { url, poolSize: Number.isInteger(pool) && pool > 0 ? pool : 10, readers };
-  }
-  return { file: join(dataDir, 'shop.db'), readers };
 }
 
 const INT8 = 20;
