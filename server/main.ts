@@ -3,7 +3,7 @@
  * SIGTERM or SIGINT. Run it as the process that gets the signals:
  *   node --import tsx server/main.ts [--api-only]
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -66,22 +66,30 @@ const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
  * at once.
  */
 export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick<Settings, 'shutdownMs'>, log: Logger): void {
-  const inFlight = new Set<IncomingMessage>();
-  app.server.on('request', (request: IncomingMessage, response) => {
-    inFlight.add(request);
-    response.once('close', () => inFlight.delete(request));
+  const inFlight = new Map<IncomingMessage, ServerResponse>();
+  let stopping = false;
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    inFlight.set(request, response);
+    // Once stopping, a keep-alive connection is closed as soon as its reply is out, not at its idle time-out.
+    if (stopping) response.shouldKeepAlive = false;
+    response.once('close', () => {
+      inFlight.delete(request);
+      if (stopping) setImmediate(() => app.server.closeIdleConnections());
+    });
   });
 
-  let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) {
       log.warn(`${signal} again: exiting now`);
       process.exit(SIGNAL_EXIT[signal] ?? 1);
     }
     stopping = true;
+    // Refuse new connections now; Fastify's own close below runs its hooks first.
+    app.server.close();
+    for (const response of inFlight.values()) if (!response.headersSent) response.shouldKeepAlive = false;
     log.info(`${signal}: stopping, ${inFlight.size} request(s) in flight`);
     const deadline = setTimeout(() => {
-      const cut = [...inFlight].map((r) => `${r.method} ${(r.url ?? '').split('?')[0]}`);
+      const cut = [...inFlight.keys()].map((r) => `${r.method} ${(r.url ?? '').split('?')[0]}`);
       log.warn({ requests: cut }, `still open after ${settings.shutdownMs} ms: cutting off ${cut.length} request(s) and every connection`);
       app.server.closeAllConnections();
       void db.destroy().finally(() => process.exit(1));
