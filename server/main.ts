@@ -113,15 +113,19 @@ export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick
   process.on('SIGTERM', onSignal);
 }
 
-export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
-  let settings: Settings;
+/** The settings, or the process ends with a message naming each bad one. */
+export function readSettingsOrExit(env: NodeJS.ProcessEnv = process.env): Settings {
   try {
-    settings = readSettings();
+    return readSettings(env);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     process.stderr.write(`valtorine cannot start: ${err.message}\n`);
     process.exit(1);
   }
+}
+
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  const settings = readSettingsOrExit();
   const log = createLogger(settings.logLevel);
   process.on('uncaughtException', (err) => {
     log.fatal({ err }, 'uncaught exception');
