@@ -84,15 +84,3 @@ export async function startShop(env: Record<string, string>): Promise<Started> {
   ]);
   return { child, port, ...w };
 }
-
-/** Runs the back-office command to its end. */
-export async function admin(args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const w = watch(child);
-  const { code } = await w.exited;
-  return { code, output: w.output() };
-}
