@@ -127,11 +127,13 @@ export function readSettingsOrExit(env: NodeJS.ProcessEnv = process.env): Settin
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   const settings = readSettingsOrExit();
   const log = createLogger(settings.logLevel);
-  process.on('uncaughtException', (err) => {
-    log.fatal({ err }, 'uncaught exception');
+  // As Node would, but into the log.
+  const crash = (what: string) => (err: unknown) => {
+    log.fatal({ err }, what);
     process.exit(1);
-  });
-  process.on('unhandledRejection', (err) => log.error({ err }, 'unhandled rejection'));
+  };
+  process.on('uncaughtException', crash('uncaught exception'));
+  process.on('unhandledRejection', crash('unhandled rejection'));
   for (const warning of settings.warnings) log.warn(warning);
 
   let started: { app: FastifyInstance; db: Database };
