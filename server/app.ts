@@ -1,9 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { api } from './api';
 import { defaultConfig, type ShopConfig } from './config';
 import type { Database } from './db/database';
 import { ApiError, failure, languageOf, LoginRequired, loginRequired } from './envelope';
+import { healthRoutes } from './health';
 import type { MediaStore } from './media-store';
 import { Code } from './messages';
 import { payments } from './payments';
@@ -28,7 +30,8 @@ export interface AppOptions {
   media?: MediaStore;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
-  logger?: boolean;
+  /** The shop's logger (server/logging.ts), or true for Fastify's own. */
+  logger?: boolean | FastifyBaseLogger;
   config?: Partial<ShopConfig>;
   /** Sees every route as it is registered (the rights test lists them). */
   onRoute?: (route: RouteOptions) => void;
@@ -118,7 +121,7 @@ function onError(this: FastifyInstance, err: FastifyError, request: FastifyReque
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config: ShopConfig = { ...defaultConfig, ...opts.config };
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(typeof opts.logger === 'object' ? { loggerInstance: opts.logger } : { logger: opts.logger ?? false }),
     bodyLimit: JSON_BODY_LIMIT,
     // A wrong type is a wrong request: "true" is not a flag, null is not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -168,6 +171,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api', ctx });
   await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes, { dataDir: opts.dataDir });
+  await app.register(healthRoutes, { db: opts.db });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
   if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
