@@ -9,6 +9,8 @@ describe('safeStyle', () => {
     ['text-align:center;margin:0 auto 12px', 'text-align: center; margin: 0 auto 12px'],
     ["font-family: 'PingFang SC', sans-serif", "font-family: 'PingFang SC', sans-serif"],
     ['font-size: 1.2em; line-height: 1.6', 'font-size: 1.2em; line-height: 1.6'],
+    ['text-indent: 2em; padding-left: 40px; margin: 0 5%', 'text-indent: 2em; padding-left: 40px; margin: 0 5%'],
+    ['color: #64bbba; letter-spacing: -0.5px; vertical-align: -2px', 'color: #64bbba; letter-spacing: -0.5px; vertical-align: -2px'],
   ])('keeps text looks: %j', (css, kept) => {
     expect(safeStyle(css)).toBe(kept);
   });
@@ -23,6 +25,11 @@ describe('safeStyle', () => {
     ['a comment inside a name', 'posi/**/tion: fixed; color: red', 'color: red'],
     ['a huge margin that moves a link over the page', 'margin-top: -2000px; color: red', 'color: red'],
     ['viewport units', 'padding: 100vh', ''],
+    ['units it cannot size', 'margin-left: 40ch; text-indent: 9ex; color: red', 'color: red'],
+    ['a negative margin or indent that pulls a link out of the column', 'margin: 0 -20px; text-indent: -3em; color: red', 'color: red'],
+    ['padding that spreads a link box past the column', 'padding: 0 0 60px; padding-top: 4em; color: red', 'color: red'],
+    ['percentages that size a box past the column', 'margin-left: 50%; font-size: 5000%; color: red', 'color: red'],
+    ['a line height of hundreds of lines', 'line-height: 400; color: red', 'color: red'],
     ['transforms', 'transform: translate(0, -500px); color: blue', 'color: blue'],
     ['braces and tags', 'color: red} body{display:none', ''],
   ])('drops %s', (_name, css, kept) => {
