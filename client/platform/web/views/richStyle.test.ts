@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeStyle } from './richStyle';
+import { renameStyleAttributes, safeStyle } from './richStyle';
 
 describe('safeStyle', () => {
   it.each([
@@ -34,5 +34,20 @@ describe('safeStyle', () => {
     ['braces and tags', 'color: red} body{display:none', ''],
   ])('drops %s', (_name, css, kept) => {
     expect(safeStyle(css)).toBe(kept);
+  });
+});
+
+describe('renameStyleAttributes', () => {
+  it.each([
+    ['<p style="color:red">a</p>', '<p data-s="color:red">a</p>'],
+    ["<P STYLE = 'color:red' class=x>a</P><b style=color:blue>b</b>", "<P data-s = 'color:red' class=x>a</P><b data-s=color:blue>b</b>"],
+    ['<svg><text style="fill:red"/></svg><br/style="x">', '<svg><text data-s="fill:red"/></svg><br/data-s="x">'],
+    // A ">" or the word inside a quoted value neither ends the tag nor is renamed.
+    ['<a title="x > style=1" style="color:red">', '<a title="x > style=1" data-s="color:red">'],
+    ['<img alt=\'style="x"\'>', '<img alt=\'style="x"\'>'],
+    // Text, end tags and names that only contain the word stay as they are.
+    ['style="x" </p style="x"> <p data-style="x" styles="y">', 'style="x" </p style="x"> <p data-style="x" styles="y">'],
+  ])('%j', (markup, renamed) => {
+    expect(renameStyleAttributes(markup, 'data-s')).toBe(renamed);
   });
 });

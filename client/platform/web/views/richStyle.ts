@@ -91,3 +91,24 @@ export function safeStyle(css: string): string {
   }
   return out.join('; ');
 }
+
+/** A start tag, quoted values skipped whole so that a ">" inside one does not end it. */
+const START_TAG = /<[a-z][^\s/>]*((?:[^>"']|"[^"]*"|'[^']*')*)>/gi;
+/** One attribute of a start tag: its name and, if any, its value. */
+const ATTRIBUTE = /[^\s"'>/=]+(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
+
+/**
+ * The markup with each tag's `style` attribute renamed to `name`. The page's content policy refuses
+ * style attributes in markup (and reports each one) even while the markup is only being parsed, so
+ * the styles travel under another name until they can be set through the style object.
+ */
+export function renameStyleAttributes(markup: string, name: string): string {
+  if (!/style/i.test(markup)) return markup;
+  return markup.replace(START_TAG, (tag: string, attributes: string) => {
+    const at = tag.length - attributes.length - 1;
+    const renamed = attributes.replace(ATTRIBUTE, (attr: string, value: string | undefined) =>
+      attr.slice(0, attr.length - (value?.length ?? 0)).toLowerCase() === 'style' ? `${name}${value ?? ''}` : attr,
+    );
+    return `${tag.slice(0, at)}${renamed}>`;
+  });
+}
