@@ -9,6 +9,7 @@ import { healthRoutes } from './health';
 import type { MediaStore } from './media-store';
 import { Code } from './messages';
 import { payments } from './payments';
+import { addSecurityHeaders, RAW_SECURITY_HEADERS, securityHeaders } from './security-headers';
 import { bodyTimeout } from './timeouts';
 import { fileRoutes } from './routes/files';
 import type { SmsGateway } from './sandbox/sms';
@@ -102,7 +103,7 @@ function onClientError(err: Error & { code?: string }, socket: Duplex): void {
         : ['400 Bad Request', Code.MALFORMED_BODY];
   const body = JSON.stringify(failure(code, 1));
   socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${RAW_SECURITY_HEADERS}Connection: close\r\n\r\n${body}`,
   );
 }
 
@@ -120,6 +121,7 @@ function onError(this: FastifyInstance, err: FastifyError, request: FastifyReque
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config: ShopConfig = { ...defaultConfig, ...opts.config };
+  const headers = securityHeaders({ mediaOrigins: [config.publicUrl] });
   const app = Fastify({
     ...(typeof opts.logger === 'object' ? { loggerInstance: opts.logger } : { logger: opts.logger ?? false }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -141,7 +143,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Requests the router cannot even read (a bad percent-escape) still get the envelope.
     frameworkErrors: (err, request, reply) => {
       const known = codeFor(err as FastifyError) ?? { code: Code.INVALID_PARAMS };
-      void (reply as FastifyReply).code(400).send(failure(known.code, languageOf(request), known.detail));
+      void (reply as FastifyReply)
+        .code(400)
+        .headers(headers)
+        .send(failure(known.code, languageOf(request), known.detail));
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -156,6 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('ctx', ctx);
 
+  addSecurityHeaders(app, headers);
   app.setErrorHandler(onError);
   app.addHook('preParsing', bodyTimeout(config.bodyTimeoutMs));
 
