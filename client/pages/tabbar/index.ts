@@ -1,6 +1,5 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import { TabBar } from '../../app/PageTable';
 import {
   ajax,
   CartNum,
@@ -15,6 +14,7 @@ import {
   outlog,
 } from '../../static/js/global_function';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
+import { applyTabLabels } from '../../static/js/tabs';
 import { Check_location, get_location, showlocationTip, type LocatingHost } from '../idx/locate';
 import type {
   BannerSlide,
@@ -48,11 +48,6 @@ export function tickerImage(item: PushMessage): string {
   if (item.image_type === 0 || !item.image_url) return '';
   if (item.image_type === 1) return `${ThemeImageDir}${item.image_url.startsWith('/') ? '' : '/'}${item.image_url}`;
   return item.image_url;
-}
-
-/** The five tab labels in the current language (the tab bar starts with its built-in ones). */
-export function applyTabLabels(): void {
-  TabBar.list.forEach((tab, index) => platform().SetTabItem(index, { text: GetTextCode(tab.code) }));
 }
 
 const timers = new WeakMap<object, Set<ReturnType<typeof setTimeout>>>();

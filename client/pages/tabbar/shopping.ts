@@ -8,6 +8,7 @@ import {
   InitGlobalData,
   MsgCode,
   ShowSelectCity,
+  StoredText,
   outlog,
   type ServerError,
 } from '../../static/js/global_function';
@@ -16,7 +17,7 @@ import type { CartLine, CartListNewReply } from '../../../contract/cart';
 import type { EmsPriceReply } from '../../../contract/goods';
 import type { UserRecord } from '../../../contract/account';
 import { cartTotals, fitsStock, type CartTotals } from './cartTotals';
-import { applyTabLabels } from './index';
+import { applyTabLabels } from '../../static/js/tabs';
 
 /** How long the cart's messages stay, ms. */
 export const TOAST_MS = 2000;
@@ -27,10 +28,6 @@ export const ORDER_PAGE = '../goods/orderdetails?type=2';
 
 type Direction = 'add' | 'mus';
 
-const stored = (key: string) => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
 const note = (code: number | string | ServerError, suffix = '') =>
   platform().ShowToast({ title: MsgCode(code) + suffix, icon: 'none', duration: TOAST_MS });
 
@@ -79,7 +76,7 @@ export default definePage({
     s.isedit = false;
     s.language = Getlanguage();
     s.token = GetToken();
-    s.current_city = stored('location_city');
+    s.current_city = StoredText('location_city');
     if (s.current_city === '') ShowSelectCity(10046);
     this.get_user_info();
     if (s.current_city !== '') this.get_ems_price();
