@@ -148,7 +148,7 @@ export function addToCart(
     url: 'api/cart/add_new',
     method: 'POST',
     data: { goods_id: goodsId, token: GetToken() ?? '', num },
-    success: (data: { msg?: unknown } | null) => {
+    success: (data) => {
       platform().ShowToast({ title: MsgCode(data?.msg), icon: 'success', duration: toast.successMs });
       state.nCartNum = Number(state.nCartNum) + num;
       void setTabBar(state);

@@ -4,7 +4,7 @@ import { ajax, GetTextCode, GetToken, InitGlobalData, MsgCode, ReadStored, Store
 import { askForCity } from '../idx/askCity';
 import { applyTabLabels } from '../../static/js/tabs';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
-import type { CategoryEntry, CateFirstLevelReply, CateSecondLevelReply, GoodsRecord } from '../../../contract/catalogue';
+import type { CategoryEntry, GoodsRecord } from '../../../contract/catalogue';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
 
 /** Repeats of one load within this time are dropped; another selection always loads. */
@@ -141,7 +141,7 @@ export default definePage({
         url: 'api/goods/cate_new',
         method: 'POST',
         data: { type: 1, pid: '', city: s.current_city },
-        success: (list: CateFirstLevelReply | null) => {
+        success: (list) => {
           if (!Array.isArray(list) || list.length === 0) {
             // Nothing to keep (a first load, or another city's column was just cleared): say so.
             if (s.GoodsType.length === 0) s.bNoData = true;
@@ -177,7 +177,7 @@ export default definePage({
         url: 'api/goods/cate_new',
         method: 'POST',
         data: { type: 2, pid: id, city: s.current_city, pageNum },
-        success: forCurrent(s.paged, (reply: CateSecondLevelReply | null) => {
+        success: forCurrent(s.paged, (reply) => {
           const cate = (reply && !Array.isArray(reply) && Array.isArray(reply.cate) ? reply.cate : []) as CategoryEntry[];
           const goods = (reply && !Array.isArray(reply) && Array.isArray(reply.goods) ? reply.goods : []) as GoodsRecord[];
           if (pageNum === 1 && cate.length === 0 && goods.length === 0) {

@@ -13,8 +13,7 @@ import {
   type ServerError,
 } from '../../static/js/global_function';
 import { forCurrent, newPaged, restartPaged } from '../../static/js/paged';
-import type { CartLine, CartListNewReply } from '../../../contract/cart';
-import type { EmsPriceReply } from '../../../contract/goods';
+import type { CartLine } from '../../../contract/cart';
 import type { UserRecord } from '../../../contract/account';
 import { cartTotals, fitsStock, type CartTotals } from './cartTotals';
 import { applyTabLabels } from '../../static/js/tabs';
@@ -96,7 +95,7 @@ export default definePage({
         url: 'api/user_info/user_info',
         method: 'POST',
         data: { token: this.state.token },
-        success: (list: UserRecord[] | null) => {
+        success: (list) => {
           this.state.user_info = (Array.isArray(list) && list[0]) || {};
           this.get_cart_list();
         },
@@ -114,7 +113,7 @@ export default definePage({
         url: 'api/cart/cart_list_new',
         method: 'POST',
         data: { token: s.token, city_name: s.current_city },
-        success: forCurrent(s.paged, (list: CartListNewReply | null) => {
+        success: forCurrent(s.paged, (list) => {
           if (!Array.isArray(list) || list.length === 0) return;
           s.items = list.map((line) => ({ ...line, checked: fitsStock(line) }));
           showBadge(totalsOf(s).cart_total_num);
@@ -132,7 +131,7 @@ export default definePage({
         url: 'api/goods/ems_price',
         method: 'POST',
         data: { city: s.current_city },
-        success: forCurrent(s.rule, (rule: EmsPriceReply | null) => {
+        success: forCurrent(s.rule, (rule) => {
           if (!rule || Array.isArray(rule) || rule.ml_price === undefined) {
             // No rule for this city: no freight, and none left over from another city.
             s.e_du = 0;

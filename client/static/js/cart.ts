@@ -20,7 +20,7 @@ export function CartNum(count: number | string = 0): Promise<number> {
         url: 'api/cart/CartItemTTLQty',
         method: 'POST',
         data: { token: StoredText('token'), city_name: StoredText('location_city') },
-        success: (data: { cartqty?: unknown } | null) => {
+        success: (data) => {
           const qty = Number(data?.cartqty ?? 0) || 0;
           if (qty > 0) p.SetTabBadge(CART_TAB, String(qty));
           else p.ClearTabBadge(CART_TAB);

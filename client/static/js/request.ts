@@ -3,6 +3,7 @@ import { AppSettings } from '../../app/settings';
 import { ApiUrl } from './url';
 import { outlog } from './helpers';
 import { GetTextCode } from './texts';
+import type { BodyOf, EndpointPath, ReplyOf } from '../../../contract/endpoints';
 
 /** What an `ajax` error handler receives: the text of a "-1" reply, or the code and detail of a failure. */
 export type ServerError = string | { code: string; msg?: unknown };
@@ -14,13 +15,20 @@ export interface ReplyEnvelope {
   data: unknown;
 }
 
-export interface RequestOptions {
-  url?: string;
-  /** Request fields; `language` is added to this record in place. */
-  data?: Record<string, unknown> | '';
+/** The fields of a body, each of which a caller may leave out (the server answers that with a code). */
+type Fields<B> = { [K in keyof B]?: B[K] | undefined };
+
+/**
+ * One request. The path picks the body's fields and the type of the reply `success` receives
+ * (contract/endpoints.ts).
+ */
+export interface RequestOptions<P extends EndpointPath = EndpointPath> {
+  url: P;
+  /** Request fields; `language` is added to this record in place. A field left undefined is not sent. */
+  data?: Fields<BodyOf<P>> | '';
   method?: string;
   header?: Record<string, string>;
-  success?: (data: any) => void;
+  success?: (data: ReplyOf<P>) => void;
   error?: (err: ServerError) => void;
 }
 
@@ -39,12 +47,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function prepare(options: RequestOptions) {
+/** The HTTP request of a call, with `language` added to its fields. */
+function prepare(options: { url?: string; data?: unknown; method?: string; header?: Record<string, string> }) {
   const stored = platform().StoreGet('language');
   let data: Record<string, unknown>;
   if (isRecord(options.data)) {
-    options.data.language = stored || '';
     data = options.data;
+    data.language = stored || '';
   } else {
     data = { language: stored };
   }
@@ -58,7 +67,7 @@ function prepare(options: RequestOptions) {
 }
 
 /** Sends a request to the API server and hands the payload to `success` or a `ServerError` to `error`. */
-export function ajax(options: RequestOptions): void {
+export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
   const success = options.success ?? noop;
   const error = options.error ?? noop;
   platform()
@@ -72,7 +81,8 @@ export function ajax(options: RequestOptions): void {
         }
         const { errcode } = body;
         if (errcode === '0') {
-          success(body.data);
+          // The server's contract: the payload of this path.
+          success(body.data as ReplyOf<P>);
         } else if (errcode === '-1') {
           platform().StoreRemove('token');
           error(body.errmsg === undefined || body.errmsg === null ? '' : (body.errmsg as string));
@@ -95,7 +105,7 @@ function numericCode(v: unknown): number {
 }
 
 /** The WeChat login request: handles a new registration and its own failure codes itself. */
-export function wx_login_ajax(options: Omit<RequestOptions, 'error'>): void {
+export function wx_login_ajax(options: Omit<RequestOptions<'api/user/wechat'>, 'error'>): void {
   const success = options.success ?? noop;
   platform()
     .HttpRequest(prepare(options))
@@ -111,7 +121,8 @@ export function wx_login_ajax(options: Omit<RequestOptions, 'error'>): void {
               if (typeof token === 'string' && token !== '') platform().StorePut('token', token);
               platform().OpenPage(`../../pages/bind_phone/bind_phone?userid=${String(data?.user_id ?? '')}`);
             } else {
-              success(body.data);
+              // The server's contract: the payload of this path.
+              success(body.data as ReplyOf<'api/user/wechat'>);
             }
             break;
           case -1:
