@@ -54,6 +54,8 @@ export class Kit {
   private started = false;
   private lastChange: StackChange | undefined;
   private reachedBottom = new WeakSet<Layer>();
+  /** Layers whose pull-down refresh was started, oldest first. */
+  private pulled: Layer[] = [];
   private nextLayerId = 1;
 
   constructor(
@@ -347,12 +349,19 @@ export class Kit {
   }
 
   pullDown(layer: Layer): void {
+    this.pulled.push(layer);
     this.call(layer, 'onPullDownRefresh');
   }
 
+  /**
+   * Ends the oldest refresh still running, on whichever page started it: by the time a page
+   * stops its refresh another page may be on top (a city chosen meanwhile), and a page left
+   * refreshing keeps its spinner and holds its content shifted down.
+   */
   stopPullRefresh(): void {
-    const top = this.topLayer();
-    if (top) top.refreshing = false;
+    this.pulled = this.pulled.filter((l) => l.refreshing && ui.layers.includes(l));
+    const layer = this.pulled.shift();
+    if (layer) layer.refreshing = false;
   }
 
   private call(layer: Layer, name: HookName): void {
