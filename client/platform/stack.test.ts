@@ -11,6 +11,7 @@ function recorded() {
   const changes: StackChange[] = [];
   const stack = new PageStack<string>({
     isTab: (path) => TABS.has(path),
+    onceOnTop: (path) => path === 'pages/login/login',
     create: (path) => {
       if (path === UNKNOWN || !path.startsWith('pages/')) return undefined;
       const n = (counts.get(path) ?? 0) + 1;
@@ -189,15 +190,16 @@ describe('PageStack', () => {
     ['showTab of a pushed page', (s: PageStack<string>) => s.showTab('/pages/goods/detail')],
     ['showTab of an unknown path', (s: PageStack<string>) => s.showTab(`/${UNKNOWN}`)],
     ['restartAt an unknown path', (s: PageStack<string>) => s.restartAt(`/${UNKNOWN}`)],
+    ['open of a page that opens once on top, while on top', (s: PageStack<string>) => s.open('/pages/login/login?method=2')],
   ])('%s changes nothing', (_name, act) => {
     const { stack, take, paths, changes } = recorded();
     stack.restartAt('/pages/tabbar/index');
-    stack.open('../goods/list');
+    stack.open('../login/login?method=1');
     take();
     const before = changes.length;
     expect(act(stack)).toBe(false);
     expect(take()).toEqual([]);
-    expect(paths()).toEqual(['index#1', 'list#1']);
+    expect(paths()).toEqual(['index#1', 'login#1']);
     expect(changes.length).toBe(before);
   });
 

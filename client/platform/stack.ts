@@ -16,6 +16,8 @@ export interface StackEntry<I> {
 export interface StackHost<I> {
   /** True when the path is a page of the tab bar. */
   isTab(path: string): boolean;
+  /** True when opening the path while it is on top does nothing. */
+  onceOnTop?(path: string): boolean;
   /** Makes an instance (running its create hook); undefined for a path that is no page. */
   create(path: string, query: Query): I | undefined;
   load(instance: I, query: Query): void;
@@ -106,10 +108,11 @@ export class PageStack<I> {
     return { id: this.nextId++, path, query, instance, isTab: this.host.isTab(path) };
   }
 
-  /** Pushes a new instance; false when the path is no page. */
+  /** Pushes a new instance; false when the path is no page, or is on top and opens once there. */
   open(url: string): boolean {
     const { path, query } = this.resolve(url);
     if (this.host.isTab(path)) return false;
+    if (this.top()?.path === path && this.host.onceOnTop?.(path)) return false;
     const entry = this.make(path, query);
     if (!entry) return false;
     const covered = this.top();

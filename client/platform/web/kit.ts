@@ -107,6 +107,7 @@ export class Kit {
     );
     this.stack = new PageStack<AnyPage>({
       isTab: (path) => pageRow(path)?.tab === true,
+      onceOnTop: (path) => pageRow(path)?.onceOnTop === true,
       create: (path) => this.create(path),
       load: (p, q) => this.hook(p, 'onLoad', q),
       show: (p) => this.hook(p, 'onShow'),
