@@ -241,17 +241,43 @@ describe('sheets and dialogs', () => {
     expect([host.closed, host.stack.length]).toEqual([1, 2]);
   });
 
-  it('an address typed over a dialog: the dialog closes, and back later skips its old entry', async () => {
+  it('an address typed over a dialog: the dialog closes and the page opened takes its entry', async () => {
     await start();
     host.overlay = true;
     bh.overlayOpened();
     h.type('#/pages/c');
     await settle();
     expect([host.closed, host.stack]).toEqual([1, ['pages/a', 'pages/c']]);
+    expect([h.index, h.url()]).toEqual([1, '#/pages/c']);
+    expect(h.state).toMatchObject({ vt: bh.session, depth: 1 });
+    // A restart there leaves no entry behind: back on the root page leaves the app at once.
+    host.stack.splice(0, host.stack.length, 'pages/a');
+    await run(() => bh.sync('restart'));
+    expect(h.index).toBe(0);
     h.go(-1);
     await settle();
-    expect(host.stack).toEqual(['pages/a']);
-    expect(h.url()).toBe('#/pages/a');
+    expect(h.left).toBe(true);
+  });
+
+  it.each([
+    ['a tab', '#/pages/t', ['/pages/t']],
+    ['an unknown page', '#/pages/nope', []],
+  ])('%s typed over a dialog drops both entries', async (_name, typed, tabs) => {
+    await start();
+    host.overlay = true;
+    bh.overlayOpened();
+    h.type(typed);
+    await settle();
+    expect([h.index, host.tabs, host.stack]).toEqual([0, tabs, ['pages/a']]);
+  });
+
+  it('back past a leftover entry of the page on screen does what the back key would', async () => {
+    await start('pages/t');
+    // An entry at the same depth, as an earlier build left after a restart over a dialog's entry.
+    h.pushState({ vt: bh.session, depth: 0 }, '', '#/pages/t');
+    h.go(-1);
+    await settle();
+    expect(h.left).toBe(true);
   });
 
   it.each([

@@ -208,13 +208,15 @@ export class BrowserHistory {
       if (this.host.overlaysShown()) this.overlayOpened();
       return;
     }
-    if (this.overlayEntry) {
-      // Gone further than the overlay entry (a long press on back): the overlays close too.
+    const overOverlay = this.overlayEntry;
+    if (overOverlay) {
+      // Gone further than the overlay entry (a long press on back, an address typed over a
+      // dialog): the overlays close too.
       this.overlayEntry = false;
       this.host.closeOverlays();
     }
     if (!isHistState(state)) {
-      void this.host.enqueue(() => this.typedAddress());
+      void this.host.enqueue(() => this.typedAddress(overOverlay));
       return;
     }
     if (state.vt !== this.session) {
@@ -231,8 +233,9 @@ export class BrowserHistory {
       }
       const steps = this.depth - to;
       if (!steps) {
-        // A dialog's entry left behind (an address was typed over it): step past it.
-        if (state.overlay) this.env.history.go(-1);
+        // A leftover entry at the depth of the page on screen (a dialog's, say): step past it,
+        // so that this back press does what the back key would.
+        this.env.history.go(-1);
         return;
       }
       const top = this.host.top();
@@ -248,15 +251,27 @@ export class BrowserHistory {
     });
   }
 
-  private async typedAddress(): Promise<void> {
+  /**
+   * An address typed (or a link followed) in the app's document: its new entry sits above the
+   * page's own, or above the entry of a dialog that was showing (`overOverlay`).
+   */
+  private async typedAddress(overOverlay: boolean): Promise<void> {
     const target = pageOfHash(this.env.hash(), this.rowOf);
+    let above = overOverlay ? 2 : 1;
     if (target && !target.isTab) {
-      if (await this.host.openTyped(target.url)) this.depth += 1;
-      this.replace();
-      return;
+      // The page opened takes the entry just above the page's own, so no entry is left that
+      // no page owns.
+      await this.go(1 - above);
+      if (await this.host.openTyped(target.url)) {
+        this.depth += 1;
+        this.replace();
+        return;
+      }
+      above = 1;
     }
-    // A tab or an unknown address: drop the new entry and go on from where we were.
-    await this.go(-1);
-    if (target) this.host.showTab(target.url);
+    // A tab, an unknown address or a page that would not open: drop the new entries and go on
+    // from where we were.
+    await this.go(-above);
+    if (target?.isTab) this.host.showTab(target.url);
   }
 }
