@@ -203,6 +203,38 @@ describe('PageStack', () => {
     expect(changes.length).toBe(before);
   });
 
+  it('restore makes only the top page; a back makes the page it reveals, skipping those passed over', () => {
+    const { stack, take, paths } = recorded();
+    expect(stack.restore(['/pages/tabbar/index', '/pages/goods/list?type=3', '/pages/goods/detail?goods_id=7'], '/pages/my/setting')).toBe(
+      true,
+    );
+    expect(take()).toEqual(['create setting#1', 'load setting#1', 'show setting#1']);
+    expect([stack.size(), stack.pages().map((p) => p.path)]).toEqual([
+      4,
+      ['pages/tabbar/index', 'pages/goods/list', 'pages/goods/detail', 'pages/my/setting'],
+    ]);
+    expect(stack.revealedBy(2)).toEqual({ path: 'pages/goods/list', query: { type: '3' } });
+    expect(stack.back(2)).toBe(true);
+    expect(take()).toEqual(['create list#1', 'unload setting#1', 'load list#1 {"type":"3"}', 'show list#1']);
+    stack.open('../goods/detail?goods_id=8');
+    stack.back();
+    take();
+    // The bottom one is a tab page: made as the kept tab instance.
+    expect(stack.back(9)).toBe(true);
+    expect(take()).toEqual(['create index#1', 'unload list#1', 'load index#1', 'show index#1']);
+    expect([paths(), [...stack.tabs.keys()], stack.back()]).toEqual([['index#1'], ['pages/tabbar/index'], false]);
+  });
+
+  it.each([
+    ['a tab switch', (s: PageStack<string>) => s.showTab('/pages/tabbar/my')],
+    ['a restart', (s: PageStack<string>) => s.restartAt('/pages/a/a')],
+  ])('%s forgets the restored pages not made yet', (_name, act) => {
+    const { stack } = recorded();
+    stack.restore(['/pages/tabbar/index', '/pages/goods/list'], '/pages/my/setting');
+    act(stack);
+    expect([stack.size(), stack.back()]).toEqual([1, false]);
+  });
+
   it('foreground and background show and hide only the top page', () => {
     const { stack, take } = recorded();
     stack.foreground();

@@ -69,6 +69,7 @@ function fakeHost(): FakeHost {
     closed: 0,
     top: () => (host.stack.length ? { path: host.stack[host.stack.length - 1]!, query: {} } : undefined),
     size: () => host.stack.length,
+    pages: () => host.stack.map((path) => ({ path, query: {} })),
     isRoot: (p: string) => ROWS[p]?.root === true,
     isTab: (p: string) => ROWS[p]?.tab === true,
     enqueue(task: () => Promise<void> | void) {
@@ -181,16 +182,41 @@ describe('back key', () => {
     expect(h.index).toBe(0);
   });
 
-  it("a reload deep in the app goes back to that run's first entry", async () => {
+  it.each([
+    ['lists no pages', undefined],
+    ['lists pages that end elsewhere', ['/pages/a', '/pages/c']],
+    ['lists a page that is no more', ['/pages/gone', '/pages/b']],
+    ['lists a tab above the bottom', ['/pages/a', '/pages/t', '/pages/b']],
+  ])("a reload deep in the app whose entry %s goes back to that run's first entry", async (_name, stack) => {
     h.entries = [
       { state: { vt: 'old', depth: 0 }, url: '#/pages/a' },
-      { state: { vt: 'old', depth: 1 }, url: '#/pages/b' },
+      { state: { vt: 'old', depth: 1, stack }, url: '#/pages/b' },
     ];
     h.index = 1;
     const begun = bh.begin();
     await settle();
     expect(await begun).toEqual({ path: 'pages/b', url: '/pages/b', isTab: false });
     expect([h.index, bh.depth]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['its own entry', 1, { vt: 'old', depth: 1, stack: ['/pages/t', '/pages/b?id=7'] }],
+    ['the entry of a dialog over it', 2, { vt: 'old', depth: 2, overlay: true, stack: ['/pages/t', '/pages/b?id=7'] }],
+  ])('a reload of a pushed page at %s keeps the pages under it; back then reveals them', async (_name, at, state) => {
+    h.entries = [
+      { state: { vt: 'old', depth: 0, stack: ['/pages/t'] }, url: '#/pages/t' },
+      { state: { vt: 'old', depth: 1, stack: ['/pages/t', '/pages/b?id=7'] }, url: '#/pages/b?id=7' },
+      { state, url: '#/pages/b?id=7' },
+    ].slice(0, at + 1);
+    h.index = at;
+    const begun = bh.begin();
+    await settle();
+    expect(await begun).toEqual({ path: 'pages/b', url: '/pages/b?id=7', isTab: false, beneath: ['/pages/t'] });
+    expect([h.index, bh.depth, bh.session]).toEqual([1, 1, 'old']);
+    host.stack.push('pages/t', 'pages/b');
+    h.go(-1);
+    await settle();
+    expect([host.stack, h.index, h.left]).toEqual([['pages/t'], 0, false]);
   });
 });
 

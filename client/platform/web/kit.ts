@@ -69,13 +69,12 @@ export class Kit {
       env,
       {
         top: () => this.stack.top(),
-        size: () => this.stack.entries.length,
+        size: () => this.stack.size(),
+        pages: () => this.stack.pages(),
         isRoot: (path) => pageRow(path)?.root === true,
         isTab: (path) => pageRow(path)?.tab === true,
         enqueue: (task) => this.enqueue(task),
-        back: async (steps) => {
-          if (this.stack.back(steps)) await this.settle('back', true);
-        },
+        back: (steps) => this.pop(steps, true),
         openTyped: async (url) => {
           const q = url.indexOf('?');
           const mods = await loadPage(q < 0 ? url.slice(1) : url.slice(1, q));
@@ -232,9 +231,33 @@ export class Kit {
 
   /** GoBack from the app: pops pages and moves the browser history along. */
   back(delta = 1): Promise<void> {
+    return this.enqueue(() => this.pop(delta, false));
+  }
+
+  /** Pops `delta` pages; a page revealed that a reload left unmade gets its code first. */
+  private async pop(delta: number, fromBrowser: boolean): Promise<void> {
+    const revealed = this.stack.revealedBy(delta);
+    if (revealed) {
+      await Promise.all([
+        loadPage(revealed.path),
+        pageRow(revealed.path)?.pullDownRefresh ? loadRefreshPane().catch(() => undefined) : undefined,
+      ]);
+    }
+    if (this.stack.back(delta)) await this.settle('back', fromBrowser);
+  }
+
+  /** After a reload of a pushed page: that page again, over the pages it covered, made when revealed. */
+  private restore(beneath: string[], url: string): Promise<void> {
     return this.enqueue(async () => {
-      if (!this.stack.back(delta)) return;
-      await this.settle('back');
+      const path = url.slice(1).split('?')[0]!;
+      const mods = await loadPage(path);
+      if (mods.failed) {
+        await this.failedToLoad(url);
+        return;
+      }
+      if (!this.stack.restore(beneath, url)) return;
+      await this.settle('restart', true);
+      this.history.replace();
     });
   }
 
@@ -255,9 +278,11 @@ export class Kit {
   /** Sets depth, visibility and what leaves; layers of unloaded pages go at once unless they slide out. */
   private arrange(sliding: Layer | undefined, change: StackChange): void {
     const alive = new Set<Layer>();
+    // Pages a reload left unmade are under the bottom entry.
+    const unmade = this.stack.size() - this.stack.entries.length;
     this.stack.entries.forEach((e, i) => {
       const l = this.layer(e)!;
-      l.depth = i;
+      l.depth = unmade + i;
       alive.add(l);
     });
     for (const e of this.stack.tabs.values()) {
@@ -391,7 +416,8 @@ export class Kit {
   async start(entryPath: string): Promise<void> {
     document.addEventListener('visibilitychange', () => this.visibility(document.visibilityState === 'visible'));
     const target = await this.history.begin();
-    if (target?.isTab) await this.navigate('tab', target.url);
+    if (target?.beneath) await this.restore(target.beneath, target.url);
+    else if (target?.isTab) await this.navigate('tab', target.url);
     else await this.navigate('restart', target?.url ?? `/${entryPath}`);
     this.started = true;
   }
