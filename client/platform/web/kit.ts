@@ -6,7 +6,7 @@ import { nextTick, reactive } from 'vue';
 import { createPage, runHook, type AnyPage, type AnyPageDef, type HookName } from '../../app/page';
 import type { AppShape } from '../shape';
 import { PageStack, resolvePath, type StackChange, type StackEntry } from '../stack';
-import { BrowserHistory, type HistoryEnv } from './history';
+import { BrowserHistory, hashOf, type HistoryEnv } from './history';
 import { rowOf as pageRow } from './shape';
 import { loadedPage, loadPage } from './pages';
 import { loadRefreshPane } from './lazy';
@@ -234,14 +234,19 @@ export class Kit {
     return this.enqueue(() => this.pop(delta, false));
   }
 
-  /** Pops `delta` pages; a page revealed that a reload left unmade gets its code first. */
+  /**
+   * Pops `delta` pages; a page revealed that a reload left unmade gets its code first. Code that
+   * cannot be had is reported as for any page (a new build reloads at it), and the page goes on
+   * without it: the history has moved already.
+   */
   private async pop(delta: number, fromBrowser: boolean): Promise<void> {
     const revealed = this.stack.revealedBy(delta);
     if (revealed) {
-      await Promise.all([
+      const [mods] = await Promise.all([
         loadPage(revealed.path),
         pageRow(revealed.path)?.pullDownRefresh ? loadRefreshPane().catch(() => undefined) : undefined,
       ]);
+      if (mods.failed) await this.failedToLoad(hashOf(revealed.path, revealed.query).slice(1));
     }
     if (this.stack.back(delta)) await this.settle('back', fromBrowser);
   }
