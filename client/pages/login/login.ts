@@ -12,6 +12,7 @@ import {
 } from '../../static/js/global_function';
 import { startCountdown, stopCountdown } from '../../static/js/countdown';
 import { ERROR_TOAST_MS, HOME, welcomeLater } from '../../static/js/welcome';
+import type { SmsLoginReply, WechatLoginReply } from '../../../contract/account';
 
 export const PRIVACY_PAGE = '../ys_yh/yszc';
 export const AGREEMENT_PAGE = '../ys_yh/yhxy';
@@ -133,7 +134,7 @@ export default definePage({
         url: 'api/user/dxlogin_new',
         method: 'POST',
         data: { mobile: s.login_phone, verify: s.login_code },
-        success: (data) => {
+        success: (data: Partial<SmsLoginReply> | null) => {
           this.keepToken(data?.token);
           if (sendsBack(s)) this.backToAsker();
           else platform().ShowTab(HOME);
@@ -168,7 +169,7 @@ export default definePage({
               method: 'POST',
               // The access token lets the server confirm with WeChat that the open id is really this user's.
               data: { openId: info.openId || auth.openId, name: info.nickName, header: info.avatarUrl, access_token: auth.accessToken },
-              success: (data) => {
+              success: (data: Partial<WechatLoginReply> | null) => {
                 this.keepToken(data?.token);
                 p.ShowTab(HOME);
                 welcomeLater(WELCOME_AFTER_LOGIN_MS);

@@ -106,7 +106,8 @@ function numericCode(v: unknown): number {
 
 /** The WeChat login request: handles a new registration and its own failure codes itself. */
 export function wx_login_ajax(options: Omit<RequestOptions<'api/user/wechat'>, 'error'>): void {
-  const success = options.success ?? noop;
+  // The payload of this path, as the server's contract has it.
+  const success = (options.success ?? noop) as (data: unknown) => void;
   platform()
     .HttpRequest(prepare(options))
     .then(
@@ -121,8 +122,7 @@ export function wx_login_ajax(options: Omit<RequestOptions<'api/user/wechat'>, '
               if (typeof token === 'string' && token !== '') platform().StorePut('token', token);
               platform().OpenPage(`../../pages/bind_phone/bind_phone?userid=${String(data?.user_id ?? '')}`);
             } else {
-              // The server's contract: the payload of this path.
-              success(body.data as ReplyOf<'api/user/wechat'>);
+              success(body.data);
             }
             break;
           case -1:
