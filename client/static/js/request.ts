@@ -1,9 +1,9 @@
+import type { BodyOf, EndpointPath, ReplyOf } from '../../../contract/endpoints';
 import { platform } from '../../platform';
 import { AppSettings } from '../../app/settings';
 import { ApiUrl } from './url';
 import { outlog } from './helpers';
 import { GetTextCode } from './texts';
-import type { BodyOf, EndpointPath, ReplyOf } from '../../../contract/endpoints';
 
 /** What an `ajax` error handler receives: the text of a "-1" reply, or the code and detail of a failure. */
 export type ServerError = string | { code: string; msg?: unknown };
