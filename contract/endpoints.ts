@@ -121,7 +121,7 @@ export interface CartEndpoints {
 export interface Endpoints extends AccountEndpoints, CatalogueEndpoints, GoodsEndpoints, CartEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
-/** The request fields of an endpoint; `ajax` adds `language` itself. */
-export type BodyOf<P extends EndpointPath> = Omit<Endpoints[P]['body'], 'language'>;
+/** The request fields of an endpoint (`ajax` sets `language` itself, over any the caller gives). */
+export type BodyOf<P extends EndpointPath> = Endpoints[P]['body'];
 /** The `data` of a successful reply. */
 export type ReplyOf<P extends EndpointPath> = Endpoints[P]['reply'];
