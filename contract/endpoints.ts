@@ -4,6 +4,10 @@
  * typecheck. Each endpoint family adds one piece; `Endpoints` joins them.
  */
 import type { Static } from 'typebox';
+import type { AddressEndpoints } from './address';
+import type { MemberEndpoints } from './member';
+import type { MessagesEndpoints } from './messages';
+import type { OrderEndpoints } from './orders';
 import type {
   AppVersionReply,
   BindPhoneBody,
@@ -118,7 +122,16 @@ export interface CartEndpoints {
   'api/cart/CartItemTTLQty': { body: CartItemTTLQtyBody; reply: CartItemTTLQtyReply };
 }
 
-export interface Endpoints extends AccountEndpoints, CatalogueEndpoints, GoodsEndpoints, CartEndpoints {}
+export interface Endpoints
+  extends
+    AccountEndpoints,
+    CatalogueEndpoints,
+    GoodsEndpoints,
+    CartEndpoints,
+    AddressEndpoints,
+    OrderEndpoints,
+    MemberEndpoints,
+    MessagesEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 /** The request fields of an endpoint (`ajax` sets `language` itself, over any the caller gives). */

@@ -13,10 +13,14 @@ import {
   ShowSelectCity,
   outlog,
   type PayChoice,
+  type RequestOptions,
   type ServerError,
 } from '../../static/js/global_function';
 import { payItems, startChoice, type PayItem } from '../../components/PaySheetItems';
 import { orderTotals, type DraftLine, type OrderTotals } from './orderdetailsTotals';
+
+/** The two ways an order is made: one goods item, or cart lines. */
+type CreatePath = 'api/goods/create_order_by_goods_new' | 'api/goods/create_order_by_cart_new';
 
 export const SETTLE_GUARD_MS = 1500;
 export const PAY_GUARD_MS = 1000;
@@ -218,7 +222,7 @@ export default definePage({
       });
     },
 
-    create(url: string, data: Record<string, unknown>) {
+    create(url: CreatePath, data: RequestOptions<CreatePath>['data']) {
       const s = this.state;
       ajax({
         url,

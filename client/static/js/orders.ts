@@ -120,6 +120,9 @@ export function savingText(a: unknown, b: unknown): string {
 
 // ---------------------------------------------------------------- the operations
 
+/** An order id as the screens hold it (a number, or digits from a page query); checked non-empty before it is sent. */
+type OrderId = number | string;
+
 const toast = (title: string, duration?: number) =>
   platform().ShowToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
 
@@ -131,7 +134,7 @@ export function OrderPay(orderId: unknown, choice: unknown): AsyncResult<true, f
   ajax({
     url: 'api/order/pay_new',
     method: 'POST',
-    data: { token: GetToken(), pay_type: payType, id: orderId },
+    data: { token: GetToken(), pay_type: payType, id: orderId as OrderId },
     success: (data: PayNewReply) => {
       if (payType === 'integralPay') {
         toast(MsgCode((data as PointsPaidReply | null)?.msg));
@@ -167,7 +170,7 @@ export function OrderPay(orderId: unknown, choice: unknown): AsyncResult<true, f
  * cancelling reports it as a success with false, the others as a failure.
  */
 function move(
-  url: string,
+  url: 'api/order/cancel_order_new' | 'api/order/drawback_new' | 'api/order/affirm_new',
   idField: 'id' | 'order_id',
   orderId: unknown,
   o: { duration?: number; refusal: 'succeed' | 'fail' },
@@ -177,7 +180,7 @@ function move(
   ajax({
     url,
     method: 'POST',
-    data: { token: GetToken(), [idField]: orderId },
+    data: idField === 'id' ? { token: GetToken(), id: orderId as OrderId } : { token: GetToken(), order_id: orderId as OrderId },
     success: (data: OrderMoveReply | null) => {
       toast(MsgCode(data?.msg), o.duration);
       result.succeed(true);
@@ -215,7 +218,7 @@ export function Viewlogistics(orderId: unknown): void {
   ajax({
     url: 'api/order/logistics_new',
     method: 'POST',
-    data: { token: GetToken(), order_id: orderId },
+    data: { token: GetToken(), order_id: orderId as OrderId },
     success: (reply: LogisticsNewReply | null) => {
       if (present(reply?.data)) platform().OpenPage(`../my/ytk?orderid=${String(orderId)}`);
       else toast(MsgCode(reply?.msg));
@@ -231,7 +234,7 @@ export function GetOrderDetail(orderId: unknown): AsyncResult<OrderSummary, Orde
   ajax({
     url: 'api/order/detail_new',
     method: 'POST',
-    data: { order_id: orderId, token: GetToken(), city: GetServiceCity() },
+    data: { order_id: orderId as OrderId, token: GetToken(), city: GetServiceCity() },
     success: (data: OrderDetailNewReply | null) => {
       const order: Partial<OrderRecord> = data?.order_data ?? {};
       result.succeed({
