@@ -1,4 +1,4 @@
-import { compress, type Encoding } from './compression';
+import { compress, type Effort, type Encoding } from './compression';
 
 /** A reply as it goes out: the envelope's JSON bytes, packed for an encoding on first ask. */
 export interface FinishedReply {
@@ -8,10 +8,11 @@ export interface FinishedReply {
   packed(encoding: Encoding): Buffer;
 }
 
-export function finishedReply(body: unknown, items = 0): FinishedReply {
+/** A reply to send; `effort` says how hard to pack it (harder for one that is kept and sent many times). */
+export function finishedReply(body: unknown, items = 0, effort: Effort = 'kept'): FinishedReply {
   const bytes = Buffer.from(JSON.stringify(body));
   const packs: Partial<Record<Encoding, Buffer>> = {};
-  return { bytes, items, packed: (encoding) => (packs[encoding] ??= compress(bytes, encoding)) };
+  return { bytes, items, packed: (encoding) => (packs[encoding] ??= compress(bytes, encoding, effort)) };
 }
 
 /** Most replies kept at once; past it the oldest go, so odd parameters cannot fill the memory. */
@@ -37,11 +38,11 @@ export class ReplyCache {
 
   /** The reply under `key`; `build` makes it when none is younger than the lifetime. */
   async get(key: string, build: () => Promise<{ body: unknown; items?: number }>): Promise<FinishedReply> {
-    const make = async () => {
+    const make = async (effort: Effort) => {
       const { body, items } = await build();
-      return finishedReply(body, items);
+      return finishedReply(body, items, effort);
     };
-    if (this.lifetimeMs <= 0) return make();
+    if (this.lifetimeMs <= 0) return make('each');
     const now = this.clock();
     const hit = this.entries.get(key);
     if (hit && hit.expires > now) return hit.reply;
@@ -50,7 +51,7 @@ export class ReplyCache {
     if (under) return under;
 
     const generation = this.generation;
-    const made = make().finally(() => {
+    const made = make('kept').finally(() => {
       if (this.building.get(key) === made) this.building.delete(key);
     });
     this.building.set(key, made);
