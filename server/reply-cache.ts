@@ -19,7 +19,7 @@ export function finishedReply(body: unknown, items = 0, effort: Effort = 'kept')
 export const REPLY_CACHE_ENTRIES = 1000;
 
 /**
- * Finished replies that are the same for every caller, by key (the normalised request), for a short lifetime.
+ * Finished replies that are the same for every caller, by key (the normalised request), for at most a short lifetime.
  * Each process keeps its own: `clear()` drops them at once here, and another instance sees a change when its
  * own copies expire. Lifetime 0 keeps nothing.
  */
@@ -34,6 +34,8 @@ export class ReplyCache {
     readonly lifetimeMs: number,
     private readonly clock: () => number,
     private readonly capacity = REPLY_CACHE_ENTRIES,
+    /** 0 to 1; tests pass a fixed one. */
+    private readonly random: () => number = Math.random,
   ) {}
 
   /** The reply under `key`; `build` makes it when none is younger than the lifetime. */
@@ -58,7 +60,9 @@ export class ReplyCache {
     const reply = await made;
     if (generation === this.generation) {
       if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(key, { reply, expires: now + this.lifetimeMs });
+      // Replies made together would expire together and be made again in one burst that holds up every request
+      // meanwhile: each is kept for between three quarters of the lifetime and the whole of it.
+      this.entries.set(key, { reply, expires: now + this.lifetimeMs * (1 - this.random() / 4) });
     }
     return reply;
   }
