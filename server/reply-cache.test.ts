@@ -26,22 +26,21 @@ describe('the reply cache', () => {
     expect([await get('a'), await get('b')]).toEqual([4, 5]);
   });
 
-  it('keeps replies made together for different times, and makes one asked for near its end again behind the scenes', async () => {
+  it('keeps replies made together for different times within the lifetime', async () => {
     const clock = fakeClock();
-    let turn = 0;
-    // Spread as random would, deterministically: a, b and c are kept for 1, 7/8 and 3/4 of the lifetime.
-    const cache = new ReplyCache(LIFETIME, clock, undefined, () => [0, 0.5, 1][turn++ % 3]!);
-    let builds = 0;
-    const get = async (key: string) => JSON.parse((await cache.get(key, async () => ({ body: ++builds }))).bytes.toString()) as number;
-    expect([await get('a'), await get('b'), await get('c')]).toEqual([1, 2, 3]);
-    // In the last quarter of its time c is still sent while it is made again.
-    clock.advance(LIFETIME * 0.6);
-    expect([await get('a'), await get('b'), await get('c')]).toEqual([1, 2, 3]);
-    expect(await get('c')).toBe(4);
-    // Past its end b is made again before it is sent; a, near its end, is sent and made again.
-    clock.advance(LIFETIME * 0.3);
-    expect([await get('a'), await get('b')]).toEqual([1, 6]);
-    expect(await get('a')).toBe(5);
+    let next = 0;
+    // Spread as random would, deterministically: 0, 0.5, 1, 0, …
+    const cache = new ReplyCache(LIFETIME, clock, undefined, () => (next++ % 3) / 2);
+    const made: string[] = [];
+    const get = (key: string) => cache.get(key, async () => (made.push(key), { body: key }));
+    for (const key of ['a', 'b', 'c']) await get(key);
+    clock.advance(LIFETIME * 0.8);
+    for (const key of ['a', 'b', 'c']) await get(key);
+    // c was kept for three quarters of the lifetime, b for seven eighths, a for all of it.
+    expect(made).toEqual(['a', 'b', 'c', 'c']);
+    clock.advance(LIFETIME * 0.2);
+    for (const key of ['a', 'b']) await get(key);
+    expect(made).toEqual(['a', 'b', 'c', 'c', 'a', 'b']);
   });
 
   it('builds a burst of misses once, and keeps no reply that was being built when it was cleared', async () => {

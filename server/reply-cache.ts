@@ -19,12 +19,12 @@ export function finishedReply(body: unknown, items = 0, effort: Effort = 'kept')
 export const REPLY_CACHE_ENTRIES = 1000;
 
 /**
- * Finished replies that are the same for every caller, by key (the normalised request), for at most a short
- * lifetime. Each process keeps its own: `clear()` drops them at once here, and another instance sees a change
- * when its own copies expire. Lifetime 0 keeps nothing.
+ * Finished replies that are the same for every caller, by key (the normalised request), for at most a short lifetime.
+ * Each process keeps its own: `clear()` drops them at once here, and another instance sees a change when its
+ * own copies expire. Lifetime 0 keeps nothing.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, { reply: FinishedReply; renew: number; expires: number }>();
+  private readonly entries = new Map<string, { reply: FinishedReply; expires: number }>();
   /** Builds under way, so that a burst of misses on one key builds it once. */
   private readonly building = new Map<string, Promise<FinishedReply>>();
   /** Bumped by `clear()`: a build that read the data before the change is not kept. */
@@ -38,47 +38,33 @@ export class ReplyCache {
     private readonly random: () => number = Math.random,
   ) {}
 
-  /**
-   * The reply under `key`; `build` makes it when none is younger than the lifetime. A reply asked for in the
-   * last quarter of its time is made again behind the scenes while it is still sent, so the callers of a busy
-   * reply never wait for the database.
-   */
+  /** The reply under `key`; `build` makes it when none is younger than the lifetime. */
   async get(key: string, build: () => Promise<{ body: unknown; items?: number }>): Promise<FinishedReply> {
-    if (this.lifetimeMs <= 0) {
+    const make = async (effort: Effort) => {
       const { body, items } = await build();
-      return finishedReply(body, items, 'each');
-    }
+      return finishedReply(body, items, effort);
+    };
+    if (this.lifetimeMs <= 0) return make('each');
     const now = this.clock();
     const hit = this.entries.get(key);
-    if (hit && hit.expires > now) {
-      // A failed renewal leaves the reply as it is; the first caller after its end meets the failure.
-      if (now >= hit.renew && !this.building.has(key)) this.make(key, build).catch(() => undefined);
-      return hit.reply;
-    }
+    if (hit && hit.expires > now) return hit.reply;
     if (hit) this.entries.delete(key);
-    return this.building.get(key) ?? this.make(key, build);
-  }
+    const under = this.building.get(key);
+    if (under) return under;
 
-  private make(key: string, build: () => Promise<{ body: unknown; items?: number }>): Promise<FinishedReply> {
     const generation = this.generation;
-    const started = this.clock();
-    const made = (async () => {
-      const { body, items } = await build();
-      const reply = finishedReply(body, items, 'kept');
-      if (generation === this.generation) {
-        this.entries.delete(key);
-        if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-        // Replies made together would end together and be made again in one burst: each is kept for between
-        // three quarters of the lifetime and the whole of it.
-        const kept = this.lifetimeMs * (1 - this.random() / 4);
-        this.entries.set(key, { reply, renew: started + kept * 0.75, expires: started + kept });
-      }
-      return reply;
-    })().finally(() => {
+    const made = make('kept').finally(() => {
       if (this.building.get(key) === made) this.building.delete(key);
     });
     this.building.set(key, made);
-    return made;
+    const reply = await made;
+    if (generation === this.generation) {
+      if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
+      // Replies made together would expire together and be made again in one burst that holds up every request
+      // meanwhile: each is kept for between three quarters of the lifetime and the whole of it.
+      this.entries.set(key, { reply, expires: now + this.lifetimeMs * (1 - this.random() / 4) });
+    }
+    return reply;
   }
 
   /** Drops every kept reply: call it after any write that changes what they show (stock, prices, names). */
