@@ -3,14 +3,21 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export type Encoding = 'br' | 'gzip';
 
 /**
- * Replies shorter than this go as they are: they fit one network packet anyway, and packing them costs more
- * time than it saves (bench/compression.ts).
+ * Replies shorter than this go as they are: with their headers they fit one network packet either way, and
+ * below it packing saves a few hundred bytes at most (bench/compression.ts).
  */
 export const COMPRESS_THRESHOLD = 1024;
-/** A fast brotli level: within a few percent of the best size for JSON replies, at a fraction of its time. */
-export const BROTLI_QUALITY = 4;
-/** gzip for clients without brotli, at a level of the same speed class. */
-export const GZIP_LEVEL = 4;
+
+/**
+ * How hard to pack: `each` for a reply packed for one caller (brotli 1 and gzip 1 take 15-40 µs on the shop's
+ * replies, within a sixth of the sizes of brotli 4 at a third of its time), `kept` for a reply packed once
+ * and sent many times from the catalogue cache (brotli 5, gzip 6: up to 100 µs, a tenth smaller again).
+ */
+export const LEVELS = {
+  each: { brotli: 1, gzip: 1 },
+  kept: { brotli: 5, gzip: 6 },
+} as const;
+export type Effort = keyof typeof LEVELS;
 
 /** The encoding a client takes (brotli first), from its Accept-Encoding; undefined for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
@@ -27,15 +34,16 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return takes('gzip') ? 'gzip' : undefined;
 }
 
-/** One synchronous call: a reply this size packs faster than a stream is even set up. */
-export function compress(bytes: Buffer, encoding: Encoding): Buffer {
+/** One synchronous call: for replies this size, cheaper than the stream per reply a plugin would set up (about 200 µs). */
+export function compress(bytes: Buffer, encoding: Encoding, effort: Effort = 'each'): Buffer {
+  const level = LEVELS[effort];
   return encoding === 'br'
     ? brotliCompressSync(bytes, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_QUALITY]: level.brotli,
           [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         },
       })
-    : gzipSync(bytes, { level: GZIP_LEVEL });
+    : gzipSync(bytes, { level: level.gzip });
 }

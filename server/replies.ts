@@ -28,11 +28,11 @@ export const compressReply: onSendAsyncHookHandler<unknown> = async (request, re
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (reply.getHeader('content-encoding') !== undefined) return payload;
   varyOnEncoding(reply);
-  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const encoding = bytes.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  const encoding = size >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
   if (!encoding) return payload;
   reply.header('content-encoding', encoding).removeHeader('content-length');
-  return compress(bytes, encoding);
+  return compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding);
 };
 
 /**

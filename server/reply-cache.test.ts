@@ -9,7 +9,7 @@ describe('the reply cache', () => {
   /** A cache over a counter: each build answers the next number. */
   function counting(lifetime = LIFETIME, capacity?: number) {
     const clock = fakeClock();
-    const cache = new ReplyCache(lifetime, clock, capacity);
+    const cache = new ReplyCache(lifetime, clock, capacity, () => 0);
     let builds = 0;
     const get = async (key: string) => JSON.parse((await cache.get(key, async () => ({ body: ++builds }))).bytes.toString()) as number;
     return { clock, cache, get, builds: () => builds };
@@ -24,6 +24,23 @@ describe('the reply cache', () => {
     expect(await get('a')).toBe(3);
     cache.clear();
     expect([await get('a'), await get('b')]).toEqual([4, 5]);
+  });
+
+  it('keeps replies made together for different times within the lifetime', async () => {
+    const clock = fakeClock();
+    let next = 0;
+    // Spread as random would, deterministically: 0, 0.5, 1, 0, …
+    const cache = new ReplyCache(LIFETIME, clock, undefined, () => (next++ % 3) / 2);
+    const made: string[] = [];
+    const get = (key: string) => cache.get(key, async () => (made.push(key), { body: key }));
+    for (const key of ['a', 'b', 'c']) await get(key);
+    clock.advance(LIFETIME * 0.8);
+    for (const key of ['a', 'b', 'c']) await get(key);
+    // c was kept for three quarters of the lifetime, b for seven eighths, a for all of it.
+    expect(made).toEqual(['a', 'b', 'c', 'c']);
+    clock.advance(LIFETIME * 0.2);
+    for (const key of ['a', 'b']) await get(key);
+    expect(made).toEqual(['a', 'b', 'c', 'c', 'a', 'b']);
   });
 
   it('builds a burst of misses once, and keeps no reply that was being built when it was cleared', async () => {

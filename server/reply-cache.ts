@@ -1,4 +1,4 @@
-import { compress, type Encoding } from './compression';
+import { compress, type Effort, type Encoding } from './compression';
 
 /** A reply as it goes out: the envelope's JSON bytes, packed for an encoding on first ask. */
 export interface FinishedReply {
@@ -8,17 +8,18 @@ export interface FinishedReply {
   packed(encoding: Encoding): Buffer;
 }
 
-export function finishedReply(body: unknown, items = 0): FinishedReply {
+/** A reply to send; `effort` says how hard to pack it (harder for one that is kept and sent many times). */
+export function finishedReply(body: unknown, items = 0, effort: Effort = 'kept'): FinishedReply {
   const bytes = Buffer.from(JSON.stringify(body));
   const packs: Partial<Record<Encoding, Buffer>> = {};
-  return { bytes, items, packed: (encoding) => (packs[encoding] ??= compress(bytes, encoding)) };
+  return { bytes, items, packed: (encoding) => (packs[encoding] ??= compress(bytes, encoding, effort)) };
 }
 
 /** Most replies kept at once; past it the oldest go, so odd parameters cannot fill the memory. */
 export const REPLY_CACHE_ENTRIES = 1000;
 
 /**
- * Finished replies that are the same for every caller, by key (the normalised request), for a short lifetime.
+ * Finished replies that are the same for every caller, by key (the normalised request), for at most a short lifetime.
  * Each process keeps its own: `clear()` drops them at once here, and another instance sees a change when its
  * own copies expire. Lifetime 0 keeps nothing.
  */
@@ -33,15 +34,17 @@ export class ReplyCache {
     readonly lifetimeMs: number,
     private readonly clock: () => number,
     private readonly capacity = REPLY_CACHE_ENTRIES,
+    /** 0 to 1; tests pass a fixed one. */
+    private readonly random: () => number = Math.random,
   ) {}
 
   /** The reply under `key`; `build` makes it when none is younger than the lifetime. */
   async get(key: string, build: () => Promise<{ body: unknown; items?: number }>): Promise<FinishedReply> {
-    const make = async () => {
+    const make = async (effort: Effort) => {
       const { body, items } = await build();
-      return finishedReply(body, items);
+      return finishedReply(body, items, effort);
     };
-    if (this.lifetimeMs <= 0) return make();
+    if (this.lifetimeMs <= 0) return make('each');
     const now = this.clock();
     const hit = this.entries.get(key);
     if (hit && hit.expires > now) return hit.reply;
@@ -50,14 +53,16 @@ export class ReplyCache {
     if (under) return under;
 
     const generation = this.generation;
-    const made = make().finally(() => {
+    const made = make('kept').finally(() => {
       if (this.building.get(key) === made) this.building.delete(key);
     });
     this.building.set(key, made);
     const reply = await made;
     if (generation === this.generation) {
       if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(key, { reply, expires: now + this.lifetimeMs });
+      // Replies made together would expire together and be made again in one burst that holds up every request
+      // meanwhile: each is kept for between three quarters of the lifetime and the whole of it.
+      this.entries.set(key, { reply, expires: now + this.lifetimeMs * (1 - this.random() / 4) });
     }
     return reply;
   }

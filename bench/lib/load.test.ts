@@ -1,13 +1,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentile, post, saturate } from './load';
 
-const replies: Record<string, [number, string]> = {
-  '/ok': [200, '{"errcode":"0","errmsg":"","data":[]}'],
+const OK = '{"errcode":"0","errmsg":"","data":[]}';
+const replies: Record<string, [number, string | Buffer, string?]> = {
+  '/ok': [200, OK],
+  '/ok-br': [200, brotliCompressSync(OK), 'br'],
+  '/ok-gzip': [200, gzipSync(OK), 'gzip'],
+  '/not-packed': [200, OK, 'br'],
   '/refused': [200, '{"errcode":"-1","errmsg":"","data":{"errcode":"0"}}'],
   '/crash': [500, '{"errcode":"0"}'],
 };
+/** The Accept-Encoding of each request. */
+const asked: Array<string | undefined> = [];
 /** Bodies posted to /ok, in arrival order. */
 const seen: string[] = [];
 let server: http.Server;
@@ -19,8 +26,9 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => (got += c.toString()));
     req.on('end', () => {
       if (req.url === '/ok') seen.push(got);
-      const [status, body] = replies[req.url ?? ''] ?? [404, ''];
-      res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+      asked.push(req.headers['accept-encoding']);
+      const [status, body, encoding] = replies[req.url ?? ''] ?? [404, ''];
+      res.writeHead(status, { 'content-type': 'application/json', ...(encoding ? { 'content-encoding': encoding } : {}) }).end(body);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -31,11 +39,16 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 describe('bench load', () => {
   it.each([
     ['/ok', true],
+    ['/ok-br', true],
+    ['/ok-gzip', true],
+    ['/not-packed', false], // says br, sends plain bytes
     ['/refused', false], // errcode "0" deeper in the body is not success
     ['/crash', false],
-  ])('counts %s as ok: %s', async (path, ok) => {
+  ])('asks as a browser does and counts %s as ok: %s', async (path, ok) => {
     const agent = new http.Agent({ keepAlive: true });
+    asked.length = 0;
     expect((await post(agent, port, path, '{}')).ok).toBe(ok);
+    expect(asked).toEqual(['br, gzip']);
     agent.destroy();
   });
 

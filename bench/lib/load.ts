@@ -1,8 +1,10 @@
 /**
- * The load side of the HTTP benches: keep-alive POSTs of JSON, a closed loop (a fixed number in flight) and an
- * open loop (sent on a fixed clock), latency from send to the end of the body, and the figures they print.
+ * The load side of the HTTP benches: keep-alive POSTs of JSON sent as a browser sends them (`Accept-Encoding:
+ * br, gzip`), a closed loop (a fixed number in flight) and an open loop (sent on a fixed clock), latency from
+ * send to the end of the body, and the figures they print.
  */
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 /** `--name N` from the command line: a positive number, else the fallback. */
 export function arg(name: string, fallback: number): number {
@@ -23,7 +25,17 @@ export interface Result {
 
 const OK = Buffer.from('{"errcode":"0"');
 
-/** One POST; ok only for a 200 whose envelope starts with errcode "0" (the shop writes errcode first). */
+/** What a browser says it takes; every server bench asks this way. */
+export const ACCEPT_ENCODING = 'br, gzip';
+
+/** A reply body as sent, unpacked. */
+export function unpacked(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  return body;
+}
+
+/** One POST; ok only for a 200 whose envelope, unpacked, starts with errcode "0" (the shop writes errcode first). */
 export function post(agent: http.Agent, port: number, path: string, payload: string): Promise<{ ms: number; ok: boolean }> {
   return new Promise((resolve) => {
     const t0 = performance.now();
@@ -34,14 +46,21 @@ export function post(agent: http.Agent, port: number, path: string, payload: str
         path,
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'accept-encoding': ACCEPT_ENCODING },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const ok = res.statusCode === 200 && Buffer.concat(chunks).subarray(0, OK.length).equals(OK);
-          resolve({ ms: performance.now() - t0, ok });
+          const ms = performance.now() - t0;
+          let ok = false;
+          try {
+            const body = unpacked(Buffer.concat(chunks), res.headers['content-encoding']);
+            ok = res.statusCode === 200 && body.subarray(0, OK.length).equals(OK);
+          } catch {
+            // A body that does not unpack is no reply.
+          }
+          resolve({ ms, ok });
         });
       },
     );

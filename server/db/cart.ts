@@ -1,4 +1,5 @@
-import { inTransaction, type Queryable } from './database';
+import { sql } from 'kysely';
+import { dialectOf, inTransaction, type Dialect, type Queryable } from './database';
 import { GOODS_COLUMNS, type GoodsRow } from './goods';
 
 export interface CartLineRow {
@@ -103,28 +104,56 @@ export function cartRepo(db: Queryable) {
     },
 
     /**
-     * The user's lines of the city, oldest first, each with its goods as it is now, in one statement: the
-     * city is looked up once, not once per line, and a goods item is sold there when it is that city's.
+     * The user's lines of the city, oldest first, each with its goods as it is now, in one statement. Goods moved
+     * to another city stay listed where they were added, no longer sold there.
      */
     async lines(userId: number, city: string): Promise<CartLineRow[]> {
-      const rows = await db
-        .selectFrom('cart_lines')
-        .leftJoin('goods', 'goods.id', 'cart_lines.goods_id')
-        .leftJoin('cities', (join) => join.on('cities.name', '=', city))
-        .select(['cart_lines.id as cart_id', 'cart_lines.goods_id', 'cart_lines.num', 'goods.city_id', 'goods.on_sale'])
-        .select(GOODS_COLUMNS)
-        .select(['cities.id as here', 'cities.served'])
-        .where('cart_lines.user_id', '=', userId)
-        .where('cart_lines.city', '=', city)
-        .orderBy('cart_lines.id')
-        .execute();
-      return rows.map(({ cart_id, goods_id, num, city_id, on_sale, here, served, ...g }) => ({
+      const { rows } = await db.executeQuery(linesQuery(db, userId, city));
+      // Every goods column is null when the goods no longer exists.
+      return rows.map(({ cart_id, num, sold, ...g }) => ({
         cart_id,
-        goods_id,
+        goods_id: g.id,
         num,
-        goods: g.id === null ? undefined : (g as GoodsRow),
-        sold: g.id !== null && on_sale === 1 && served === 1 && city_id === here,
+        goods: g.name_zh === null ? undefined : (g as GoodsRow),
+        sold: sold === 1,
       }));
     },
   };
+}
+
+const linesStatement = (db: Queryable, userId: number, city: string) =>
+  db
+    .selectFrom('cart_lines')
+    .leftJoin('goods', 'goods.id', 'cart_lines.goods_id')
+    .leftJoin('cities', 'cities.id', 'goods.city_id')
+    .select(['cart_lines.id as cart_id', 'cart_lines.goods_id as id', 'cart_lines.num'])
+    .select(GOODS_COLUMNS.filter((c) => c !== 'goods.id'))
+    .select((eb) =>
+      eb
+        .case()
+        .when(eb.and([eb('goods.on_sale', '=', sql.lit(1)), eb('cities.served', '=', sql.lit(1)), eb('cities.name', '=', city)]))
+        .then(sql.lit(1))
+        .else(sql.lit(0))
+        .end()
+        .as('sold'),
+    )
+    .where('cart_lines.user_id', '=', userId)
+    .where('cart_lines.city', '=', city)
+    .orderBy('cart_lines.id');
+
+type LinesStatement = ReturnType<typeof linesStatement>;
+const ANY_USER = -1;
+const ANY_CITY = '\u0000city';
+
+/**
+ * The cart list is read on every visit of the cart tab: like the login check it is built and compiled once per
+ * dialect (building it cost more than running it), and each run only puts its values in.
+ */
+const linesQueries = new Map<Dialect, ReturnType<LinesStatement['compile']>>();
+function linesQuery(db: Queryable, userId: number, city: string) {
+  const dialect = dialectOf(db);
+  let query = linesQueries.get(dialect);
+  if (!query) linesQueries.set(dialect, (query = linesStatement(db, ANY_USER, ANY_CITY).compile()));
+  const values = query.parameters.map((p) => (p === ANY_USER ? userId : p === ANY_CITY ? city : p));
+  return { ...query, parameters: values } as typeof query;
 }

@@ -132,11 +132,13 @@ export function catalogueRepo(db: Queryable) {
     /** The statement of `goodsPage`, apart so that its plan can be shown (bench/catalogue.ts). */
     goodsPageQuery(f: GoodsFilter) {
       const [key, direction] = ORDERS[f.order];
+      // The flags and the page size are written into the text: SQLite plans a statement again on every run when
+      // a bound value could steer its plan, and these never change.
       let q = db
         .selectFrom('goods')
         .select(GOODS_COLUMNS)
-        .where('city_id', '=', db.selectFrom('cities').select('id').where('name', '=', f.city).where('served', '=', 1))
-        .where('on_sale', '=', 1);
+        .where('city_id', '=', db.selectFrom('cities').select('id').where('name', '=', f.city).where('served', '=', sql.lit(1)))
+        .where('on_sale', '=', sql.lit(1));
       if (f.keyword) {
         const pattern = containsPattern(f.keyword);
         q = q.where((eb) =>
@@ -152,11 +154,11 @@ export function catalogueRepo(db: Queryable) {
         const c = f.categoryId;
         q = q.where((eb) => eb.or([eb('category_id', '=', c), eb('top_category_id', '=', c)]));
       }
-      if (f.ordinaryOnly) q = q.where('bredeem', '=', 0);
+      if (f.ordinaryOnly) q = q.where('bredeem', '=', sql.lit(0));
       return q
         .orderBy(key, direction)
         .orderBy('id', direction)
-        .limit(f.pageSize)
+        .limit(sql.lit(f.pageSize))
         .offset((f.page - 1) * f.pageSize);
     },
 

@@ -105,7 +105,28 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
+/** First key of the migration lock; the second is the schema's. */
+const MIGRATION_LOCK = 1_986_096_244;
+
+/**
+ * Kysely's migration lock is one for the whole database, so every schema on the server (each test's, each
+ * shop's) would migrate in turn. The shop's instances share a schema, and only they need to take turns.
+ */
+class OwnSchemaAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(db);
+  }
+
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(db);
+  }
+}
+
 class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createAdapter(): PostgresAdapter {
+    return new OwnSchemaAdapter();
+  }
+
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
   }

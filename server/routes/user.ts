@@ -4,6 +4,8 @@ import { BindPhoneBody, EmptyBody, SmsLoginBody, WechatLoginBody } from '../../c
 import { authenticated } from '../auth';
 import { ApiError, languageOf, ok } from '../envelope';
 import { Code, MESSAGES } from '../messages';
+import { finishedReply } from '../reply-cache';
+import { sendFinished } from '../replies';
 import { bindPhone, saveUpload, smsLogin, wechatLogin } from '../services/account';
 import { shopDocument } from '../services/content';
 
@@ -33,7 +35,9 @@ const uploads: FastifyPluginAsyncTypebox = async (app) => {
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.post('/GetMessageCode', { schema: { body: EmptyBody } }, async () => ok(MESSAGES));
+  // The same table for everyone: packed once, not for every phone that starts.
+  const messageTable = finishedReply(ok(MESSAGES));
+  app.post('/GetMessageCode', { schema: { body: EmptyBody } }, async (request, reply) => sendFinished(request, reply, messageTable));
 
   app.post('/dxlogin_new', { schema: { body: SmsLoginBody } }, async (request) =>
     ok({ token: await smsLogin(ctx, request.body.mobile, request.body.verify, languageOf(request)) }),

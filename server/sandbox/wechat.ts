@@ -112,8 +112,8 @@ const AuthorizeBody = Type.Object({
 export const wechatSandbox: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preHandler', refuseNul);
 
-  app.get('/authorize', async (request, reply) => {
-    const lang = (request.query as { lang?: string }).lang === '2' ? 2 : 1;
+  app.get('/authorize', { schema: { querystring: Type.Object({ lang: Type.Optional(Type.Unknown()) }) } }, async (request, reply) => {
+    const lang = request.query.lang === '2' ? 2 : 1;
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(sheetHtml(lang));
   });
 

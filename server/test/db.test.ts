@@ -28,9 +28,10 @@ describe('money on the wire', () => {
 });
 
 describe.each(testDialects)('schema and seed (%s)', (dialect) => {
-  it('migrates an empty database, then finds nothing to do', async () => {
+  it('migrates an empty database once when two instances start together, then finds nothing to do', async () => {
     const db = await freshDatabase(dialect, { migrate: false });
-    expect((await migrateToLatest(db)).results?.every((r) => r.status === 'Success')).toBe(true);
+    const [a, b] = await Promise.all([migrateToLatest(db), migrateToLatest(db)]);
+    expect([...(a.results ?? []), ...(b.results ?? [])].map((r) => r.status)).toEqual(Object.keys(migrations).map(() => 'Success'));
     expect((await migrateToLatest(db)).results).toEqual([]);
     // Counts and BIGINT times come back as numbers on both.
     await db.insertInto('users').values({ name: 'n', created_at: 1_736_496_000_000 }).execute();

@@ -59,6 +59,8 @@ describe('start-up', () => {
     expect(user).toMatchObject({ id: 1, name: '老用户', mobile: '13800138000', sex: 1 });
     expect((await post(app, 'api/user/fwxy', { language: 2 })).data).toEqual({ content: '<p>이전 약관</p>' });
     expect((await post(app, 'api/ios/it_login', {})).data).toEqual({ login: 0 });
+    // Its catalogue came with the seed, through every migration since.
+    expect((await post(app, 'api/goods/get_list_new', { city: '苏州市', page: 1, type: 1, language: 2 })).data).toHaveLength(20);
     // New accounts continue the old numbering.
     const made = await db.insertInto('users').values({ name: 'n', created_at: 2 }).returning('id').executeTakeFirstOrThrow();
     expect(made.id).toBe(2);
