@@ -11,6 +11,10 @@ import { bodyTimeout } from './timeouts';
 import { fileRoutes } from './routes/files';
 import type { SmsGateway } from './sandbox/sms';
 import { wechatSandbox, type WechatGateway } from './sandbox/wechat';
+import { cashierSandbox } from './sandbox/cashier';
+import type { SandboxGateway } from './sandbox/payments';
+import { startClosingTimer } from './services/order-closing';
+import type { PaymentGateway } from './services/payments';
 import { createServices } from './services/index';
 import { webPlugin } from './web';
 import type { Duplex } from 'node:stream';
@@ -26,6 +30,7 @@ export interface AppOptions {
   sms?: SmsGateway;
   wechat?: WechatGateway;
   media?: MediaStore;
+  payments?: PaymentGateway;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   logger?: boolean;
@@ -40,7 +45,7 @@ export const KEEP_ALIVE_MS = 10_000;
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Paths the client's files may never answer for. */
-const SERVER_PATHS = ['/api/', '/uploads/', '/sandbox/', '/media/', '/downloads/', '/promo/'];
+const SERVER_PATHS = ['/api/', '/uploads/', '/sandbox/', '/media/', '/downloads/', '/promo/', '/pay/', '/admin/'];
 const isServerPath = (path: string) => SERVER_PATHS.some((p) => path === p.slice(0, -1) || path.startsWith(p));
 
 /** Which message code a failure of the framework or a plugin gets. */
@@ -149,7 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clock: opts.clock,
     config,
     log: app.log,
-    gateways: { sms: opts.sms, wechat: opts.wechat, media: opts.media },
+    gateways: { sms: opts.sms, wechat: opts.wechat, media: opts.media, payments: opts.payments },
   });
   app.decorate('ctx', ctx);
 
@@ -170,6 +175,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fileRoutes, { dataDir: opts.dataDir });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
+  const gateway = ctx.gateways.payments as Partial<SandboxGateway>;
+  if (config.sandboxes && typeof gateway.notice === 'function')
+    await app.register(cashierSandbox, { prefix: '/sandbox', gateway: gateway as SandboxGateway });
+
+  // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
+  let closing: ReturnType<typeof startClosingTimer> | undefined;
+  app.addHook('onReady', async () => {
+    closing = startClosingTimer(ctx);
+    await closing.first;
+  });
+  app.addHook('onClose', async () => {
+    await closing?.stop();
+  });
   if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
 
   return app;

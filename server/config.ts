@@ -25,6 +25,12 @@ export interface ShopConfig {
   trustedProxies: string;
   /** How long a catalogue reply that is the same for every caller is served from memory; 0 switches that off. */
   replyCacheMs: number;
+  /** The shop's time zone (IANA name): order times are written in it and membership ends at its midnight. */
+  timeZone: string;
+  /** Key that signs payment notices (HMAC); empty: a random key made on first start and kept in the database. */
+  paymentKey: string;
+  /** Key of the admin HTTP API; empty: the API is not served. */
+  adminKey: string;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -40,7 +46,22 @@ export const defaultConfig: ShopConfig = {
   headersTimeoutMs: 15_000,
   trustedProxies: '',
   replyCacheMs: 2000,
+  timeZone: 'Asia/Shanghai',
+  paymentKey: '',
+  adminKey: '',
 };
+
+/** A time zone name the runtime knows, else undefined. */
+function knownTimeZone(name: string | undefined): string | undefined {
+  const zone = name?.trim();
+  if (!zone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return undefined;
+  }
+}
 
 function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -61,5 +82,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ShopConfig {
     replyCacheMs: /^\s*\d+\s*$/.test(env.VALTORINE_REPLY_CACHE_MS ?? '')
       ? Number(env.VALTORINE_REPLY_CACHE_MS)
       : defaultConfig.replyCacheMs,
+    timeZone: knownTimeZone(env.VALTORINE_TIME_ZONE) ?? defaultConfig.timeZone,
+    paymentKey: (env.VALTORINE_PAYMENT_KEY ?? '').trim(),
+    adminKey: (env.VALTORINE_ADMIN_KEY ?? '').trim(),
   };
 }
