@@ -15,6 +15,7 @@ import { cashierSandbox } from './sandbox/cashier';
 import type { SandboxGateway } from './sandbox/payments';
 import { startClosingTimer } from './services/order-closing';
 import type { PaymentGateway } from './services/payments';
+import { adminRoutes } from './routes/admin';
 import { createServices } from './services/index';
 import { webPlugin } from './web';
 import type { Duplex } from 'node:stream';
@@ -178,6 +179,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const gateway = ctx.gateways.payments as Partial<SandboxGateway>;
   if (config.sandboxes && typeof gateway.notice === 'function')
     await app.register(cashierSandbox, { prefix: '/sandbox', gateway: gateway as SandboxGateway });
+  // The back office over HTTP exists only with a key set: there is no default key.
+  if (config.adminKey !== '') await app.register(adminRoutes, { prefix: '/admin', dataDir: opts.dataDir });
 
   // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
   let closing: ReturnType<typeof startClosingTimer> | undefined;

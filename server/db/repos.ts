@@ -8,6 +8,7 @@ import { limitsRepo } from './limits';
 import { favouritesRepo } from './favourites';
 import { freightRepo } from './freight';
 import { goodsRepo } from './goods';
+import { goodsAdminRepo } from './goods-admin';
 import { ordersRepo } from './orders';
 import { paymentsRepo } from './payments';
 import { pointsRepo } from './points';
@@ -42,6 +43,7 @@ export function createRepos(db: Queryable) {
     payments: paymentsRepo(db),
     points: pointsRepo(db),
     shipments: shipmentsRepo(db),
+    goodsAdmin: goodsAdminRepo(db),
   };
 }
 
