@@ -44,8 +44,8 @@ export async function acceptNotice(ctx: Services, body: unknown): Promise<Notice
       outcome = await ctx.db.transaction().execute(async (trx) => {
         const repos = createRepos(trx);
         if (!(await repos.events.recordOnce(`pay:${notice.noticeId}`, now))) return 'repeat';
-        // A racing notice of the same attempt settled it first.
-        if (!(await repos.payments.markPaid(payment.id, notice.noticeId, now))) return 'repeat';
+        // A racing notice of the same attempt settled it first: this one leaves no record of its id.
+        if (!(await repos.payments.markPaid(payment.id, notice.noticeId, now))) throw new Refused('repeat');
         const settled = await kind.settle({ ctx, trx, repos, payment, now });
         if (settled !== 'paid') throw new Refused(settled);
         await repos.payments.logNotice({
