@@ -1,0 +1,25 @@
+import { openShop } from '/work/wt/orders-server/bench/lib/servers';
+import { benchSchema } from '/work/wt/orders-server/bench/lib/servers';
+const pgSchema = process.env.PG ? await benchSchema(process.env.PG) : undefined;
+const shop = await openShop(pgSchema ? { url: process.env.PG!, schema: pgSchema.name } : undefined);
+import { sql } from 'kysely';
+if (!pgSchema && process.env.SYNC) await sql.raw('PRAGMA synchronous = ' + process.env.SYNC).execute(shop.db);
+if (!pgSchema) console.log(await sql.raw('PRAGMA synchronous').execute(shop.db).then(r => JSON.stringify(r.rows)));
+const { app, db } = shop;
+const { repos } = app.ctx;
+const g = await db.selectFrom('goods').select('id').where('city_id','=',1).where('bredeem','=',Number(process.env.B ?? 0)).orderBy('id').executeTakeFirstOrThrow();
+await db.updateTable('goods').set({ stock: 1e9, blimit: 0 }).where('id','=',g.id).execute();
+const u = await repos.users.create({ mobile: '13550000000', name: 'x', createdAt: Date.now() });
+const token = await repos.tokens.issue(u.id, Date.now());
+const addressId = await repos.addresses.create(u.id, { consignee:'a', mobile:'1', province:'p', city:'c', town:'t', address:' d'}, true, Date.now());
+const body = JSON.stringify({ token, goods_id: g.id, num: 1, address_id: addressId, ord_type: Number(process.env.B ?? 0) === 1 ? 2 : 1, desc: '', language: 1 });
+const N = Number(process.env.N ?? 3000);
+for (let i = 0; i < 200; i++) await app.inject({ method:'POST', url:'/api/goods/create_order_by_goods_new', headers:{'content-type':'application/json'}, payload: body });
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
+const session = new Session(); session.connect(); await session.post('Profiler.enable'); if (process.env.PROF) await session.post('Profiler.start');
+const t0 = performance.now();
+await Promise.all(Array.from({length: 16}, async () => { for (let i = 0; i < N/16; i++) { const r = await app.inject({ method:'POST', url:'/api/goods/create_order_by_goods_new', headers:{'content-type':'application/json'}, payload: body }); if (!r.body.startsWith('{"errcode":"0"')) throw new Error(r.body); } }));
+if (process.env.PROF) { const { profile } = await session.post('Profiler.stop'); writeFileSync('/tmp/prof/loop.cpuprofile', JSON.stringify(profile)); }
+console.log('per request us', ((performance.now()-t0)*1000/N).toFixed(0));
+await shop.close(); await pgSchema?.drop();
