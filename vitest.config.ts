@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { vantParts } from './vite.config';
+import { vantParts } from './vite.config.ts';
 
 export default defineConfig({
   // Same view compilation as the build, so a test may import a .vue file.

@@ -14,6 +14,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
@@ -326,7 +327,7 @@ async function main(argv: string[]): Promise<number> {
     // The build script writes the compressed copies the server sends.
     const build = ['npm', 'run', 'build', '--silent'];
     // Other builds on this machine write the same dist/.
-    const cmd = onPath('flock') ? ['flock', '/tmp/build.lock', ...build] : build;
+    const cmd = onPath('flock') ? ['flock', join(tmpdir(), 'valtorine-build.lock'), ...build] : build;
     const b = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
     if (b.status !== 0) {
       console.error(`build failed (exit ${b.status ?? b.signal})`);

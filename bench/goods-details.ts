@@ -34,7 +34,7 @@ const built = distArg >= 0 ? args[distArg + 1]! : join(ROOT, 'dist/client');
 if (distArg < 0 && !args.includes('--no-build')) {
   const build = ['npm', 'run', 'build', '--silent'];
   // Other builds on this machine write the same dist/.
-  const cmd = onPath('flock') ? ['flock', '/tmp/build.lock', ...build] : build;
+  const cmd = onPath('flock') ? ['flock', join(tmpdir(), 'valtorine-build.lock'), ...build] : build;
   const r = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('build failed');

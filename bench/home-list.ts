@@ -15,6 +15,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -33,7 +34,7 @@ const dist = distArg >= 0 ? args[distArg + 1]! : join(ROOT, 'dist/client');
 if (distArg < 0 && !args.includes('--no-build')) {
   // dist/ is shared with the browser tests: build under their lock where there is one.
   const build = ['npx', 'vite', 'build', '--logLevel', 'warn'];
-  const cmd = existsSync('/usr/bin/flock') ? ['/usr/bin/flock', '/tmp/build.lock', ...build] : build;
+  const cmd = existsSync('/usr/bin/flock') ? ['/usr/bin/flock', join(tmpdir(), 'valtorine-build.lock'), ...build] : build;
   const r = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) {
     console.error('vite build failed');

@@ -10,7 +10,7 @@ const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some(
 
 function run(args: string[], env: NodeJS.ProcessEnv): void {
   // Other runs on this machine may build into the same dist/ at the same time.
-  const cmd = onPath('flock') ? ['flock', '/tmp/build.lock', ...args] : args;
+  const cmd = onPath('flock') ? ['flock', join(tmpdir(), 'valtorine-build.lock'), ...args] : args;
   const r = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, env, stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
 }

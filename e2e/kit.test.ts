@@ -133,12 +133,15 @@ describe('the web kit', () => {
     expect(await stack(page)).toEqual(['pages/kit/plain-a']);
     expect(await page.locator('[data-test="tabbar"]').count()).toBe(0);
     expect(await page.locator('.vt-layer--shown .vt-titlebar__back').count()).toBe(0);
-    // A reload deep in the app opens the page on screen alone, at the run's first history entry.
+    // A reload deep in the app opens the page on screen, over the page under it, made when revealed.
     await nav(page, 'OpenPage', '/pages/kit/plain-b');
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __valtorine?: Hook }).__valtorine?.stack().length === 1);
     expect(await stack(page)).toEqual(['pages/kit/plain-b']);
-    expect(await page.evaluate(() => (history.state as { depth: number }).depth)).toBe(0);
+    expect(await page.evaluate(() => (history.state as { depth: number }).depth)).toBe(1);
+    await page.locator('.vt-layer--shown .vt-titlebar__back').click();
+    await expect.poll(() => stack(page)).toEqual(['pages/kit/plain-a']);
+    expect(await page.evaluate(() => [location.hash, (history.state as { depth: number }).depth])).toEqual(['#/pages/kit/plain-a?k=v', 0]);
   });
 
   test('runs onReachBottom once per arrival at the end of the page scroll', async ({ fresh, shop }) => {

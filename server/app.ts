@@ -1,12 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { api } from './api';
 import { defaultConfig, type ShopConfig } from './config';
 import type { Database } from './db/database';
 import { ApiError, failure, languageOf, LoginRequired, loginRequired } from './envelope';
+import { healthRoutes } from './health';
 import type { MediaStore } from './media-store';
 import { Code } from './messages';
 import { payments } from './payments';
+import { addSecurityHeaders, RAW_SECURITY_HEADERS, securityHeaders } from './security-headers';
 import { bodyTimeout } from './timeouts';
 import { fileRoutes } from './routes/files';
 import type { SmsGateway } from './sandbox/sms';
@@ -34,7 +37,8 @@ export interface AppOptions {
   payments?: PaymentGateway;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
-  logger?: boolean;
+  /** The shop's logger (server/logging.ts), or true for Fastify's own. */
+  logger?: boolean | FastifyBaseLogger;
   config?: Partial<ShopConfig>;
   /** Sees every route as it is registered (the rights test lists them). */
   onRoute?: (route: RouteOptions) => void;
@@ -105,7 +109,7 @@ function onClientError(err: Error & { code?: string }, socket: Duplex): void {
         : ['400 Bad Request', Code.MALFORMED_BODY];
   const body = JSON.stringify(failure(code, 1));
   socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${RAW_SECURITY_HEADERS}Connection: close\r\n\r\n${body}`,
   );
 }
 
@@ -123,8 +127,9 @@ function onError(this: FastifyInstance, err: FastifyError, request: FastifyReque
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config: ShopConfig = { ...defaultConfig, ...opts.config };
+  const headers = securityHeaders({ mediaOrigins: [config.publicUrl] });
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(typeof opts.logger === 'object' ? { loggerInstance: opts.logger } : { logger: opts.logger ?? false }),
     bodyLimit: JSON_BODY_LIMIT,
     // A wrong type is a wrong request: "true" is not a flag, null is not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -144,7 +149,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Requests the router cannot even read (a bad percent-escape) still get the envelope.
     frameworkErrors: (err, request, reply) => {
       const known = codeFor(err as FastifyError) ?? { code: Code.INVALID_PARAMS };
-      void (reply as FastifyReply).code(400).send(failure(known.code, languageOf(request), known.detail));
+      void (reply as FastifyReply)
+        .code(400)
+        .headers(headers)
+        .send(failure(known.code, languageOf(request), known.detail));
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -159,6 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('ctx', ctx);
 
+  addSecurityHeaders(app, headers);
   app.setErrorHandler(onError);
   app.addHook('preParsing', bodyTimeout(config.bodyTimeoutMs));
 
@@ -174,6 +183,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api', ctx });
   await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes, { dataDir: opts.dataDir });
+  await app.register(healthRoutes, { db: opts.db });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
   const gateway = ctx.gateways.payments as Partial<SandboxGateway>;

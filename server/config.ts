@@ -1,8 +1,20 @@
-/** Shop settings read once from the environment; the app takes them whole so tests can set any of them. */
+/**
+ * Shop settings: one schema for every environment variable the server and the back-office command read,
+ * checked once at start. A bad value stops the start with a message naming the variable and what it takes.
+ */
 import { createRequire } from 'node:module';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Type, type StaticDecode } from 'typebox';
+import { Value } from 'typebox/value';
+import type { DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
 export const APP_VERSION: string = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
+
+/** The project folder: default data and client folders live under it. */
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ShopConfig {
   /** A login token unused this long stops working. */
@@ -23,7 +35,7 @@ export interface ShopConfig {
   headersTimeoutMs: number;
   /** Addresses or subnets of the proxies in front of the server ("10.0.0.0/8,127.0.0.1") whose X-Forwarded-For is believed, so limits key on the real client. Empty: none. */
   trustedProxies: string;
-  /** How long a catalogue reply that is the same for every caller is served from memory; 0 switches that off. */
+  /** How long a catalogue reply that is the same for every caller is served from memory; 0: not cached. */
   replyCacheMs: number;
   /** The shop's time zone (IANA name): order times are written in it and membership ends at its midnight. */
   timeZone: string;
@@ -45,45 +57,204 @@ export const defaultConfig: ShopConfig = {
   bodyTimeoutMs: 15_000,
   headersTimeoutMs: 15_000,
   trustedProxies: '',
-  replyCacheMs: 2000,
+  replyCacheMs: 2_000,
   timeZone: 'Asia/Shanghai',
   paymentKey: '',
   adminKey: '',
 };
 
-/** A time zone name the runtime knows, else undefined. */
-function knownTimeZone(name: string | undefined): string | undefined {
-  const zone = name?.trim();
-  if (!zone) return undefined;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// ---------------------------------------------------------------------------------------------- parsers
+
+const wholeNumber =
+  (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  (text: string) =>
+    /^\d{1,15}$/.test(text) && Number(text) >= min && Number(text) <= max ? Number(text) : undefined;
+
+const positiveNumber = (text: string) => (/^\d{1,15}(\.\d+)?$/.test(text) && Number(text) > 0 ? Number(text) : undefined);
+
+const SPELLINGS: Record<string, boolean> = { on: true, true: true, yes: true, 1: true, off: false, false: false, no: false, 0: false };
+const onOff = (text: string) => SPELLINGS[text.toLowerCase()];
+
+const folder = (text: string) => (text.includes('\0') ? undefined : text);
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const host = (text: string) => (isIP(text) !== 0 || HOST_NAME.test(text) ? text : undefined);
+
+function webAddress(text: string): string | undefined {
   try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-    return zone;
+    const url = new URL(text);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) return undefined;
+    return text.replace(/\/+$/, '');
   } catch {
     return undefined;
   }
 }
 
-function positive(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+function postgresAddress(text: string): string | undefined {
+  if (!/^postgres(ql)?:\/\//i.test(text)) return undefined;
+  try {
+    new URL(text);
+    return text;
+  } catch {
+    return undefined;
+  }
 }
 
-export function configFromEnv(env: NodeJS.ProcessEnv): ShopConfig {
+/** The names proxy-addr knows besides addresses and subnets. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyList(text: string): string | undefined {
+  const items = text.split(',').map((s) => s.trim());
+  const ok = items.every((item) => {
+    if (PROXY_NAMES.has(item)) return true;
+    const [address = '', bits, extra] = item.split('/');
+    const family = isIP(address);
+    if (family === 0 || extra !== undefined) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  return ok ? items.join(',') : undefined;
+}
+
+/** A time zone name the runtime knows ("Asia/Shanghai"). */
+function timeZone(text: string): string | undefined {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: text });
+    return text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A key: printable text of at least 16 characters, so that it cannot be guessed by trying. */
+const key = (text: string) => (/^[\x21-\x7e]{16,512}$/.test(text) ? text : undefined);
+
+function logLevel(text: string): LogLevel | undefined {
+  const level = text.toLowerCase();
+  // "1" is what turned request logging on before levels could be chosen.
+  if (level === '1') return 'info';
+  return (LOG_LEVELS as readonly string[]).includes(level) ? (level as LogLevel) : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------- schema
+
+/** One environment variable: its text (trimmed) must parse; `accepts` is what the message says it takes. */
+function setting<T>(accepts: string, parse: (text: string) => T | undefined, opts: { secret?: boolean } = {}) {
+  return Type.Optional(
+    Type.Decode(
+      Type.Refine(Type.String({ accepts, secret: opts.secret === true }), (raw) => parse(raw.trim()) !== undefined),
+      (raw) => parse(raw.trim()) as T,
+    ),
+  );
+}
+
+/** Every setting the shop reads. A new one is a line here, a field in `Settings` and a row in the README. */
+export const settingsSchema = Type.Object({
+  PORT: setting('a port number from 0 to 65535', wholeNumber(0, 65535)),
+  HOST: setting('an IP address or host name to listen on, such as 127.0.0.1 or 0.0.0.0', host),
+  VALTORINE_DATA_DIR: setting('a folder', folder),
+  VALTORINE_CLIENT_DIR: setting('a folder', folder),
+  VALTORINE_DATABASE_URL: setting('a PostgreSQL address, postgres://user:password@host:5432/database', postgresAddress, { secret: true }),
+  VALTORINE_DB_POOL: setting('a whole number of connections from 1 to 1000', wholeNumber(1, 1000)),
+  VALTORINE_SANDBOXES: setting('on or off (also true/false, yes/no, 1/0)', onOff),
+  VALTORINE_PUBLIC_URL: setting('an http:// or https:// address without a query, such as https://shop.example', webAddress),
+  VALTORINE_SMS_CLIENT_LIMIT: setting('a whole number from 1 upwards', wholeNumber(1)),
+  VALTORINE_SMS_DAILY_LIMIT: setting('a whole number from 1 upwards', wholeNumber(1)),
+  VALTORINE_TOKEN_IDLE_DAYS: setting('a number of days above 0', positiveNumber),
+  VALTORINE_TRUSTED_PROXIES: setting('a comma-separated list of addresses or subnets, such as 10.0.0.0/8,127.0.0.1', proxyList),
+  VALTORINE_REPLY_CACHE_MS: setting('a whole number of milliseconds, 0 for no cache', wholeNumber(0)),
+  VALTORINE_LOG: setting(`a log level: ${LOG_LEVELS.join(', ')}`, logLevel),
+  VALTORINE_SHUTDOWN_MS: setting('a whole number of milliseconds', wholeNumber(0)),
+  VALTORINE_TIME_ZONE: setting('a time zone name, such as Asia/Shanghai', timeZone),
+  VALTORINE_PAYMENT_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
+  VALTORINE_ADMIN_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
+});
+
+export type SettingName = keyof typeof settingsSchema.properties;
+
+/** Variables of the same family read by other tools (the build, the tests, the benches), not by the server. */
+const OTHER_TOOLS = /^VALTORINE_(API_URL|TEST_DATABASE_URL|BENCH_DATABASE_URL|CHROMIUM|E2E_\w+)$/;
+
+export interface Settings {
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  dataDir: string;
+  clientDir: string;
+  logLevel: LogLevel;
+  /** How long a stop waits for requests in flight before it cuts them off. */
+  shutdownMs: number;
+  database: DatabaseSettings;
+  shop: ShopConfig;
+  /** Things worth a warning at start (unknown variables, an open address with the sandboxes on). */
+  warnings: string[];
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`bad settings:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** The settings of a start, from the environment; throws a SettingsError naming every bad variable. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const names = Object.keys(settingsSchema.properties) as SettingName[];
+  // An empty variable counts as unset, as `FOO=` in a compose file means.
+  const given: Partial<Record<SettingName, string>> = {};
+  for (const name of names) if (env[name]?.trim()) given[name] = env[name];
+
+  const problems = new Map<string, string>();
+  for (const error of Value.Errors(settingsSchema, given)) {
+    const name = error.instancePath.slice(1) as SettingName;
+    if (problems.has(name) || !names.includes(name)) continue;
+    const { accepts, secret } = settingsSchema.properties[name] as unknown as { accepts: string; secret: boolean };
+    // A database address may carry a password: never repeat it.
+    const shown = secret ? name : `${name}=${JSON.stringify(given[name])}`;
+    problems.set(name, `${shown} is not valid: it takes ${accepts}`);
+  }
+  if (problems.size > 0) throw new SettingsError([...problems.values()]);
+  const s: StaticDecode<typeof settingsSchema> = Value.Decode(settingsSchema, given);
+
+  const dataDir = resolve(s.VALTORINE_DATA_DIR ?? join(ROOT, 'data'));
+  const sandboxes = s.VALTORINE_SANDBOXES ?? defaultConfig.sandboxes;
+  // With the sandboxes on, anyone who reaches the shop can act as a sandbox account: only this machine by default.
+  const host = s.HOST ?? (sandboxes ? '127.0.0.1' : '0.0.0.0');
+  const warnings = Object.keys(env)
+    .filter((name) => name.startsWith('VALTORINE_') && !(names as string[]).includes(name) && !OTHER_TOOLS.test(name))
+    .map((name) => `${name} is not a setting of this shop and is ignored`);
+  if (sandboxes && !isLoopback(host)) {
+    warnings.push(`the sandboxes are on and the shop listens on ${host}: anyone who reaches it can act as a sandbox account`);
+  }
   return {
-    tokenIdleMs: positive(env.VALTORINE_TOKEN_IDLE_DAYS, 30) * DAY_MS,
-    smsClientLimit: Math.floor(positive(env.VALTORINE_SMS_CLIENT_LIMIT, defaultConfig.smsClientLimit)),
-    smsDailyLimit: Math.floor(positive(env.VALTORINE_SMS_DAILY_LIMIT, defaultConfig.smsDailyLimit)),
-    sandboxes: env.VALTORINE_SANDBOXES?.trim().toLowerCase() !== 'off',
-    publicUrl: (env.VALTORINE_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
-    spareUploads: defaultConfig.spareUploads,
-    bodyTimeoutMs: defaultConfig.bodyTimeoutMs,
-    headersTimeoutMs: defaultConfig.headersTimeoutMs,
-    trustedProxies: (env.VALTORINE_TRUSTED_PROXIES ?? '').trim(),
-    replyCacheMs: /^\s*\d+\s*$/.test(env.VALTORINE_REPLY_CACHE_MS ?? '')
-      ? Number(env.VALTORINE_REPLY_CACHE_MS)
-      : defaultConfig.replyCacheMs,
-    timeZone: knownTimeZone(env.VALTORINE_TIME_ZONE) ?? defaultConfig.timeZone,
-    paymentKey: (env.VALTORINE_PAYMENT_KEY ?? '').trim(),
-    adminKey: (env.VALTORINE_ADMIN_KEY ?? '').trim(),
+    port: s.PORT ?? 8080,
+    host,
+    dataDir,
+    clientDir: resolve(s.VALTORINE_CLIENT_DIR ?? join(ROOT, 'dist', 'client')),
+    logLevel: s.VALTORINE_LOG ?? 'warn',
+    shutdownMs: s.VALTORINE_SHUTDOWN_MS ?? 10_000,
+    database: s.VALTORINE_DATABASE_URL
+      ? { url: s.VALTORINE_DATABASE_URL, poolSize: s.VALTORINE_DB_POOL ?? 10 }
+      : { file: join(dataDir, 'shop.db') },
+    shop: {
+      ...defaultConfig,
+      tokenIdleMs: (s.VALTORINE_TOKEN_IDLE_DAYS ?? 30) * DAY_MS,
+      smsClientLimit: s.VALTORINE_SMS_CLIENT_LIMIT ?? defaultConfig.smsClientLimit,
+      smsDailyLimit: s.VALTORINE_SMS_DAILY_LIMIT ?? defaultConfig.smsDailyLimit,
+      sandboxes,
+      publicUrl: s.VALTORINE_PUBLIC_URL ?? '',
+      trustedProxies: s.VALTORINE_TRUSTED_PROXIES ?? '',
+      replyCacheMs: s.VALTORINE_REPLY_CACHE_MS ?? defaultConfig.replyCacheMs,
+      timeZone: s.VALTORINE_TIME_ZONE ?? defaultConfig.timeZone,
+      paymentKey: s.VALTORINE_PAYMENT_KEY ?? '',
+      adminKey: s.VALTORINE_ADMIN_KEY ?? '',
+    },
+    warnings,
   };
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

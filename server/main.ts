@@ -1,37 +1,21 @@
+/**
+ * Starts the shop: reads the settings, opens and migrates the database, listens, and stops cleanly on
+ * SIGTERM or SIGINT. Run it as the process that gets the signals:
+ *   node --import tsx server/main.ts [--api-only]
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { buildApp } from './app';
-import { configFromEnv, type ShopConfig } from './config';
-import { databaseSettingsFromEnv, openDatabase, type Database, type DatabaseSettings } from './db/database';
+import { isLoopback, readSettings, SettingsError, type Settings } from './config';
+import { openDatabase, type Database } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { createRepos } from './db/repos';
 import { runSeeds } from './db/seed';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-export interface Settings {
-  port: number;
-  dataDir: string;
-  clientDir: string;
-  logger: boolean;
-  database: DatabaseSettings;
-  shop: ShopConfig;
-}
-
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
-  const dataDir = resolve(env.VALTORINE_DATA_DIR || join(ROOT, 'data'));
-  return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
-    dataDir,
-    clientDir: resolve(env.VALTORINE_CLIENT_DIR || join(ROOT, 'dist', 'client')),
-    logger: env.VALTORINE_LOG === '1',
-    database: databaseSettingsFromEnv(env, dataDir),
-    shop: configFromEnv(env),
-  };
-}
+import { createLogger } from './logging';
 
 /** Opens (creating if needed) the shop database, brings its schema up to date and seeds the sections it lacks. */
 export async function openShopData(settings: Pick<Settings, 'dataDir' | 'database'>): Promise<{ db: Database; seeded: string[] }> {
@@ -46,46 +30,126 @@ export async function openShopData(settings: Pick<Settings, 'dataDir' | 'databas
   }
 }
 
-export async function prepare(settings: Settings): Promise<{ app: FastifyInstance; db: Database }> {
+export interface PrepareOptions {
+  log: Logger;
+  /** Leave the built client out (the dev server, where Vite serves it). */
+  apiOnly?: boolean;
+}
+
+export async function prepare(settings: Settings, opts: PrepareOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const { db } = await openShopData(settings);
   // Housekeeping once per start: tokens past their idle time, finished limit counters.
   const repos = createRepos(db);
   await repos.tokens.purgeIdle(Date.now(), settings.shop.tokenIdleMs);
   await repos.limits.purgeExpired(Date.now());
-  const clientDir = existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : undefined;
-  if (!clientDir) process.stderr.write(`note: no built client in ${settings.clientDir}; only the API is served\n`);
-  const app = await buildApp({ db, dataDir: settings.dataDir, clientDir, logger: settings.logger, config: settings.shop });
+  let clientDir: string | undefined;
+  if (!opts.apiOnly) {
+    clientDir = existsSync(join(settings.clientDir, 'index.html')) ? settings.clientDir : undefined;
+    if (!clientDir) opts.log.warn(`no built client in ${settings.clientDir} (npm run build makes it): only the API is served`);
+  }
+  const app = await buildApp({ db, dataDir: settings.dataDir, clientDir, logger: opts.log, config: settings.shop });
   return { app, db };
 }
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv();
-  const { app, db } = await prepare(settings);
-  await app.listen({ port: settings.port, host: '0.0.0.0' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(`valtorine is running at http://localhost:${port}/\n`);
+/** The address to open in a browser on this machine. */
+function browserAddress(host: string, port: number): string {
+  const local = isLoopback(host) || host === '0.0.0.0' || host === '::';
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}/`;
+}
 
-  let closing = false;
-  const shutdown = () => {
-    if (closing) return;
-    closing = true;
+const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
+
+/**
+ * Stops on the first SIGTERM or SIGINT: no new connections, requests in flight finish, the database closes.
+ * Past `shutdownMs` what is still open is cut off (and logged) and the exit code is 1; a second signal exits
+ * at once.
+ */
+export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick<Settings, 'shutdownMs'>, log: Logger): void {
+  const inFlight = new Map<IncomingMessage, ServerResponse>();
+  let stopping = false;
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    inFlight.set(request, response);
+    // Once stopping, a keep-alive connection is closed as soon as its reply is out, not at its idle time-out.
+    if (stopping) response.shouldKeepAlive = false;
+    response.once('close', () => {
+      inFlight.delete(request);
+      if (stopping) setImmediate(() => app.server.closeIdleConnections());
+    });
+  });
+
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log.warn(`${signal} again: exiting now`);
+      process.exit(SIGNAL_EXIT[signal] ?? 1);
+    }
+    stopping = true;
+    // Refuse new connections now; Fastify's own close below runs its hooks first.
+    app.server.close();
+    for (const response of inFlight.values()) if (!response.headersSent) response.shouldKeepAlive = false;
+    log.info(`${signal}: stopping, ${inFlight.size} request(s) in flight`);
+    const deadline = setTimeout(() => {
+      const cut = [...inFlight.keys()].map((r) => `${r.method} ${(r.url ?? '').split('?')[0]}`);
+      log.warn({ requests: cut }, `still open after ${settings.shutdownMs} ms: cutting off ${cut.length} request(s) and every connection`);
+      app.server.closeAllConnections();
+      void db.destroy().finally(() => process.exit(1));
+    }, settings.shutdownMs);
     app
       .close()
       .then(() => db.destroy())
       .then(
-        () => process.exit(0),
-        () => process.exit(1),
+        () => {
+          clearTimeout(deadline);
+          log.info('stopped');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          log.error({ err }, 'stopping failed');
+          process.exit(1);
+        },
       );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+/** The settings, or the process ends with a message naming each bad one. */
+export function readSettingsOrExit(env: NodeJS.ProcessEnv = process.env): Settings {
+  try {
+    return readSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    process.stderr.write(`valtorine cannot start: ${err.message}\n`);
+    process.exit(1);
+  }
+}
+
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  const settings = readSettingsOrExit();
+  const log = createLogger(settings.logLevel);
+  // As Node would, but into the log.
+  const crash = (what: string) => (err: unknown) => {
+    log.fatal({ err }, what);
+    process.exit(1);
+  };
+  process.on('uncaughtException', crash('uncaught exception'));
+  process.on('unhandledRejection', crash('unhandled rejection'));
+  for (const warning of settings.warnings) log.warn(warning);
+
+  let started: { app: FastifyInstance; db: Database };
+  try {
+    started = await prepare(settings, { log, apiOnly: argv.includes('--api-only') });
+    await started.app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    log.fatal({ err }, 'valtorine failed to start');
+    process.exit(1);
+  }
+  const { app, db } = started;
+  stopOnSignals(app, db, settings, log);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  process.stdout.write(`valtorine is running at ${browserAddress(settings.host, port)}\n`);
 }
 
 const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  main().catch((err: unknown) => {
-    process.stderr.write(`valtorine failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  });
-}
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) void main();

@@ -12,7 +12,7 @@ export const PageTable: readonly PageRow[] = [
   { path: 'pages/tabbar/index', title: '', tab: true, root: true, ownTopBar: true, pullDownRefresh: true },
   { path: 'pages/idx/location', title: '服务城市', titleBarColor: WHITE },
   { path: 'pages/idx/ServiceCity', title: '服务城市', titleBarColor: WHITE },
-  { path: 'pages/login/login', title: '', ownTopBar: true },
+  { path: 'pages/login/login', title: '', ownTopBar: true, onceOnTop: true },
   { path: 'pages/idx/search', title: '搜索', titleBarColor: DEFAULT_BAR },
   { path: 'pages/search_list/search_list', title: '搜索列表', titleBarColor: DEFAULT_BAR },
   { path: 'pages/shopping/shoppingvip', title: '', ownTopBar: true, openedByNone: true },

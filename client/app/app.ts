@@ -65,7 +65,7 @@ export const App = {
       url: 'api/ios/GetAppVersion',
       method: 'POST',
       data: {},
-      success: (data: VersionReply) => {
+      success: (data) => {
         App.androidurl = data?.androidurl ?? '';
         if (platform().SystemInfo().osName.toUpperCase() === 'ANDROID') {
           if (isOlder(installed, data?.app_version)) promptUpdate(App.androidurl);

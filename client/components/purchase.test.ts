@@ -141,6 +141,18 @@ describe('the pop-up on a host', () => {
     expect(t.requestsTo('api/cart/CartItemTTLQty')).toHaveLength(1);
   });
 
+  it('without a login the add still leaves, without a token field, and the login page opens', async () => {
+    const page = await openHost();
+    t.fail('api/cart/add_new', '-1');
+    page.add_cart(GOODS);
+    t.StoreRemove('token');
+    page.sure_goods();
+    await t.settle();
+    const sent = t.requestsTo('api/cart/add_new')[0]!.data;
+    expect(Object.keys(sent).sort()).toEqual(['goods_id', 'language', 'num']);
+    expect(t.topPath()).toBe('pages/login/login');
+  });
+
   it('counts each of two quick adds by its own quantity', async () => {
     const page = await openHost();
     t.on('api/cart/add_new', { reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: { msg: '20001' } } }, delay: 50 });

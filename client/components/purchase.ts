@@ -144,11 +144,13 @@ export function addToCart(
   num: number,
   toast: { successMs: number; errorMs: number },
 ): void {
+  // Without a login GetToken opens the login page and the add still leaves, without a token field.
+  const token = GetToken();
   ajax({
     url: 'api/cart/add_new',
     method: 'POST',
-    data: { goods_id: goodsId, token: GetToken() ?? '', num },
-    success: (data: { msg?: unknown } | null) => {
+    data: token === undefined ? { goods_id: goodsId, num } : { goods_id: goodsId, token, num },
+    success: (data) => {
       platform().ShowToast({ title: MsgCode(data?.msg), icon: 'success', duration: toast.successMs });
       state.nCartNum = Number(state.nCartNum) + num;
       void setTabBar(state);

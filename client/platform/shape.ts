@@ -17,6 +17,8 @@ export interface PageRow {
   noBounce?: boolean;
   /** In the table but opened by no screen. */
   openedByNone?: boolean;
+  /** Opening it while it is the page on screen does nothing (one login page, however many screens ask). */
+  onceOnTop?: boolean;
   /** Title bar background; absent where the page has its own top bar. */
   titleBarColor?: string;
   /** Title text colour; default black. */

@@ -11,6 +11,7 @@ function recorded() {
   const changes: StackChange[] = [];
   const stack = new PageStack<string>({
     isTab: (path) => TABS.has(path),
+    onceOnTop: (path) => path === 'pages/login/login',
     create: (path) => {
       if (path === UNKNOWN || !path.startsWith('pages/')) return undefined;
       const n = (counts.get(path) ?? 0) + 1;
@@ -189,16 +190,49 @@ describe('PageStack', () => {
     ['showTab of a pushed page', (s: PageStack<string>) => s.showTab('/pages/goods/detail')],
     ['showTab of an unknown path', (s: PageStack<string>) => s.showTab(`/${UNKNOWN}`)],
     ['restartAt an unknown path', (s: PageStack<string>) => s.restartAt(`/${UNKNOWN}`)],
+    ['open of a page that opens once on top, while on top', (s: PageStack<string>) => s.open('/pages/login/login?method=2')],
   ])('%s changes nothing', (_name, act) => {
     const { stack, take, paths, changes } = recorded();
     stack.restartAt('/pages/tabbar/index');
-    stack.open('../goods/list');
+    stack.open('../login/login?method=1');
     take();
     const before = changes.length;
     expect(act(stack)).toBe(false);
     expect(take()).toEqual([]);
-    expect(paths()).toEqual(['index#1', 'list#1']);
+    expect(paths()).toEqual(['index#1', 'login#1']);
     expect(changes.length).toBe(before);
+  });
+
+  it('restore makes only the top page; a back makes the page it reveals, skipping those passed over', () => {
+    const { stack, take, paths } = recorded();
+    expect(stack.restore(['/pages/tabbar/index', '/pages/goods/list?type=3', '/pages/goods/detail?goods_id=7'], '/pages/my/setting')).toBe(
+      true,
+    );
+    expect(take()).toEqual(['create setting#1', 'load setting#1', 'show setting#1']);
+    expect([stack.size(), stack.pages().map((p) => p.path)]).toEqual([
+      4,
+      ['pages/tabbar/index', 'pages/goods/list', 'pages/goods/detail', 'pages/my/setting'],
+    ]);
+    expect(stack.revealedBy(2)).toEqual({ path: 'pages/goods/list', query: { type: '3' } });
+    expect(stack.back(2)).toBe(true);
+    expect(take()).toEqual(['create list#1', 'unload setting#1', 'load list#1 {"type":"3"}', 'show list#1']);
+    stack.open('../goods/detail?goods_id=8');
+    stack.back();
+    take();
+    // The bottom one is a tab page: made as the kept tab instance.
+    expect(stack.back(9)).toBe(true);
+    expect(take()).toEqual(['create index#1', 'unload list#1', 'load index#1', 'show index#1']);
+    expect([paths(), [...stack.tabs.keys()], stack.back()]).toEqual([['index#1'], ['pages/tabbar/index'], false]);
+  });
+
+  it.each([
+    ['a tab switch', (s: PageStack<string>) => s.showTab('/pages/tabbar/my')],
+    ['a restart', (s: PageStack<string>) => s.restartAt('/pages/a/a')],
+  ])('%s forgets the restored pages not made yet', (_name, act) => {
+    const { stack } = recorded();
+    stack.restore(['/pages/tabbar/index', '/pages/goods/list'], '/pages/my/setting');
+    act(stack);
+    expect([stack.size(), stack.back()]).toEqual([1, false]);
   });
 
   it('foreground and background show and hide only the top page', () => {

@@ -16,6 +16,8 @@ export interface StackEntry<I> {
 export interface StackHost<I> {
   /** True when the path is a page of the tab bar. */
   isTab(path: string): boolean;
+  /** True when opening the path while it is on top does nothing. */
+  onceOnTop?(path: string): boolean;
   /** Makes an instance (running its create hook); undefined for a path that is no page. */
   create(path: string, query: Query): I | undefined;
   load(instance: I, query: Query): void;
@@ -73,9 +75,20 @@ function normalise(parts: string[]): string {
   return out.join('/');
 }
 
+/** A page of the stack that has no instance yet. */
+export interface PageRef {
+  path: string;
+  query: Query;
+}
+
 export class PageStack<I> {
   /** Visible stack, bottom first; the top is the page on screen. */
   readonly entries: StackEntry<I>[] = [];
+  /**
+   * Pages under the bottom entry, bottom first, that were on the stack before the app was loaded
+   * again (`restore`); each is made when a back reveals it.
+   */
+  private below: PageRef[] = [];
   /** Tab pages created so far; they live until a restart. */
   readonly tabs = new Map<string, StackEntry<I>>();
   private nextId = 1;
@@ -85,6 +98,26 @@ export class PageStack<I> {
 
   top(): StackEntry<I> | undefined {
     return this.entries[this.entries.length - 1];
+  }
+
+  /** Pages on the stack, those not made yet included. */
+  size(): number {
+    return this.below.length + this.entries.length;
+  }
+
+  /** Every page on the stack, bottom first, those not made yet included. */
+  pages(): PageRef[] {
+    return [...this.below, ...this.entries.map(({ path, query }) => ({ path, query }))];
+  }
+
+  /** The page not made yet that `back(delta)` would make and show, if any. */
+  revealedBy(delta = 1): PageRef | undefined {
+    const n = this.steps(delta);
+    return n >= this.entries.length ? this.below[this.below.length - 1 - (n - this.entries.length)] : undefined;
+  }
+
+  private steps(delta: number): number {
+    return Math.min(Math.max(1, Math.floor(delta) || 1), this.size() - 1);
   }
 
   onChange(fn: (change: StackChange) => void): void {
@@ -106,10 +139,11 @@ export class PageStack<I> {
     return { id: this.nextId++, path, query, instance, isTab: this.host.isTab(path) };
   }
 
-  /** Pushes a new instance; false when the path is no page. */
+  /** Pushes a new instance; false when the path is no page, or is on top and opens once there. */
   open(url: string): boolean {
     const { path, query } = this.resolve(url);
     if (this.host.isTab(path)) return false;
+    if (this.top()?.path === path && this.host.onceOnTop?.(path)) return false;
     const entry = this.make(path, query);
     if (!entry) return false;
     const covered = this.top();
@@ -151,6 +185,7 @@ export class PageStack<I> {
     }
     // Pushed pages close; a tab page only hides, and only if it was the one on screen
     // (a covered one was hidden when it was covered).
+    this.below = [];
     const top = this.top();
     while (this.entries.length) {
       const e = this.entries.pop()!;
@@ -168,13 +203,29 @@ export class PageStack<I> {
     const { path, query } = this.resolve(url);
     const entry = this.make(path, query);
     if (!entry) return false;
-    while (this.entries.length) {
-      const e = this.entries.pop()!;
-      if (!e.isTab) this.drop(e);
-    }
-    for (const tab of this.tabs.values()) this.drop(tab);
-    this.tabs.clear();
+    this.clear();
     if (entry.isTab) this.tabs.set(path, entry);
+    this.entries.push(entry);
+    this.host.load(entry.instance, query);
+    this.host.show(entry.instance);
+    this.changed('restart');
+    return true;
+  }
+
+  /**
+   * Starts again on the pages of an earlier load of the app: `url` on top is made and shown; the
+   * pages under it (bottom first; only the bottom one may be a tab) are made when revealed.
+   */
+  restore(beneath: string[], url: string): boolean {
+    const { path, query } = this.resolve(url);
+    if (this.host.isTab(path)) return false;
+    const entry = this.make(path, query);
+    if (!entry) return false;
+    this.clear();
+    this.below = beneath.map((u) => {
+      const page = parseUrl(u);
+      return { path: resolvePath(page.path, undefined), query: page.query };
+    });
     this.entries.push(entry);
     this.host.load(entry.instance, query);
     this.host.show(entry.instance);
@@ -184,9 +235,25 @@ export class PageStack<I> {
 
   /** Pops up to `delta` pages, never the last; false when nothing could be popped. */
   back(delta = 1): boolean {
-    const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1);
+    let n = this.steps(delta);
+    let revealed: StackEntry<I> | undefined;
+    if (n > 0 && n >= this.entries.length) {
+      // Past the pages made in this load: those passed over are never made, the one revealed is
+      // made now (one that is no page any more gives way to the one under it).
+      this.below.splice(this.below.length - (n - this.entries.length));
+      while (!revealed && this.below.length) {
+        const { path, query } = this.below.pop()!;
+        revealed = this.make(path, query);
+      }
+      if (!revealed) n = this.entries.length - 1;
+    }
     if (n <= 0) return false;
-    for (let i = 0; i < n; i++) this.drop(this.entries.pop()!);
+    for (let i = 0; i < n && this.entries.length; i++) this.drop(this.entries.pop()!);
+    if (revealed) {
+      if (revealed.isTab) this.tabs.set(revealed.path, revealed);
+      this.entries.push(revealed);
+      this.host.load(revealed.instance, revealed.query);
+    }
     this.host.show(this.top()!.instance);
     this.changed('back');
     return true;
@@ -202,6 +269,17 @@ export class PageStack<I> {
   background(): void {
     const top = this.top();
     if (top) this.host.hide(top.instance);
+  }
+
+  /** Unloads every page, tab pages included. */
+  private clear(): void {
+    this.below = [];
+    while (this.entries.length) {
+      const e = this.entries.pop()!;
+      if (!e.isTab) this.drop(e);
+    }
+    for (const tab of this.tabs.values()) this.drop(tab);
+    this.tabs.clear();
   }
 
   private drop(entry: StackEntry<I>): void {

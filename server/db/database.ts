@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
@@ -28,16 +27,6 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** PostgreSQL schema to work in (the first entry of search_path); tests use one per test. */
   schema?: string;
-}
-
-export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
-  const url = env.VALTORINE_DATABASE_URL?.trim();
-  if (url) {
-    if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('VALTORINE_DATABASE_URL must start with postgres://');
-    const pool = Number(env.VALTORINE_DB_POOL ?? 10);
-    return { url, poolSize: Number.isInteger(pool) && pool > 0 ? pool : 10 };
-  }
-  return { file: join(dataDir, 'shop.db') };
 }
 
 const INT8 = 20;
@@ -109,6 +98,10 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
       FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
       WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'v', 'p', 'f')`.execute(this.db);
     return rows.rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v', isForeign: r.kind === 'f', columns: [] }));
+  }
+
+  async getMetadata(): Promise<{ tables: TableMetadata[] }> {
+    return { tables: await this.getTables() };
   }
 }
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { newSecret, sha256 } from '../crypto';
 import type { Repos } from '../db/repos';
@@ -61,6 +62,15 @@ const sheetTexts = {
   },
 } as const;
 
+/** Text for an attribute value in double quotes. */
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The sheet's script and style, files of their own: the pages' content policy runs no inline script or style. */
+const SHEET_FILES = {
+  'sheet.js': ['text/javascript; charset=utf-8', readFileSync(new URL('./wechat-sheet.js', import.meta.url))],
+  'sheet.css': ['text/css; charset=utf-8', readFileSync(new URL('./wechat-sheet.css', import.meta.url))],
+} as const;
+
 function sheetHtml(lang: 1 | 2): string {
   const t = sheetTexts[lang];
   return `<!doctype html>
@@ -69,24 +79,10 @@ function sheetHtml(lang: 1 | 2): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${t.title}</title>
-<style>
-  body { margin: 0; font-family: system-ui, "Noto Sans CJK SC", "Noto Sans CJK KR", sans-serif; background: #ededed; color: #191919; }
-  .sheet { max-width: 420px; margin: 0 auto; min-height: 100vh; background: #fff; box-sizing: border-box; padding: 28px 24px; }
-  h1 { font-size: 18px; margin: 0 0 20px; text-align: center; }
-  .logo { width: 56px; height: 56px; border-radius: 12px; background: #07c160; margin: 0 auto 16px; display: flex; align-items: center; justify-content: center; color: #fff; font-size: 26px; font-weight: 700; }
-  .lead { font-size: 15px; text-align: center; margin: 0 0 24px; }
-  label { display: block; font-size: 13px; color: #888; margin: 14px 0 6px; }
-  input { width: 100%; box-sizing: border-box; font-size: 16px; padding: 10px 12px; border: 1px solid #ddd; border-radius: 6px; }
-  .buttons { display: flex; gap: 12px; margin-top: 28px; }
-  button { flex: 1; font-size: 16px; padding: 12px 0; border-radius: 6px; border: 0; cursor: pointer; }
-  #agree { background: #07c160; color: #fff; }
-  #cancel { background: #f2f2f2; color: #07c160; }
-  .note { font-size: 12px; color: #999; margin-top: 20px; line-height: 1.5; }
-  .error { color: #e64340; font-size: 13px; min-height: 18px; margin-top: 10px; }
-</style>
+<link rel="stylesheet" href="sheet.css">
 </head>
 <body>
-<div class="sheet">
+<div class="sheet" id="sheet" data-empty="${attr(t.empty)}" data-failed="${attr(t.failed)}">
   <h1>${t.title}</h1>
   <div class="logo">V</div>
   <p class="lead">${t.lead}</p>
@@ -101,42 +97,7 @@ function sheetHtml(lang: 1 | 2): string {
   </div>
   <p class="note">${t.note}</p>
 </div>
-<script>
-(function () {
-  var KEY_ACCOUNT = 'valtorine-sandbox-wechat-account';
-  var KEY_NICKNAME = 'valtorine-sandbox-wechat-nickname';
-  var account = document.getElementById('account');
-  var nickname = document.getElementById('nickname');
-  var error = document.getElementById('error');
-  function stored(key) { try { return localStorage.getItem(key) || ''; } catch (e) { return ''; } }
-  function store(key, value) { try { localStorage.setItem(key, value); } catch (e) {} }
-  var randomName = 'wx_' + Math.random().toString(36).slice(2, 8);
-  account.value = stored(KEY_ACCOUNT) || randomName;
-  nickname.value = stored(KEY_NICKNAME) || account.value;
-  // The access token goes only to a page of this same origin (the shop's client).
-  function reply(message) {
-    message.source = 'valtorine-wechat';
-    var target = window.parent !== window ? window.parent : window.opener;
-    if (target) target.postMessage(message, location.origin);
-    if (window.opener && window.parent === window) window.close();
-  }
-  document.getElementById('cancel').onclick = function () { reply({ ok: false }); };
-  document.getElementById('agree').onclick = function () {
-    var name = account.value.trim();
-    if (!name) { error.textContent = ${JSON.stringify(t.empty)}; return; }
-    var nick = nickname.value.trim() || name;
-    fetch('authorize', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ account: name, nickname: nick }) })
-      .then(function (res) { return res.json(); })
-      .then(function (data) {
-        if (!data || !data.accessToken) throw new Error('refused');
-        store(KEY_ACCOUNT, name);
-        store(KEY_NICKNAME, nick);
-        reply({ ok: true, openId: data.openId, nickName: data.nickName, avatarUrl: data.avatarUrl, accessToken: data.accessToken });
-      })
-      .catch(function () { error.textContent = ${JSON.stringify(t.failed)}; });
-  };
-})();
-</script>
+<script src="sheet.js"></script>
 </body>
 </html>
 `;
@@ -155,6 +116,10 @@ export const wechatSandbox: FastifyPluginAsyncTypebox = async (app) => {
     const lang = (request.query as { lang?: string }).lang === '2' ? 2 : 1;
     return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(sheetHtml(lang));
   });
+
+  for (const [name, [type, body]] of Object.entries(SHEET_FILES)) {
+    app.get(`/${name}`, async (_request, reply) => reply.header('cache-control', 'no-cache').type(type).send(body));
+  }
 
   app.post('/authorize', { schema: { body: AuthorizeBody } }, async (request) => {
     const { account, nickname } = request.body;

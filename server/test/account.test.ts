@@ -160,8 +160,10 @@ describe('WeChat login', () => {
       const res = await t.app.inject({ method: 'GET', url: `/sandbox/wechat/authorize?lang=${lang}` });
       expect(res.headers['content-type']).toMatch(/text\/html/);
       expect(res.body).toContain(title);
-      expect(res.body).toContain("source = 'valtorine-wechat'");
+      expect(res.body).toContain('<script src="sheet.js">');
     }
+    const script = await t.app.inject({ method: 'GET', url: '/sandbox/wechat/sheet.js' });
+    expect(script.body).toContain("source = 'valtorine-wechat'");
   });
 });
 

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../app';
-import { DAY_MS } from '../config';
 import { Code } from '../messages';
-import { openShopData, settingsFromEnv } from '../main';
+import { openShopData } from '../main';
 import { migrations } from '../db/migrations';
 import { seedSections } from '../db/seed';
 import { count, makeApp, post } from './helpers';
@@ -65,41 +64,6 @@ describe('start-up', () => {
     expect(made.id).toBe(2);
     // A second start finds nothing left to do.
     await expect(openShopData(sqliteAt(dataDir)).then(async (again) => (await again.db.destroy(), again.seeded))).resolves.toEqual([]);
-  });
-
-  it('reads its settings from the environment', () => {
-    expect(settingsFromEnv({})).toMatchObject({
-      port: 8080,
-      dataDir: expect.stringMatching(/[\\/]data$/),
-      clientDir: expect.stringMatching(/dist[\\/]client$/),
-      database: { file: expect.stringMatching(/[\\/]data[\\/]shop\.db$/) },
-    });
-    expect(settingsFromEnv({ PORT: '9090', VALTORINE_DATA_DIR: '/tmp/shop' })).toMatchObject({ port: 9090, dataDir: '/tmp/shop' });
-    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgres://shop@db/shop', VALTORINE_DB_POOL: '4' }).database).toEqual({
-      url: 'postgres://shop@db/shop',
-      poolSize: 4,
-    });
-    expect(settingsFromEnv({ VALTORINE_DATABASE_URL: 'postgresql://shop@db/shop' }).database).toMatchObject({
-      url: 'postgresql://shop@db/shop',
-    });
-    // Another database's address is refused at the start, naming the setting but not the address (it may hold a password).
-    expect(() => settingsFromEnv({ VALTORINE_DATABASE_URL: 'mysql://shop:pw@db/shop' })).toThrow(
-      /^VALTORINE_DATABASE_URL must start with postgres:\/\/$/,
-    );
-    expect(settingsFromEnv({}).shop).toMatchObject({ sandboxes: true, smsClientLimit: 10, tokenIdleMs: 30 * DAY_MS, publicUrl: '' });
-    expect(
-      settingsFromEnv({
-        VALTORINE_SANDBOXES: 'off',
-        VALTORINE_SMS_CLIENT_LIMIT: '500',
-        VALTORINE_TOKEN_IDLE_DAYS: '7',
-        VALTORINE_PUBLIC_URL: 'https://shop.example/',
-      }).shop,
-    ).toMatchObject({ sandboxes: false, smsClientLimit: 500, tokenIdleMs: 7 * DAY_MS, publicUrl: 'https://shop.example' });
-    // Nonsense falls back to the defaults rather than to no limit at all.
-    expect(settingsFromEnv({ VALTORINE_SMS_CLIENT_LIMIT: 'lots', VALTORINE_TOKEN_IDLE_DAYS: '-1' }).shop).toMatchObject({
-      smsClientLimit: 10,
-      tokenIdleMs: 30 * DAY_MS,
-    });
   });
 });
 

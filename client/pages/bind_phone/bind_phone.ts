@@ -61,7 +61,7 @@ export default definePage({
       ajax({
         url: 'api/user/bang',
         method: 'POST',
-        data: { mobile: s.login_phone, verify: s.login_code, user_id: s.userid, ...(token === null ? {} : { token }) },
+        data: { mobile: s.login_phone, verify: s.login_code, user_id: s.userid, ...(token === null ? {} : { token: String(token) }) },
         success: () => {
           platform().ShowToast({ title: GetTextCode(600205), icon: 'success' });
           platform().ShowTab(HOME);

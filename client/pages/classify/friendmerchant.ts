@@ -1,7 +1,6 @@
 import { definePage, type Query } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, GetTextCode } from '../../static/js/global_function';
-import type { YqsjDetailReply } from '../../../contract/catalogue';
 
 export default definePage({
   path: 'pages/classify/friendmerchant',
@@ -24,7 +23,7 @@ export default definePage({
       url: 'api/goods/yqsj_detail',
       method: 'POST',
       data: { id: s.ids },
-      success: (r: YqsjDetailReply | null) => {
+      success: (r) => {
         s.title = String(r?.title ?? '');
         s.content = String(r?.content ?? '');
         s.tel = String(r?.tel ?? '');

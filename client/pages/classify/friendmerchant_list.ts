@@ -1,7 +1,7 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, GetTextCode } from '../../static/js/global_function';
-import type { PartnerEntry, YqsjReply } from '../../../contract/catalogue';
+import type { PartnerEntry } from '../../../contract/catalogue';
 
 export default definePage({
   path: 'pages/classify/friendmerchant_list',
@@ -18,7 +18,7 @@ export default definePage({
       url: 'api/goods/yqsj',
       method: 'POST',
       data: {},
-      success: (list: YqsjReply | null) => {
+      success: (list) => {
         this.state.list = Array.isArray(list) ? list : [];
       },
     });

@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import { Getlanguage, ShowSelectCity } from '../../static/js/global_function';
+import { Getlanguage, ShowSelectCity, StoredText } from '../../static/js/global_function';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
 import type { GoodsRecord } from '../../../contract/catalogue';
 import { FILTER_GUARD_MS, goodsListMethods, goodsListState, type GoodsListHost } from '../search_list/goodsList';
@@ -9,11 +9,6 @@ const POPUP: PurchaseHost = { stepMs: 200, successMs: 2000, errorMs: 2000, open:
 // The filter narrows the typed keyword; nothing is listed before a city is chosen.
 const LIST: GoodsListHost = { filterKeyword: 'keep', filterNeedsCity: true };
 export { FILTER_GUARD_MS };
-
-const stored = (key: string) => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
 
 /** The goods of one sub-category of the city, with the keyword, order and filter of the results page. */
 export default definePage({
@@ -30,10 +25,10 @@ export default definePage({
   onLoad() {
     const s = this.state;
     s.navTop = platform().SystemInfo().statusBarHeight;
-    s.current_city = stored('location_city');
+    s.current_city = StoredText('location_city');
     if (s.current_city === '') ShowSelectCity(10046);
     s.language = Getlanguage();
-    const sub = stored('GoodsSubType');
+    const sub = StoredText('GoodsSubType');
     if (sub !== '') {
       s.page = 1;
       s.key_word = '';

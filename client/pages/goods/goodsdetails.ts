@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page';
 import { platform, PlatformError } from '../../platform';
-import type { GoodsRecord, CollectNewReply, KfTelNewReply } from '../../../contract/goods';
+import type { GoodsRecord } from '../../../contract/goods';
 import { ajax, GetTextCode, GetToken, isEmpty, MsgCode, outlog, ReadStored, ShowSelectCity } from '../../static/js/global_function';
 import { ApiUrl } from '../../static/js/url';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
@@ -89,7 +89,7 @@ export default definePage({
         url: 'api/goods/detail_new',
         method: 'POST',
         data: { token: s.token, goods_id: s.goods_id },
-        success: (data: GoodsRecord) => {
+        success: (data) => {
           if (data && typeof data === 'object') s.goods_detail = data;
         },
         error: outlog,
@@ -99,8 +99,8 @@ export default definePage({
       ajax({
         url: 'api/goods/kf_tel_new',
         method: 'POST',
-        data: { city: s.current_city },
-        success: (data: KfTelNewReply) => {
+        data: { city: String(s.current_city) },
+        success: (data) => {
           s.kf = String(data?.tel ?? '');
         },
         error: outlog,
@@ -135,7 +135,7 @@ export default definePage({
         url: 'api/goods/collect_new',
         method: 'POST',
         data: { goods_id: goodsId, token },
-        success: (data: CollectNewReply) => {
+        success: (data) => {
           platform().ShowToast({ title: MsgCode(data?.msg), icon: 'none' });
           // eslint-disable-next-line eqeqeq
           s.goods_detail.is_collect = s.goods_detail.is_collect == 1 ? 0 : 1;

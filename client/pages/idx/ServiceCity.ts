@@ -1,7 +1,7 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, MsgCode, outlog } from '../../static/js/global_function';
-import type { CityHotReply, ServedCity } from '../../../contract/catalogue';
+import type { ServedCity } from '../../../contract/catalogue';
 
 /** From choosing a city to leaving the service-city page. */
 export const SERVICE_CITY_BACK_MS = 500;
@@ -12,7 +12,7 @@ export function loadServedCities(target: { hot_citys: ServedCity[] }): void {
     url: 'api/user/city_hot',
     method: 'POST',
     data: {},
-    success: (data: CityHotReply | null) => {
+    success: (data) => {
       target.hot_citys = Array.isArray(data) ? data : [];
     },
     error: outlog,

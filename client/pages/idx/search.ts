@@ -1,7 +1,7 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, GetTextCode, Getlanguage, GetToken, MsgCode, outlog } from '../../static/js/global_function';
-import type { GoodsSearchReply, SearchWord } from '../../../contract/catalogue';
+import type { SearchWord } from '../../../contract/catalogue';
 
 /**
  * The results page for a keyword. The keyword is escaped so that "&", "=", "#" or "%" in it reach
@@ -34,7 +34,7 @@ export default definePage({
       method: 'POST',
       // The city makes the popular words those of the shop the user is in.
       data: city === '' ? { token: s.token } : { token: s.token, city: String(city) },
-      success: (data: GoodsSearchReply | null) => {
+      success: (data) => {
         s.hot_lists = words(data?.rm);
         s.history_lists = words(data?.search);
       },

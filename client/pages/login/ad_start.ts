@@ -33,7 +33,7 @@ export default definePage({
       url: 'api/user_info/sy_new',
       method: 'POST',
       data: '',
-      success: (list: Advert[]) => {
+      success: (list) => {
         const first = Array.isArray(list) ? list[0] : undefined;
         if (!first || this.state.closed) return;
         // An advert without a picture keeps the built-in one rather than a blank screen.

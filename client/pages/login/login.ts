@@ -36,12 +36,13 @@ interface LoginState {
 }
 
 /**
- * Login pages open right now, oldest first, per installed platform. A screen may ask for the
- * token more than once before the user logs in, and a refused WeChat login opens another login
- * page; each of them sits on top of the one before, so going back past all of them lands on the
- * screen that asked. It lives here rather than in the kit because only the login page needs to
- * know its siblings and the platform deliberately shows no page stack to screens; keyed by the
- * platform so that each test (and each installed kit) starts with an empty list.
+ * Login pages open right now, oldest first, per installed platform. A login asked for while a
+ * login page is on screen opens none (the page table opens it once on top), but one may still be
+ * asked for from a page above a login page (the bind-phone page of a refused binding), so going
+ * back past all of them lands on the screen that asked. It lives here rather than in the kit
+ * because only the login page needs to know its siblings and the platform deliberately shows no
+ * page stack to screens; keyed by the platform so that each test (and each installed kit) starts
+ * with an empty list.
  */
 const openLogins = new WeakMap<Platform, { state: LoginState }[]>();
 
@@ -79,7 +80,7 @@ export default definePage({
       url: 'api/ios/it_login',
       method: 'POST',
       data: {},
-      success: (data: { login?: unknown } | null) => {
+      success: (data) => {
         this.state.it_login = data?.login ?? 0;
       },
     });

@@ -2,17 +2,7 @@ import { definePage } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, uploadFile, GetTextCode, Getlanguage, GetToken, MsgCode, isEmpty, outlog } from '../../static/js/global_function';
 import { ApiUrl } from '../../static/js/url';
-
-/** The user record of `api/user_info/user_info`, as far as this page reads it. */
-export interface UserRecord {
-  header?: string;
-  name?: string;
-  sex?: number | string;
-  mobile?: string;
-  openId?: string;
-  is_vip?: number | string;
-  [field: string]: unknown;
-}
+import type { UpdateInfoBody, UserRecord } from '../../../contract/account';
 
 export const isMale = (sex: unknown): boolean => sex === 1 || sex === '1';
 export const isVip = (is_vip: unknown): boolean => is_vip === 1 || is_vip === '1';
@@ -50,7 +40,7 @@ function toast(code: number): void {
 export default definePage({
   path: 'pages/my/myinformation',
   state: () => ({
-    userinfo: {} as UserRecord,
+    userinfo: {} as Partial<UserRecord>,
     token: '' as string | undefined,
     language: 1 as number,
   }),
@@ -63,9 +53,9 @@ export default definePage({
       url: 'api/user_info/user_info',
       method: 'POST',
       data: { token: this.state.token },
-      success: (list: unknown) => {
+      success: (list) => {
         const first = Array.isArray(list) ? list[0] : undefined;
-        if (isRecord(first)) this.state.userinfo = first as UserRecord;
+        if (isRecord(first)) this.state.userinfo = first;
       },
     });
   },
@@ -114,7 +104,8 @@ export default definePage({
       ajax({
         url: 'api/user_info/update_info',
         method: 'POST',
-        data: { token: GetToken(), header: u.header, name: u.name, sex: u.sex },
+        // The record's own value, or 1 / 2 from the toggle.
+        data: { token: GetToken(), header: u.header, name: u.name, sex: u.sex as UpdateInfoBody['sex'] },
         success: () => {
           platform().ShowToast({ title: GetTextCode(600112), icon: 'success' });
           platform().GoBack(1);

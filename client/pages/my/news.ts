@@ -2,7 +2,7 @@ import { definePage } from '../../app/page';
 import { platform } from '../../platform';
 import { ajax, GetTextCode, GetToken, ReadStored, outlog } from '../../static/js/global_function';
 import type { MsgWdReply } from '../../../contract/messages';
-import { applyTabLabels } from '../tabbar/index';
+import { applyTabLabels } from '../../static/js/tabs';
 
 export const SETTING_PAGE = '../my/setting';
 

@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import { isOlder, promptUpdate, type VersionReply } from '../../app/app';
+import { isOlder, promptUpdate } from '../../app/app';
 import { ajax, GetTextCode, Getlanguage, GetToken, ReadStored, outlog } from '../../static/js/global_function';
 
 export const LOGIN_AFTER_LOGOUT = '../../pages/login/login?method=2';
@@ -100,8 +100,8 @@ export default definePage({
           url: 'api/user_info/with_draw',
           method: 'POST',
           data: { token },
-          success: (data: { errcode?: unknown } | null) => {
-            if (data?.errcode === 0 || data?.errcode === '0') {
+          success: (data) => {
+            if (String(data?.errcode) === '0') {
               platform().StoreRemove('token');
               toast(600153);
               restartAtLogin();
@@ -118,7 +118,7 @@ export default definePage({
         url: 'api/ios/GetAppVersion',
         method: 'POST',
         data: {},
-        success: (data: VersionReply | null) => {
+        success: (data) => {
           this.state.androidurl = data?.androidurl ?? '';
           if (platform().SystemInfo().osName.toUpperCase() !== 'ANDROID') {
             // The store page is the server's one setting, the same the launch check opens.

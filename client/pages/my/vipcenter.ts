@@ -1,31 +1,8 @@
 import { definePage } from '../../app/page';
 import { platform, type PayProvider } from '../../platform';
-import {
-  ajax,
-  GetTextCode,
-  Getlanguage,
-  GetToken,
-  ReadStored,
-  ShowSelectCity,
-  ThemeImageDir,
-  outlog,
-} from '../../static/js/global_function';
+import { ajax, GetTextCode, Getlanguage, GetToken, ReadStored, ShowSelectCity, outlog } from '../../static/js/global_function';
+import { payItems, type PayItem } from '../../components/PaySheetItems';
 import type { CreateVipReply, VipListReply, VipPackage, VipPayReply, VipPayType, VipRights, VipUser } from '../../../contract/member';
-
-/** A choice of the pay sheet: 1 Alipay, 2 WeChat Pay, with its label and icon. */
-export interface PayItem {
-  value: 1 | 2;
-  name: string;
-  src: string;
-}
-
-/** Built at each opening, so that the labels follow the language. */
-export function payItems(): PayItem[] {
-  return [
-    { value: 1, name: GetTextCode(600084), src: `${ThemeImageDir}/my/alipay.png` },
-    { value: 2, name: GetTextCode(600085), src: `${ThemeImageDir}/my/weixin.png` },
-  ];
-}
 
 /** Membership orders name their pay types apart from shop orders. */
 export const payTypeOf = (current: number): VipPayType => (Number(current) === 1 ? 'AliPay' : 'WxPay');
@@ -98,7 +75,7 @@ export default definePage({
     },
 
     openPaySheet() {
-      this.state.items = payItems();
+      this.state.items = payItems(1);
       this.state.showVipPayModelFlag = true;
     },
     closePaySheet() {

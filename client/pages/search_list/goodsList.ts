@@ -9,7 +9,7 @@
 import { platform } from '../../platform';
 import { ajax, GetToken, MsgCode, outlog } from '../../static/js/global_function';
 import { appendPage, forCurrent, newPaged, restartPaged, type Paged } from '../../static/js/paged';
-import type { CategoryEntry, CateFirstLevelReply, CateSecondLevelReply, GetListNewReply, GoodsRecord } from '../../../contract/catalogue';
+import type { CategoryEntry, GoodsRecord } from '../../../contract/catalogue';
 import { chosenCategory, nextOrder, type Chip } from './order';
 
 /** Tap guard of the filter's confirm, ms. */
@@ -108,7 +108,7 @@ export function goodsListMethods(host: GoodsListHost) {
           city: s.current_city,
           token: GetToken(),
         },
-        success: forCurrent(s.paged, (list: GetListNewReply | null) => {
+        success: forCurrent(s.paged, (list) => {
           const items = Array.isArray(list) ? list : [];
           if (page === 1) {
             s.goods_list = items;
@@ -156,7 +156,7 @@ export function goodsListMethods(host: GoodsListHost) {
         url: 'api/goods/cate_new',
         method: 'POST',
         data: { type: 1, pid: '', pageNum: s.page, city: s.current_city },
-        success: (list: CateFirstLevelReply | null) => {
+        success: (list) => {
           s.one_level = chips(list);
           s.default_one_id = s.one_level.length ? s.one_level[0]!.id : 0;
           this.get_two_level(s.default_one_id);
@@ -172,7 +172,7 @@ export function goodsListMethods(host: GoodsListHost) {
         url: 'api/goods/cate_new',
         method: 'POST',
         data: { type: 2, pid, pageNum: s.page, city: s.current_city },
-        success: forCurrent(s.drawer, (reply: CateSecondLevelReply | null) => {
+        success: forCurrent(s.drawer, (reply) => {
           if (Array.isArray(reply) && reply.length === 0) {
             s.two_level = [];
             s.default_two_id = '';
@@ -228,7 +228,7 @@ export function goodsListMethods(host: GoodsListHost) {
           max: s.high_price,
           city: s.current_city,
         },
-        success: forCurrent(s.paged, (list: GetListNewReply | null) => {
+        success: forCurrent(s.paged, (list) => {
           s.goods_list = Array.isArray(list) ? list : [];
           s.answered = true;
           s.isDrawerFlagShow = false;

@@ -1,6 +1,6 @@
 import { definePage, type Query } from '../../app/page';
 import { platform } from '../../platform';
-import { GetTextCode, Getlanguage } from '../../static/js/global_function';
+import { GetTextCode, Getlanguage, StoredText } from '../../static/js/global_function';
 import { askForCity } from '../idx/askCity';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
 import type { GoodsRecord } from '../../../contract/catalogue';
@@ -13,10 +13,6 @@ const LIST: GoodsListHost = { filterKeyword: 'clear', filterNeedsCity: true, end
 export const BUY_GUARD_MS = 1000;
 export { FILTER_GUARD_MS };
 
-const stored = (key: string) => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
 /** A city dialog still waiting for its texts, per page, cancelled when the page ends. */
 const cityAsks = new WeakMap<object, () => void>();
 
@@ -31,7 +27,7 @@ export default definePage({
   onLoad(query: Query) {
     const s = this.state;
     s.language = Getlanguage();
-    s.current_city = stored('location_city');
+    s.current_city = StoredText('location_city');
     if (s.current_city === '') cityAsks.set(this, askForCity(10046));
     s.key_word = query.keyword ?? '';
     s.page = 1;
@@ -42,9 +38,9 @@ export default definePage({
 
   onShow() {
     const s = this.state;
-    if (s.current_city === '' && stored('location_city') !== '') {
+    if (s.current_city === '' && StoredText('location_city') !== '') {
       // Back from the city page the dialog offered: list now, or the page would stay dead.
-      s.current_city = stored('location_city');
+      s.current_city = StoredText('location_city');
       this.restart();
       this.get_goods_list(s.two_levels, s.sort_method);
     }

@@ -43,6 +43,22 @@ describe('cart totals and freight', () => {
       { ls_all_price: '0.00', hy_all_price: '0.00', yf: 0, pay_all_price: '0.00', cart_selected_num: 0 },
     ],
     [
+      'cents not exact in binary: 19.99 x 3 and 0.29 freight make 60.26',
+      0,
+      [line('19.99', '9.99', 3)],
+      '100.00',
+      '0.29',
+      { ls_all_price: '59.97', hy_all_price: '29.97', hy_yh_price: '30.00', yf: '0.29', pay_all_price: '60.26' },
+    ],
+    [
+      'the same 59.97 at a threshold of 59.97 ships free',
+      0,
+      [line('19.99', '9.99', 3)],
+      '59.97',
+      '0.29',
+      { yf: 0, pay_all_price: '59.97' },
+    ],
+    [
       'cents add up exactly across lines',
       0,
       [line('0.10', '0.10', 1), line('0.20', '0.20', 1), line('59.70', '1.00', 1)],

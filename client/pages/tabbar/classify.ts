@@ -1,10 +1,10 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import { ajax, GetTextCode, GetToken, InitGlobalData, MsgCode, ReadStored, outlog } from '../../static/js/global_function';
+import { ajax, GetTextCode, GetToken, InitGlobalData, MsgCode, ReadStored, StoredText, outlog } from '../../static/js/global_function';
 import { askForCity } from '../idx/askCity';
-import { applyTabLabels } from './index';
+import { applyTabLabels } from '../../static/js/tabs';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
-import type { CategoryEntry, CateFirstLevelReply, CateSecondLevelReply, GoodsRecord } from '../../../contract/catalogue';
+import type { CategoryEntry, GoodsRecord } from '../../../contract/catalogue';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
 
 /** Repeats of one load within this time are dropped; another selection always loads. */
@@ -19,10 +19,6 @@ const POPUP: PurchaseHost = { stepMs: 100, successMs: 2000, errorMs: 3000, open:
 export const BUY_GUARD_MS = 1000;
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
-const stored = (key: string) => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
 
 /** Index of the entry with this id (numbers and their text forms alike), 0 when none. */
 export function indexOfType(list: readonly { id: unknown }[], id: unknown): number {
@@ -100,7 +96,7 @@ export default definePage({
     const info = platform().SystemInfo();
     this.state.navTop = info.statusBarHeight;
     this.state.scroll_h = info.windowHeight - PANES_OFFSET_PX;
-    this.state.current_city = stored('location_city');
+    this.state.current_city = StoredText('location_city');
     if (this.state.current_city === '') cityAsks.set(this, askForCity(10046));
     const cached = ReadStored('CacheGoodsType');
     if (cached !== null) this.state.SelectGoodsType = cached as string | number;
@@ -117,7 +113,7 @@ export default definePage({
     // Opened first (a reload on this tab), no home tab has put the labels in the user's language yet.
     applyTabLabels();
     void this.resetPurchase();
-    s.current_city = stored('location_city');
+    s.current_city = StoredText('location_city');
     const cached = ReadStored('CacheGoodsType');
     if (cached !== null && !sameId(cached, s.SelectGoodsType)) {
       s.SelectGoodsType = cached as string | number;
@@ -145,7 +141,7 @@ export default definePage({
         url: 'api/goods/cate_new',
         method: 'POST',
         data: { type: 1, pid: '', city: s.current_city },
-        success: (list: CateFirstLevelReply | null) => {
+        success: (list) => {
           if (!Array.isArray(list) || list.length === 0) {
             // Nothing to keep (a first load, or another city's column was just cleared): say so.
             if (s.GoodsType.length === 0) s.bNoData = true;
@@ -181,7 +177,7 @@ export default definePage({
         url: 'api/goods/cate_new',
         method: 'POST',
         data: { type: 2, pid: id, city: s.current_city, pageNum },
-        success: forCurrent(s.paged, (reply: CateSecondLevelReply | null) => {
+        success: forCurrent(s.paged, (reply) => {
           const cate = (reply && !Array.isArray(reply) && Array.isArray(reply.cate) ? reply.cate : []) as CategoryEntry[];
           const goods = (reply && !Array.isArray(reply) && Array.isArray(reply.goods) ? reply.goods : []) as GoodsRecord[];
           if (pageNum === 1 && cate.length === 0 && goods.length === 0) {
@@ -241,7 +237,7 @@ export default definePage({
 
     ChangeCityToData() {
       const s = this.state;
-      const city = stored('location_city');
+      const city = StoredText('location_city');
       if (city !== s.current_city) {
         // The old city's categories and goods are not this city's: none of them may stay on
         // screen, even when the new city has no categories at all.

@@ -1,6 +1,5 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import { TabBar } from '../../app/PageTable';
 import {
   ajax,
   CartNum,
@@ -15,17 +14,9 @@ import {
   outlog,
 } from '../../static/js/global_function';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
+import { applyTabLabels } from '../../static/js/tabs';
 import { Check_location, get_location, showlocationTip, type LocatingHost } from '../idx/locate';
-import type {
-  BannerSlide,
-  GoodsRecord,
-  GoodsTypeTile,
-  HomeNewReply,
-  LikeGoods,
-  NavTop,
-  PushMessage,
-  ServedCity,
-} from '../../../contract/catalogue';
+import type { BannerSlide, GoodsRecord, GoodsTypeTile, LikeGoods, NavTop, PushMessage, ServedCity } from '../../../contract/catalogue';
 
 /** Categories per page of the category grid (two rows of five). */
 export const GRID_PAGE = 10;
@@ -48,11 +39,6 @@ export function tickerImage(item: PushMessage): string {
   if (item.image_type === 0 || !item.image_url) return '';
   if (item.image_type === 1) return `${ThemeImageDir}${item.image_url.startsWith('/') ? '' : '/'}${item.image_url}`;
   return item.image_url;
-}
-
-/** The five tab labels in the current language (the tab bar starts with its built-in ones). */
-export function applyTabLabels(): void {
-  TabBar.list.forEach((tab, index) => platform().SetTabItem(index, { text: GetTextCode(tab.code) }));
 }
 
 const timers = new WeakMap<object, Set<ReturnType<typeof setTimeout>>>();
@@ -104,7 +90,7 @@ export default definePage({
       url: 'api/user/city_hot',
       method: 'POST',
       data: {},
-      success: (data: ServedCity[] | null) => {
+      success: (data) => {
         this.state.hot_citys = Array.isArray(data) ? data : [];
       },
       error: outlog,
@@ -162,7 +148,7 @@ export default definePage({
         url: 'api/index/home_new',
         method: 'POST',
         data: { city: s.current_city },
-        success: forCurrent(s.paged, (data: HomeNewReply | null) => {
+        success: forCurrent(s.paged, (data) => {
           if (Array.isArray(data) || !data) {
             // The ticker stays through a reload to save a flicker, but a city with no shop front
             // must not go on showing the previous city's messages.
@@ -202,7 +188,7 @@ export default definePage({
         url: 'api/goods/get_list_new',
         method: 'POST',
         data: { page, type: 2, keyword: '', city: s.current_city, category: 2 },
-        success: forCurrent(s.paged, (data: GoodsRecord[] | null) => {
+        success: forCurrent(s.paged, (data) => {
           appendPage(s.goods_list, Array.isArray(data) ? data : [], 10022);
         }),
         error: outlog,
@@ -216,7 +202,7 @@ export default definePage({
         url: 'api/cart/add_new',
         method: 'POST',
         data: token === undefined ? { goods_id: item.goods_id, num: 1 } : { goods_id: item.goods_id, token, num: 1 },
-        success: (data: { msg?: unknown } | null) => {
+        success: (data) => {
           p.ShowToast({ title: MsgCode(data?.msg), icon: 'success', duration: 1500 });
           this.state.nCartNum += 1;
           void CartNum(this.state.nCartNum).then((n) => {

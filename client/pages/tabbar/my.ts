@@ -14,7 +14,7 @@ import { ApiUrl } from '../../static/js/url';
 import type { BannerNewReply, MemberBanner, MemberRecord, UserInfoNewReply } from '../../../contract/member';
 import type { KfTelNewReply } from '../../../contract/goods';
 import { whenPushOn } from '../my/news';
-import { applyTabLabels } from './index';
+import { applyTabLabels } from '../../static/js/tabs';
 
 /** Side of the promotion QR code. */
 export const QR_SIZE = 200;

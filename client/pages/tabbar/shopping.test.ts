@@ -44,7 +44,10 @@ async function open(): Promise<Page> {
   await t.settle();
   return page;
 }
-const toastCodes = () => t.toasts.map((x) => x.title);
+/** The cart's own messages stay 2000 ms, without an icon; a list error keeps the toast's default time. */
+const CART_MESSAGE_MS = 2000;
+const message = (title: string) => ({ title, icon: 'none', duration: CART_MESSAGE_MS });
+const listError = (title: string) => ({ title, icon: 'none' });
 const nums = (page: Page) => page.state.items.map((l) => l.num);
 
 beforeEach(() => vi.useFakeTimers());
@@ -73,6 +76,20 @@ describe('showing the cart', () => {
     expect(t.requestsTo('api/cart/cart_list_new')).toHaveLength(2);
   });
 
+  it("a list reply that comes after the page was shown again loses to the newer show's", async () => {
+    install([line(1)]);
+    // The first show's list arrives late, after the second show's.
+    t.on('api/cart/cart_list_new', { reply: envelope([line(1, { num: 4 })]), delay: 1000 }, { reply: envelope([line(2), line(3)]) });
+    const page = t.start<Page>('pages/tabbar/shopping');
+    await vi.advanceTimersByTimeAsync(10);
+    page.onShow!();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.state.items.map((l) => l.cart_id)).toEqual([2, 3]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state.items.map((l) => l.cart_id)).toEqual([2, 3]);
+    expect(t.badges.get(3)).toBe('2');
+  });
+
   it('opened first, puts the tab labels in the phone language', async () => {
     t = installTesting({ pages: [shopping], store: { token: 'tok', location_city: '延吉市' }, language: 'ko-KR' });
     t.ok('api/user_info/user_info', [{ id: 1, is_vip: 0 }]);
@@ -93,14 +110,14 @@ describe('showing the cart', () => {
   });
 
   it.each([
-    ['an empty freight reply says so and ships free', () => t.ok('api/goods/ems_price', []), ['10046'], 0],
+    ['an empty freight reply says so and ships free', () => t.ok('api/goods/ems_price', []), [message('10046')], 0],
     ['a record error loads no list', () => t.fail('api/user_info/user_info', '10001'), [], undefined],
-    ['a list error is toasted', () => t.fail('api/cart/cart_list_new', '10010'), ['10010'], undefined],
+    ['a list error is toasted', () => t.fail('api/cart/cart_list_new', '10010'), [listError('10010')], undefined],
   ] as const)('%s', async (_name, script, toasts, freight) => {
     install([line(1, { vip_price: '1.00' })]);
     script();
     const page = await open();
-    expect(toastCodes()).toEqual(toasts);
+    expect(t.toasts).toEqual(toasts);
     if (freight !== undefined) expect(totalsOf(page.state).yf).toBe(freight);
     else expect(page.state.items).toEqual([]);
   });
@@ -115,17 +132,17 @@ describe('showing the cart', () => {
 
 describe('selection', () => {
   it.each([
-    ['some lines over stock', [line(1), line(2, { num: 3, stock: 2 })], [false, false], [true, false], ['10060']],
+    ['some lines over stock', [line(1), line(2, { num: 3, stock: 2 })], [false, false], [true, false], [message('10060')]],
     ['every line selected: all off, no message', [line(1), line(2)], [true, true], [false, false], []],
     ['none selected: all on', [line(1), line(2)], [false, false], [true, true], []],
-    ['empty cart', [], [], [], ['10012']],
+    ['empty cart', [], [], [], [message('10012')]],
   ] as const)('select-all with %s', async (_name, lines, before, after, toasts) => {
     install([...lines]);
     const page = await open();
     page.state.items.forEach((l, i) => (l.checked = before[i]));
     page.checkeAllBtn();
     expect(page.state.items.map((l) => l.checked)).toEqual(after);
-    expect(toastCodes()).toEqual(toasts);
+    expect(t.toasts).toEqual(toasts);
   });
 
   it('one mark toggles, but a line over its stock cannot be marked', async () => {
@@ -135,7 +152,7 @@ describe('selection', () => {
     page.checkOneBtn(a!);
     page.checkOneBtn(b!);
     expect([a!.checked, b!.checked]).toEqual([false, false]);
-    expect(toastCodes()).toEqual(['10006']);
+    expect(t.toasts).toEqual([message('10006')]);
   });
 });
 
@@ -149,7 +166,7 @@ describe('quantity steps', () => {
     page.addBtn(page.state.items[0]!);
     await t.settle();
     expect(t.requestsTo('api/cart/update_num_new')).toEqual([]);
-    expect(toastCodes()).toEqual([toast]);
+    expect(t.toasts).toEqual([message(toast)]);
     expect(page.state.items[0]!.num).toBe(over.num);
   });
 
@@ -177,7 +194,7 @@ describe('quantity steps', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await t.settle();
     expect(l.num).toBe(2);
-    expect(toastCodes()).toEqual(['10048']);
+    expect(t.toasts).toEqual([message('10048')]);
     // and "-" refused puts the piece back
     t.on('api/cart/update_num_new', { reply: refusal('10010') });
     vi.advanceTimersByTime(STEP_GUARD_MS);
@@ -258,7 +275,7 @@ describe('delete and settle', () => {
     page.delete_cart();
     await t.settle();
     expect(page.state.items).toHaveLength(2);
-    expect(toastCodes()).toEqual([]);
+    expect(t.toasts).toEqual([]);
     vi.advanceTimersByTime(1000);
     page.state.items.forEach((l) => (l.checked = false));
     page.delete_cart();
@@ -278,6 +295,6 @@ describe('delete and settle', () => {
     vi.advanceTimersByTime(1000);
     page.checkOneBtn(page.state.items[0]!);
     page.settlement();
-    expect(toastCodes()).toEqual(['10049']);
+    expect(t.toasts).toEqual([message('10049')]);
   });
 });

@@ -8,15 +8,15 @@ import {
   InitGlobalData,
   MsgCode,
   ShowSelectCity,
+  StoredText,
   outlog,
   type ServerError,
 } from '../../static/js/global_function';
 import { forCurrent, newPaged, restartPaged } from '../../static/js/paged';
-import type { CartLine, CartListNewReply } from '../../../contract/cart';
-import type { EmsPriceReply } from '../../../contract/goods';
+import type { CartLine } from '../../../contract/cart';
 import type { UserRecord } from '../../../contract/account';
 import { cartTotals, fitsStock, type CartTotals } from './cartTotals';
-import { applyTabLabels } from './index';
+import { applyTabLabels } from '../../static/js/tabs';
 
 /** How long the cart's messages stay, ms. */
 export const TOAST_MS = 2000;
@@ -27,10 +27,6 @@ export const ORDER_PAGE = '../goods/orderdetails?type=2';
 
 type Direction = 'add' | 'mus';
 
-const stored = (key: string) => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
 const note = (code: number | string | ServerError, suffix = '') =>
   platform().ShowToast({ title: MsgCode(code) + suffix, icon: 'none', duration: TOAST_MS });
 
@@ -79,7 +75,7 @@ export default definePage({
     s.isedit = false;
     s.language = Getlanguage();
     s.token = GetToken();
-    s.current_city = stored('location_city');
+    s.current_city = StoredText('location_city');
     if (s.current_city === '') ShowSelectCity(10046);
     this.get_user_info();
     if (s.current_city !== '') this.get_ems_price();
@@ -99,7 +95,7 @@ export default definePage({
         url: 'api/user_info/user_info',
         method: 'POST',
         data: { token: this.state.token },
-        success: (list: UserRecord[] | null) => {
+        success: (list) => {
           this.state.user_info = (Array.isArray(list) && list[0]) || {};
           this.get_cart_list();
         },
@@ -117,7 +113,7 @@ export default definePage({
         url: 'api/cart/cart_list_new',
         method: 'POST',
         data: { token: s.token, city_name: s.current_city },
-        success: forCurrent(s.paged, (list: CartListNewReply | null) => {
+        success: forCurrent(s.paged, (list) => {
           if (!Array.isArray(list) || list.length === 0) return;
           s.items = list.map((line) => ({ ...line, checked: fitsStock(line) }));
           showBadge(totalsOf(s).cart_total_num);
@@ -135,7 +131,7 @@ export default definePage({
         url: 'api/goods/ems_price',
         method: 'POST',
         data: { city: s.current_city },
-        success: forCurrent(s.rule, (rule: EmsPriceReply | null) => {
+        success: forCurrent(s.rule, (rule) => {
           if (!rule || Array.isArray(rule) || rule.ml_price === undefined) {
             // No rule for this city: no freight, and none left over from another city.
             s.e_du = 0;

@@ -1,6 +1,5 @@
 import { definePage } from '../../app/page';
 import { ajax, Getlanguage } from '../../static/js/global_function';
-import type { CompanyReply } from '../../../contract/account';
 
 export default definePage({
   path: 'pages/ys_yh/company_detail',
@@ -10,7 +9,7 @@ export default definePage({
       url: 'api/user_info/company',
       method: 'POST',
       data: '',
-      success: (data: Partial<CompanyReply> | null) => {
+      success: (data) => {
         // The page has shown before any reply lands, so `language` is current here.
         const text = this.state.language === 2 ? data?.company_desc_h : data?.company_desc;
         this.state.company_detail = typeof text === 'string' ? text : '';

@@ -1,6 +1,5 @@
 import { definePage } from '../../app/page';
 import { ajax } from '../../static/js/global_function';
-import type { DocumentReply } from '../../../contract/account';
 
 /** The user agreement (its text lives under the server's `fwxy`). */
 export default definePage({
@@ -11,7 +10,7 @@ export default definePage({
       url: 'api/user/fwxy',
       method: 'POST',
       data: '',
-      success: (data: Partial<DocumentReply> | null) => {
+      success: (data) => {
         this.state.yhxy = typeof data?.content === 'string' ? data.content : '';
       },
     });

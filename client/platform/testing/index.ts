@@ -130,6 +130,7 @@ export class TestingPlatform implements Platform {
     this.modalReply = options.modalReply ?? 'pending';
     this.stack = new PageStack<AnyPage>({
       isTab: (path) => pageRow(path)?.tab === true,
+      onceOnTop: (path) => pageRow(path)?.onceOnTop === true,
       create: (path, query) => this.create(path, query),
       load: (p, q) => runHook(p, 'onLoad', q),
       show: (p) => runHook(p, 'onShow'),

@@ -69,6 +69,7 @@ function fakeHost(): FakeHost {
     closed: 0,
     top: () => (host.stack.length ? { path: host.stack[host.stack.length - 1]!, query: {} } : undefined),
     size: () => host.stack.length,
+    pages: () => host.stack.map((path) => ({ path, query: {} })),
     isRoot: (p: string) => ROWS[p]?.root === true,
     isTab: (p: string) => ROWS[p]?.tab === true,
     enqueue(task: () => Promise<void> | void) {
@@ -181,16 +182,41 @@ describe('back key', () => {
     expect(h.index).toBe(0);
   });
 
-  it("a reload deep in the app goes back to that run's first entry", async () => {
+  it.each([
+    ['lists no pages', undefined],
+    ['lists pages that end elsewhere', ['/pages/a', '/pages/c']],
+    ['lists a page that is no more', ['/pages/gone', '/pages/b']],
+    ['lists a tab above the bottom', ['/pages/a', '/pages/t', '/pages/b']],
+  ])("a reload deep in the app whose entry %s goes back to that run's first entry", async (_name, stack) => {
     h.entries = [
       { state: { vt: 'old', depth: 0 }, url: '#/pages/a' },
-      { state: { vt: 'old', depth: 1 }, url: '#/pages/b' },
+      { state: { vt: 'old', depth: 1, stack }, url: '#/pages/b' },
     ];
     h.index = 1;
     const begun = bh.begin();
     await settle();
     expect(await begun).toEqual({ path: 'pages/b', url: '/pages/b', isTab: false });
     expect([h.index, bh.depth]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['its own entry', 1, { vt: 'old', depth: 1, stack: ['/pages/t', '/pages/b?id=7'] }],
+    ['the entry of a dialog over it', 2, { vt: 'old', depth: 2, overlay: true, stack: ['/pages/t', '/pages/b?id=7'] }],
+  ])('a reload of a pushed page at %s keeps the pages under it; back then reveals them', async (_name, at, state) => {
+    h.entries = [
+      { state: { vt: 'old', depth: 0, stack: ['/pages/t'] }, url: '#/pages/t' },
+      { state: { vt: 'old', depth: 1, stack: ['/pages/t', '/pages/b?id=7'] }, url: '#/pages/b?id=7' },
+      { state, url: '#/pages/b?id=7' },
+    ].slice(0, at + 1);
+    h.index = at;
+    const begun = bh.begin();
+    await settle();
+    expect(await begun).toEqual({ path: 'pages/b', url: '/pages/b?id=7', isTab: false, beneath: ['/pages/t'] });
+    expect([h.index, bh.depth, bh.session]).toEqual([1, 1, 'old']);
+    host.stack.push('pages/t', 'pages/b');
+    h.go(-1);
+    await settle();
+    expect([host.stack, h.index, h.left]).toEqual([['pages/t'], 0, false]);
   });
 });
 
@@ -241,17 +267,43 @@ describe('sheets and dialogs', () => {
     expect([host.closed, host.stack.length]).toEqual([1, 2]);
   });
 
-  it('an address typed over a dialog: the dialog closes, and back later skips its old entry', async () => {
+  it('an address typed over a dialog: the dialog closes and the page opened takes its entry', async () => {
     await start();
     host.overlay = true;
     bh.overlayOpened();
     h.type('#/pages/c');
     await settle();
     expect([host.closed, host.stack]).toEqual([1, ['pages/a', 'pages/c']]);
+    expect([h.index, h.url()]).toEqual([1, '#/pages/c']);
+    expect(h.state).toMatchObject({ vt: bh.session, depth: 1 });
+    // A restart there leaves no entry behind: back on the root page leaves the app at once.
+    host.stack.splice(0, host.stack.length, 'pages/a');
+    await run(() => bh.sync('restart'));
+    expect(h.index).toBe(0);
     h.go(-1);
     await settle();
-    expect(host.stack).toEqual(['pages/a']);
-    expect(h.url()).toBe('#/pages/a');
+    expect(h.left).toBe(true);
+  });
+
+  it.each([
+    ['a tab', '#/pages/t', ['/pages/t']],
+    ['an unknown page', '#/pages/nope', []],
+  ])('%s typed over a dialog drops both entries', async (_name, typed, tabs) => {
+    await start();
+    host.overlay = true;
+    bh.overlayOpened();
+    h.type(typed);
+    await settle();
+    expect([h.index, host.tabs, host.stack]).toEqual([0, tabs, ['pages/a']]);
+  });
+
+  it('back past a leftover entry of the page on screen does what the back key would', async () => {
+    await start('pages/t');
+    // An entry at the same depth, as an earlier build left after a restart over a dialog's entry.
+    h.pushState({ vt: bh.session, depth: 0 }, '', '#/pages/t');
+    h.go(-1);
+    await settle();
+    expect(h.left).toBe(true);
   });
 
   it.each([

@@ -10,6 +10,8 @@ export interface HistState {
   depth: number;
   /** The entry pushed for a sheet or dialog: back from it closes that, not the page. */
   overlay?: true;
+  /** The pages on the stack, bottom first ("/pages/x/y?a=1"), so that a reload can make them again. */
+  stack?: string[];
 }
 
 export function isHistState(s: unknown): s is HistState {
@@ -28,6 +30,8 @@ export interface HashTarget {
   path: string;
   url: string;
   isTab: boolean;
+  /** After a reload of a pushed page: the pages that were under it, bottom first. */
+  beneath?: string[];
 }
 
 /** The page named by an address's hash, if `rowOf` knows it. */
@@ -60,6 +64,8 @@ export interface HistoryHost {
   top(): { path: string; query: Record<string, string> } | undefined;
   /** Pages on the stack. */
   size(): number;
+  /** The pages on the stack, bottom first. */
+  pages(): { path: string; query: Record<string, string> }[];
   isRoot(path: string): boolean;
   isTab(path: string): boolean;
   /** Runs tasks one at a time, behind every navigation asked for before. */
@@ -85,7 +91,8 @@ export class BrowserHistory {
   private awaitingPop: (() => void) | undefined;
   /** An overlay entry sits above the top page's entry. */
   private overlayEntry = false;
-  readonly session = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  /** Tells this run's entries from those of an earlier load (a reload that keeps its pages adopts them). */
+  session = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
   constructor(
     private readonly env: HistoryEnv,
@@ -94,7 +101,8 @@ export class BrowserHistory {
   ) {}
 
   private state(depth = this.depth, overlay = false): HistState {
-    return overlay ? { vt: this.session, depth, overlay: true } : { vt: this.session, depth };
+    const stack = this.host.pages().map((p) => hashOf(p.path, p.query).slice(1));
+    return overlay ? { vt: this.session, depth, overlay: true, stack } : { vt: this.session, depth, stack };
   }
 
   private topHash(): string | undefined {
@@ -124,16 +132,38 @@ export class BrowserHistory {
   }
 
   /**
-   * Listens for the browser's buttons; for a reload deep in the app, goes back to that run's
-   * first entry. Returns the page the address names.
+   * Listens for the browser's buttons and returns the page the address names. A reload of a
+   * pushed page whose entry lists the pages under it keeps them (`beneath`), with their entries;
+   * any other reload deep in the app goes back to that run's first entry.
    */
   async begin(): Promise<HashTarget | undefined> {
     this.env.onPopState((s) => this.onPopState(s));
     const state = this.env.history.state;
     const target = pageOfHash(this.env.hash(), this.rowOf);
-    if (isHistState(state) && state.depth > 0) await this.go(-state.depth);
+    if (isHistState(state) && state.depth > 0) {
+      const beneath = target && this.beneath(state, target);
+      if (beneath) {
+        this.session = state.vt;
+        // No sheet or dialog outlives the reload: its entry goes.
+        if (state.overlay) await this.go(-1);
+        this.depth = beneath.length;
+        return { ...target, beneath };
+      }
+      await this.go(-state.depth);
+    }
     this.depth = 0;
     return target;
+  }
+
+  /** The pages an entry lists under `target`, if they are pages still and it is the top one. */
+  private beneath(state: HistState, target: HashTarget): string[] | undefined {
+    const listed = state.stack;
+    const depth = state.overlay ? state.depth - 1 : state.depth;
+    if (target.isTab || depth < 1 || !Array.isArray(listed) || listed.length !== depth + 1) return undefined;
+    const pages = listed.map((u) => (typeof u === 'string' ? pageOfHash(`#${u}`, this.rowOf) : undefined));
+    // Only the bottom page may be a tab.
+    if (pages.some((p, i) => !p || (p.isTab && i > 0)) || pages[depth]!.url !== target.url) return undefined;
+    return pages.slice(0, depth).map((p) => p!.url);
   }
 
   /** Brings the history in line after the app changed the stack (called inside a queued task). */
@@ -208,13 +238,15 @@ export class BrowserHistory {
       if (this.host.overlaysShown()) this.overlayOpened();
       return;
     }
-    if (this.overlayEntry) {
-      // Gone further than the overlay entry (a long press on back): the overlays close too.
+    const overOverlay = this.overlayEntry;
+    if (overOverlay) {
+      // Gone further than the overlay entry (a long press on back, an address typed over a
+      // dialog): the overlays close too.
       this.overlayEntry = false;
       this.host.closeOverlays();
     }
     if (!isHistState(state)) {
-      void this.host.enqueue(() => this.typedAddress());
+      void this.host.enqueue(() => this.typedAddress(overOverlay));
       return;
     }
     if (state.vt !== this.session) {
@@ -231,8 +263,9 @@ export class BrowserHistory {
       }
       const steps = this.depth - to;
       if (!steps) {
-        // A dialog's entry left behind (an address was typed over it): step past it.
-        if (state.overlay) this.env.history.go(-1);
+        // A leftover entry at the depth of the page on screen (a dialog's, say): step past it,
+        // so that this back press does what the back key would.
+        this.env.history.go(-1);
         return;
       }
       const top = this.host.top();
@@ -248,15 +281,27 @@ export class BrowserHistory {
     });
   }
 
-  private async typedAddress(): Promise<void> {
+  /**
+   * An address typed (or a link followed) in the app's document: its new entry sits above the
+   * page's own, or above the entry of a dialog that was showing (`overOverlay`).
+   */
+  private async typedAddress(overOverlay: boolean): Promise<void> {
     const target = pageOfHash(this.env.hash(), this.rowOf);
+    let above = overOverlay ? 2 : 1;
     if (target && !target.isTab) {
-      if (await this.host.openTyped(target.url)) this.depth += 1;
-      this.replace();
-      return;
+      // The page opened takes the entry just above the page's own, so no entry is left that
+      // no page owns.
+      await this.go(1 - above);
+      if (await this.host.openTyped(target.url)) {
+        this.depth += 1;
+        this.replace();
+        return;
+      }
+      above = 1;
     }
-    // A tab or an unknown address: drop the new entry and go on from where we were.
-    await this.go(-1);
-    if (target) this.host.showTab(target.url);
+    // A tab, an unknown address or a page that would not open: drop the new entries and go on
+    // from where we were.
+    await this.go(-above);
+    if (target?.isTab) this.host.showTab(target.url);
   }
 }

@@ -6,7 +6,7 @@ import { nextTick, reactive } from 'vue';
 import { createPage, runHook, type AnyPage, type AnyPageDef, type HookName } from '../../app/page';
 import type { AppShape } from '../shape';
 import { PageStack, resolvePath, type StackChange, type StackEntry } from '../stack';
-import { BrowserHistory, type HistoryEnv } from './history';
+import { BrowserHistory, hashOf, type HistoryEnv } from './history';
 import { rowOf as pageRow } from './shape';
 import { loadedPage, loadPage } from './pages';
 import { loadRefreshPane } from './lazy';
@@ -54,6 +54,8 @@ export class Kit {
   private started = false;
   private lastChange: StackChange | undefined;
   private reachedBottom = new WeakSet<Layer>();
+  /** Layers whose pull-down refresh was started, oldest first. */
+  private pulled: Layer[] = [];
   private nextLayerId = 1;
 
   constructor(
@@ -67,13 +69,12 @@ export class Kit {
       env,
       {
         top: () => this.stack.top(),
-        size: () => this.stack.entries.length,
+        size: () => this.stack.size(),
+        pages: () => this.stack.pages(),
         isRoot: (path) => pageRow(path)?.root === true,
         isTab: (path) => pageRow(path)?.tab === true,
         enqueue: (task) => this.enqueue(task),
-        back: async (steps) => {
-          if (this.stack.back(steps)) await this.settle('back', true);
-        },
+        back: (steps) => this.pop(steps, true),
         openTyped: async (url) => {
           const q = url.indexOf('?');
           const mods = await loadPage(q < 0 ? url.slice(1) : url.slice(1, q));
@@ -105,6 +106,7 @@ export class Kit {
     );
     this.stack = new PageStack<AnyPage>({
       isTab: (path) => pageRow(path)?.tab === true,
+      onceOnTop: (path) => pageRow(path)?.onceOnTop === true,
       create: (path) => this.create(path),
       load: (p, q) => this.hook(p, 'onLoad', q),
       show: (p) => this.hook(p, 'onShow'),
@@ -229,9 +231,38 @@ export class Kit {
 
   /** GoBack from the app: pops pages and moves the browser history along. */
   back(delta = 1): Promise<void> {
+    return this.enqueue(() => this.pop(delta, false));
+  }
+
+  /**
+   * Pops `delta` pages; a page revealed that a reload left unmade gets its code first. Code that
+   * cannot be had is reported as for any page (a new build reloads at it), and the page goes on
+   * without it: the history has moved already.
+   */
+  private async pop(delta: number, fromBrowser: boolean): Promise<void> {
+    const revealed = this.stack.revealedBy(delta);
+    if (revealed) {
+      const [mods] = await Promise.all([
+        loadPage(revealed.path),
+        pageRow(revealed.path)?.pullDownRefresh ? loadRefreshPane().catch(() => undefined) : undefined,
+      ]);
+      if (mods.failed) await this.failedToLoad(hashOf(revealed.path, revealed.query).slice(1));
+    }
+    if (this.stack.back(delta)) await this.settle('back', fromBrowser);
+  }
+
+  /** After a reload of a pushed page: that page again, over the pages it covered, made when revealed. */
+  private restore(beneath: string[], url: string): Promise<void> {
     return this.enqueue(async () => {
-      if (!this.stack.back(delta)) return;
-      await this.settle('back');
+      const path = url.slice(1).split('?')[0]!;
+      const mods = await loadPage(path);
+      if (mods.failed) {
+        await this.failedToLoad(url);
+        return;
+      }
+      if (!this.stack.restore(beneath, url)) return;
+      await this.settle('restart', true);
+      this.history.replace();
     });
   }
 
@@ -252,9 +283,11 @@ export class Kit {
   /** Sets depth, visibility and what leaves; layers of unloaded pages go at once unless they slide out. */
   private arrange(sliding: Layer | undefined, change: StackChange): void {
     const alive = new Set<Layer>();
+    // Pages a reload left unmade are under the bottom entry.
+    const unmade = this.stack.size() - this.stack.entries.length;
     this.stack.entries.forEach((e, i) => {
       const l = this.layer(e)!;
-      l.depth = i;
+      l.depth = unmade + i;
       alive.add(l);
     });
     for (const e of this.stack.tabs.values()) {
@@ -347,12 +380,19 @@ export class Kit {
   }
 
   pullDown(layer: Layer): void {
+    this.pulled.push(layer);
     this.call(layer, 'onPullDownRefresh');
   }
 
+  /**
+   * Ends the oldest refresh still running, on whichever page started it: by the time a page
+   * stops its refresh another page may be on top (a city chosen meanwhile), and a page left
+   * refreshing keeps its spinner and holds its content shifted down.
+   */
   stopPullRefresh(): void {
-    const top = this.topLayer();
-    if (top) top.refreshing = false;
+    this.pulled = this.pulled.filter((l) => l.refreshing && ui.layers.includes(l));
+    const layer = this.pulled.shift();
+    if (layer) layer.refreshing = false;
   }
 
   private call(layer: Layer, name: HookName): void {
@@ -381,7 +421,8 @@ export class Kit {
   async start(entryPath: string): Promise<void> {
     document.addEventListener('visibilitychange', () => this.visibility(document.visibilityState === 'visible'));
     const target = await this.history.begin();
-    if (target?.isTab) await this.navigate('tab', target.url);
+    if (target?.beneath) await this.restore(target.beneath, target.url);
+    else if (target?.isTab) await this.navigate('tab', target.url);
     else await this.navigate('restart', target?.url ?? `/${entryPath}`);
     this.started = true;
   }

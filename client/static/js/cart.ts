@@ -1,11 +1,7 @@
 import { platform } from '../../platform';
 import { CartTabIndex as CART_TAB } from '../../app/PageTable';
 import { ajax } from './request';
-
-const stored = (key: string): string => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
+import { StoredText } from './stored';
 
 /**
  * Puts the cart count on the cart tab and yields it. A count of 0 asks the server for the
@@ -13,7 +9,7 @@ const stored = (key: string): string => {
  */
 export function CartNum(count: number | string = 0): Promise<number> {
   const p = platform();
-  if (stored('token') === '' || stored('location_city') === '') {
+  if (StoredText('token') === '' || StoredText('location_city') === '') {
     p.ClearTabBadge(CART_TAB);
     return Promise.resolve(0);
   }
@@ -23,8 +19,8 @@ export function CartNum(count: number | string = 0): Promise<number> {
       ajax({
         url: 'api/cart/CartItemTTLQty',
         method: 'POST',
-        data: { token: stored('token'), city_name: stored('location_city') },
-        success: (data: { cartqty?: unknown } | null) => {
+        data: { token: StoredText('token'), city_name: StoredText('location_city') },
+        success: (data) => {
           const qty = Number(data?.cartqty ?? 0) || 0;
           if (qty > 0) p.SetTabBadge(CART_TAB, String(qty));
           else p.ClearTabBadge(CART_TAB);

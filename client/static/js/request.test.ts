@@ -1,7 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import { ajax, uploadFile, wx_login_ajax, GetToken, type ServerError } from './global_function';
 import { ApiUrl } from './url';
+import type { CartItemTTLQtyReply } from '../../../contract/cart';
+
+/** `ajax` on a path of no endpoint, for the transport rules that hold for every path. */
+const anyAjax = ajax as unknown as (options: Record<string, unknown>) => void;
 
 let t: TestingPlatform;
 beforeEach(() => {
@@ -11,15 +15,30 @@ beforeEach(() => {
 function send() {
   const success = vi.fn();
   const error = vi.fn();
-  ajax({ url: 'api/x/y', method: 'POST', data: { a: 1 }, success, error });
+  anyAjax({ url: 'api/x/y', method: 'POST', data: { a: 1 }, success, error });
   return { success, error };
 }
 
 describe('ajax', () => {
+  it('types the fields and the reply by the path (checked by the typecheck)', () => {
+    const send = () =>
+      ajax({
+        url: 'api/cart/CartItemTTLQty',
+        // @ts-expect-error the body names the city `city_name`
+        data: { token: 't', city: 'c' },
+        success: (data) => {
+          expectTypeOf(data).toEqualTypeOf<CartItemTTLQtyReply>();
+          // @ts-expect-error the reply has no such field
+          void data.qty;
+        },
+      });
+    expectTypeOf(send).returns.toBeVoid();
+  });
+
   it('posts JSON to ApiUrl + path with the stored language replacing the caller’s', async () => {
     t.ok('api/x/y');
     const data: Record<string, unknown> = { a: 1, language: 9 };
-    ajax({ url: 'api/x/y', method: 'POST', data });
+    anyAjax({ url: 'api/x/y', method: 'POST', data });
     await t.settle();
     const [req] = t.requests;
     expect(req!.options.url).toBe(`${ApiUrl}api/x/y`);
@@ -37,7 +56,7 @@ describe('ajax', () => {
     t.StoreRemove('language');
     if (stored !== undefined) t.StorePut('language', stored);
     t.ok('api/x/y');
-    ajax({ url: 'api/x/y', method: 'POST', data });
+    anyAjax({ url: 'api/x/y', method: 'POST', data });
     await t.settle();
     expect(t.requests[0]!.data).toEqual(expected);
   });
@@ -70,7 +89,7 @@ describe('ajax', () => {
   it('removes the token before the error handler of a "-1" reply runs', async () => {
     t.fail('api/x/y', '-1', undefined, '10003');
     let tokenSeen: unknown = 'unset';
-    ajax({
+    anyAjax({
       url: 'api/x/y',
       method: 'POST',
       data: {},

@@ -1,3 +1,4 @@
+import type { BodyOf, EndpointPath, ReplyOf } from '../../../contract/endpoints';
 import { platform } from '../../platform';
 import { AppSettings } from '../../app/settings';
 import { ApiUrl } from './url';
@@ -15,13 +16,20 @@ export interface ReplyEnvelope {
   data: unknown;
 }
 
-export interface RequestOptions {
-  url?: string;
-  /** Request fields; `language` is added to this record in place. */
-  data?: Record<string, unknown> | '';
+/** The fields of a body, each of which a caller may leave out (the server answers that with a code). */
+type Fields<B> = { [K in keyof B]?: B[K] | undefined };
+
+/**
+ * One request. The path picks the body's fields and the type of the reply `success` receives
+ * (contract/endpoints.ts).
+ */
+export interface RequestOptions<P extends EndpointPath = EndpointPath> {
+  url: P;
+  /** Request fields; `language` is added to this record in place. A field left undefined is not sent. */
+  data?: Fields<BodyOf<P>> | '';
   method?: string;
   header?: Record<string, string>;
-  success?: (data: any) => void;
+  success?: (data: ReplyOf<P>) => void;
   error?: (err: ServerError) => void;
 }
 
@@ -40,12 +48,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function prepare(options: RequestOptions) {
+/** The HTTP request of a call, with `language` added to its fields. */
+function prepare(options: { url?: string; data?: unknown; method?: string; header?: Record<string, string> }) {
   const stored = platform().StoreGet('language');
   let data: Record<string, unknown>;
   if (isRecord(options.data)) {
-    options.data.language = stored || '';
     data = options.data;
+    data.language = stored || '';
   } else {
     data = { language: stored };
   }
@@ -59,7 +68,7 @@ function prepare(options: RequestOptions) {
 }
 
 /** Sends a request to the API server and hands the payload to `success` or a `ServerError` to `error`. */
-export function ajax(options: RequestOptions): void {
+export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
   const success = options.success ?? noop;
   const error = options.error ?? noop;
   platform()
@@ -73,7 +82,8 @@ export function ajax(options: RequestOptions): void {
         }
         const { errcode } = body;
         if (errcode === '0') {
-          success(body.data);
+          // The server's contract: the payload of this path.
+          success(body.data as ReplyOf<P>);
         } else if (errcode === '-1') {
           platform().StoreRemove('token');
           error(body.errmsg === undefined || body.errmsg === null ? '' : (body.errmsg as string));
@@ -96,8 +106,9 @@ function numericCode(v: unknown): number {
 }
 
 /** The WeChat login request: handles a new registration and its own failure codes itself. */
-export function wx_login_ajax(options: Omit<RequestOptions, 'error'>): void {
-  const success = options.success ?? noop;
+export function wx_login_ajax(options: Omit<RequestOptions<'api/user/wechat'>, 'error'>): void {
+  // The payload of this path, as the server's contract has it.
+  const success = (options.success ?? noop) as (data: unknown) => void;
   platform()
     .HttpRequest(prepare(options))
     .then(

@@ -7,3 +7,9 @@ export function ReadStored(key: string): StoredValue | null {
   if (Array.isArray(value) && value.length === 0) return null;
   return value as StoredValue;
 }
+
+/** A stored value as text as it is ("0" stays "0"); "" when the key holds nothing. */
+export function StoredText(key: string): string {
+  const v: unknown = platform().StoreGet(key);
+  return v === null || v === undefined ? '' : String(v);
+}

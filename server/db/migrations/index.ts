@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import * as account from './001_account';
 import * as shared from './002_shared';
 import * as catalogue from './100_catalogue';

@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Database } from './db/database';
+import { migrations } from './db/migrations';
+
+export interface HealthOptions {
+  db: Database;
+}
+
+/**
+ * Probes for a load balancer or an orchestrator: `/healthz` says the process answers, `/readyz` that the
+ * database answers and has every migration of this release. Plain JSON for any Accept header (never the app
+ * page), outside the API scope and so outside its rate limits.
+ */
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { db }) => {
+  const noStore = { 'cache-control': 'no-store' };
+
+  app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
+
+  app.get('/readyz', async (request, reply) => {
+    reply.headers(noStore);
+    let done: Set<string>;
+    try {
+      const rows = await db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
+      done = new Set(rows.map((r) => (r as { name: string }).name));
+    } catch (err) {
+      request.log.warn({ err }, 'readiness: the database does not answer');
+      return reply.code(503).send({ status: 'unavailable', reason: 'database' });
+    }
+    const pending = Object.keys(migrations).filter((name) => !done.has(name));
+    if (pending.length > 0) return reply.code(503).send({ status: 'unavailable', reason: 'migrations', pending });
+    return reply.send({ status: 'ok' });
+  });
+};

@@ -1,0 +1,151 @@
+/**
+ * The started process as an operator runs it (node --import tsx server/main.ts), stopped by signals while
+ * clients are busy.
+ */
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { expect, it } from 'vitest';
+import { eachDialect } from './helpers';
+import { shopDatabaseEnv, startShop } from './ops-process';
+
+/** A request whose body is still on its way: in flight until `finish` sends the rest. */
+function slowRequest(port: number, path = '/api/user/fwxy') {
+  const body = JSON.stringify({ language: 1 });
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (c: Buffer) => (received += c.toString()));
+  socket.on('error', () => {});
+  const done = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return {
+    async start() {
+      await opened;
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 3)}`,
+      );
+    },
+    /** Sends the rest; the connection stays open (keep-alive) until the server closes it. */
+    finish: () => socket.write(body.slice(3)),
+    reply: done,
+  };
+}
+
+function tryConnect(port: number): Promise<'connected' | string> {
+  return new Promise((resolve) => {
+    const s: Socket = connect(port, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve('connected')));
+    s.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+/** Keep-alive clients posting as fast as the shop answers, until stopped; counts what came back. */
+function load(port: number, clients: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const counts = { ok: 0, closing: 0, broken: 0, refused: 0, other: 0 };
+  let running = true;
+  let wanted: { n: number; resolve: () => void } | undefined;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const req = request(
+        {
+          port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: '/api/user/GetMessageCode',
+          agent,
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => {
+            if (res.statusCode === 503) counts.closing++;
+            else if (res.statusCode === 200 && JSON.parse(text).errcode === '0') {
+              if (++counts.ok === wanted?.n) wanted.resolve();
+            } else counts.broken++;
+            resolve();
+          });
+          res.on('error', () => (counts.broken++, resolve()));
+        },
+      );
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'ECONNREFUSED') counts.refused++;
+        else counts.other++;
+        resolve();
+      });
+      req.end('{"language":1}');
+    });
+  const loops = Array.from({ length: clients }, async () => {
+    while (running) await one();
+  });
+  return {
+    counts,
+    /** Resolves once this many requests were answered. */
+    answered: (n: number) => new Promise<void>((resolve) => (wanted = { n, resolve })),
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      agent.destroy();
+    },
+  };
+}
+
+const CLIENTS = 8;
+
+// Each test starts the shop as a process of its own (migrating a new database): seconds, not milliseconds.
+eachDialect('stopping the shop (%s)', { timeout: 30_000 }, (dialect) => {
+  it('on SIGTERM under load: requests in flight finish, new connections are refused, exit 0', async () => {
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '20000' });
+    const busy = load(shop.port, CLIENTS);
+    await busy.answered(300);
+    const slow = slowRequest(shop.port);
+    await slow.start();
+    await shop.logged('"url":"/api/user/fwxy"');
+
+    shop.child.kill('SIGTERM');
+    await shop.logged('SIGTERM: stopping');
+    expect(await tryConnect(shop.port)).toBe('ECONNREFUSED');
+    // The slow request was in flight when the signal came: it still gets its whole reply.
+    slow.finish();
+    const reply = await slow.reply;
+    expect(reply).toMatch(/^HTTP\/1.1 200 OK\r\n(.+\r\n)*connection: close\r\n/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).errcode).toBe('0');
+
+    const { code } = await shop.exited;
+    await busy.stop();
+    expect(code).toBe(0);
+    expect(shop.output()).toContain('"msg":"stopped"');
+    expect(busy.counts.ok).toBeGreaterThan(0);
+    // Every reply that came back was whole: an envelope, or the closing server's 503. A client loses at most
+    // the one request it sent on an idle connection as the server closed it (HTTP/1.1 keep-alive's own race).
+    expect(busy.counts.broken).toBe(0);
+    expect(busy.counts.other).toBeLessThanOrEqual(CLIENTS);
+  });
+
+  it('cuts off what is still open at the deadline, saying what, and exits 1', async () => {
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '1000' });
+    const stalled = slowRequest(shop.port);
+    await stalled.start();
+    await shop.logged('"url":"/api/user/fwxy"');
+    const sent = Date.now();
+    shop.child.kill('SIGTERM');
+    const { code, at } = await shop.exited;
+    expect(code).toBe(1);
+    expect(at - sent).toBeGreaterThanOrEqual(1000);
+    expect(at - sent).toBeLessThan(10_000);
+    expect(shop.output()).toMatch(/"requests":\["POST \/api\/user\/fwxy"\].*cutting off 1 request/);
+    expect(await stalled.reply).toBe('');
+  });
+
+  it('exits at once on a second signal', async () => {
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '60000' });
+    const stalled = slowRequest(shop.port);
+    await stalled.start();
+    await shop.logged('"url":"/api/user/fwxy"');
+    shop.child.kill('SIGTERM');
+    await shop.logged('SIGTERM: stopping');
+    shop.child.kill('SIGTERM');
+    expect((await shop.exited).code).toBe(143);
+    expect(shop.output()).toContain('SIGTERM again: exiting now');
+  });
+});
