@@ -6,6 +6,7 @@
  */
 import { createRepos } from '../db/repos';
 import type { Services } from './index';
+import { sendRefunds } from './payments';
 
 export const UNPAID_CLOSE_MS = 24 * 60 * 60_000;
 /** How often the timer looks for overdue orders. */
@@ -37,14 +38,20 @@ export async function closeOverdue(ctx: Services, userId?: number): Promise<numb
   return closed;
 }
 
-/** Runs the sweep now and then every `CLOSE_SWEEP_MS`; `stop` ends it once a running sweep is done. */
+/**
+ * Runs the sweep now and then every `CLOSE_SWEEP_MS`; `stop` ends it once a running sweep is done. The sweep
+ * also sends the refunds a provider has not taken yet (providers take a refund number once, so instances
+ * sending the same one at once do no harm).
+ */
 export function startClosingTimer(ctx: Services): { first: Promise<void>; stop(): Promise<void> } {
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
-    running = closeOverdue(ctx).then(
-      () => undefined,
-      (err: unknown) => ctx.log.error(err, 'closing overdue orders failed'),
-    );
+    running = closeOverdue(ctx)
+      .then(() => sendRefunds(ctx))
+      .then(
+        () => undefined,
+        (err: unknown) => ctx.log.error(err, 'closing overdue orders failed'),
+      );
     return running;
   };
   const first = sweep();

@@ -97,7 +97,7 @@ export async function recordRefund(repos: Repos, kind: string, subjectId: number
 
 /**
  * Asks the provider for the refunds it has not confirmed yet and marks those it took. A provider that fails
- * leaves its refund pending for the next call (the back office's refund command runs it again).
+ * leaves its refund pending for the next call (each refund decision, and the minute's sweep).
  */
 export async function sendRefunds(ctx: Services): Promise<{ sent: number; failed: number }> {
   let sent = 0;

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CartCode } from '../services/cart';
 import { closeOverdue, UNPAID_CLOSE_MS } from '../services/order-closing';
 import { OrderCode } from '../services/order-codes';
@@ -326,5 +326,16 @@ eachDialect('the order list (%s)', (dialect) => {
     expect(await page(1, 5)).toEqual([]);
     expect((await me.call('api/order/get_list_new', { page: 1, status: 'paid' })).errcode).toBe('10100');
     expect((await me.call('api/order/get_list_new', { page: 0, status: '' })).errcode).toBe('10100');
+  });
+});
+
+describe('order messages', () => {
+  it('reach the client with a Chinese and a Korean text for every code the orders, addresses and payments send', async () => {
+    const t = await orderApp();
+    const table = (await post(t.app, 'api/user/GetMessageCode', { language: 1 })).data as Record<string, Record<string, string>>;
+    for (const code of Object.values(OrderCode)) {
+      expect(table[code]?.['1'], code).toMatch(/\p{Script=Han}/u);
+      expect(table[code]?.['2'], code).toMatch(/\p{Script=Hangul}/u);
+    }
   });
 });
