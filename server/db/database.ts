@@ -105,9 +105,29 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
+/** Any number: the class of the shop's advisory locks, beside the schema's own key. */
+const MIGRATION_LOCK_CLASS = 3853;
+
+/**
+ * Kysely takes one advisory lock for every migration in the whole database; the shop's migrations take the
+ * lock of their own schema, so that instances of one shop still queue while shops (and tests) in other
+ * schemas of the database never wait for each other.
+ */
+class OwnSchemaPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(db);
+  }
+}
+
 class OwnSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
+  }
+  override createAdapter(): PostgresAdapter {
+    return new OwnSchemaPostgresAdapter();
   }
 }
 

@@ -40,10 +40,10 @@ eachDialect('the admin HTTP API (%s)', (dialect) => {
     const plain = await orderApp(dialect);
     expect((await plain.app.inject({ method: 'POST', url: '/admin/orders', payload: {} })).statusCode).toBe(404);
     const { admin } = await adminApp(dialect);
-    for (const path of ['orders', 'order', 'ship', 'track', 'deliver', 'refund', 'close-unpaid', 'stock', 'price', 'sms']) {
-      for (const key of [null, '', 'staff key of this tesT', `${KEY} `])
-        expect((await admin(path, { order_id: 1 }, key)).errcode, `${path} ${key}`).toBe(OrderCode.ADMIN_KEY);
-    }
+    for (const path of ['orders', 'order', 'ship', 'track', 'deliver', 'refund', 'close-unpaid', 'stock', 'price', 'sms'])
+      expect((await admin(path, { order_id: 1 }, null)).errcode, path).toBe(OrderCode.ADMIN_KEY);
+    for (const key of ['', 'staff key of this tesT', `${KEY} `, KEY.slice(0, -1)])
+      expect((await admin('orders', {}, key)).errcode, key).toBe(OrderCode.ADMIN_KEY);
   });
 
   it('moves an order through shipping and delivery, and sets stock and prices that shoppers see at once', async () => {

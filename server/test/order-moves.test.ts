@@ -96,16 +96,20 @@ eachDialect('order status moves (%s)', (dialect) => {
     const t = await orderApp(dialect);
     await t.db.updateTable('goods').set({ stock: 1000 }).where('id', '=', G.video).execute();
     const me = await buyer(t);
+    const moves = Object.keys(ALLOWED) as Move[];
     for (const from of [2, 1, 3, 4, 6, -1, -2, -3]) {
-      for (const m of Object.keys(ALLOWED) as Move[]) {
-        const id = await orderAt(t, me, from);
-        const [allowedFrom, to] = ALLOWED[m];
-        const code = await move(t, me, id, m);
+      // The refused moves first, all on one order (they change nothing), then each allowed one on an order of its own.
+      const id = await orderAt(t, me, from);
+      for (const m of moves.filter((m) => ALLOWED[m][0] !== from)) {
         // A customer asking anything of a closed order is told it is closed.
         const customer = m === 'cancel' || m === 'drawback' || m === 'affirm';
-        const expected = allowedFrom === from ? '0' : from === 1 && customer ? OrderCode.ORDER_CLOSED : REFUSED[m];
-        expect(code, `${m} from ${from}`).toBe(expected);
-        expect(await statusOf(t.db, id), `${m} from ${from}`).toBe(allowedFrom === from ? to : from);
+        expect(await move(t, me, id, m), `${m} from ${from}`).toBe(from === 1 && customer ? OrderCode.ORDER_CLOSED : REFUSED[m]);
+        expect(await statusOf(t.db, id), `${m} from ${from}`).toBe(from);
+      }
+      for (const m of moves.filter((m) => ALLOWED[m][0] === from)) {
+        const fresh = await orderAt(t, me, from);
+        expect(await move(t, me, fresh, m), `${m} from ${from}`).toBe('0');
+        expect(await statusOf(t.db, fresh), `${m} from ${from}`).toBe(ALLOWED[m][1]);
       }
     }
   });

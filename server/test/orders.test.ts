@@ -104,12 +104,15 @@ eachDialect('making an order (%s)', (dialect) => {
     { name: 'a remark past its length', body: { goods_id: G.plain, num: 1, desc: '长'.repeat(201) }, code: '10100' },
   ];
 
-  it.each(refusals)('refuses $name and changes nothing', async ({ body, code, msg }) => {
+  it('refuses too many pieces, goods not for sale, the wrong kind, bad quantities and addresses, changing nothing', async () => {
     const t = await orderApp(dialect);
     const me = await buyer(t);
-    const res = await byGoods(me, { ...body, idempotency_key: key(1) });
-    expect(res.errcode).toBe(code);
-    if (msg !== undefined) expect(res.data.msg).toBe(msg);
+    // Every refusal with the same draft key: a refused call keeps no key, so the next one is judged afresh.
+    for (const { name, body, code, msg } of refusals) {
+      const res = await byGoods(me, { ...body, idempotency_key: key(1) });
+      expect(res.errcode, name).toBe(code);
+      if (msg !== undefined) expect(res.data.msg, name).toBe(msg);
+    }
     expect(await count(t.db, 'orders')).toBe(0);
     expect(await stockOf(t.db, G.plain)).toBe(5);
     expect(await stockOf(t.db, G.limited)).toBe(10);

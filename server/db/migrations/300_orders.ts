@@ -41,9 +41,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('town', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull())
+    // Also the district's lookup: a district has a handful of communities to sort.
     .addUniqueConstraint('communities_name', ['city', 'town', 'name'])
     .execute();
-  await db.schema.createIndex('communities_town').on('communities').columns(['city', 'town', 'sort']).execute();
 
   // No foreign key to users: an order is a record of money and goods and outlives a deleted account.
   await withId(db, db.schema.createTable('orders'))
@@ -77,13 +77,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     // A repeated draft key finds the first order; keys without a user mean nothing.
     .addUniqueConstraint('orders_user_key', ['user_id', 'idempotency_key'])
     .execute();
+  // A user's list, by status or all of them (a user's orders are few enough to sort).
   await db.schema.createIndex('orders_user_status').on('orders').columns(['user_id', 'status', 'id']).execute();
-  await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'id']).execute();
   // The sweep that closes unpaid orders reads only the overdue ones.
   await db.schema.createIndex('orders_status_created').on('orders').columns(['status', 'created_at']).execute();
 
   await withId(db, db.schema.createTable('order_lines'))
-    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    // Orders are never deleted: their lines, shipments and events need no key to them.
+    .addColumn('order_id', 'integer', (c) => c.notNull())
     .addColumn('goods_id', 'integer', (c) => c.notNull())
     .addColumn('name_zh', 'text', (c) => c.notNull())
     .addColumn('name_ko', 'text', (c) => c.notNull())
@@ -138,14 +139,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('shipments')
-    .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id').onDelete('cascade'))
+    .addColumn('order_id', 'integer', (c) => c.primaryKey())
     .addColumn('carrier', 'text', (c) => c.notNull())
     .addColumn('tracking_no', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
   await withId(db, db.schema.createTable('tracking_events'))
-    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('order_id', 'integer', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('text_zh', 'text', (c) => c.notNull())
     .addColumn('text_ko', 'text', (c) => c.notNull())
