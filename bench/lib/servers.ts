@@ -83,20 +83,23 @@ const moduleOf = (root: string, path: string) => import(pathToFileURL(join(root,
  */
 export async function openShop(postgres?: { url: string; schema: string }, root = ROOT) {
   const { buildApp } = await moduleOf(root, 'server/app.ts');
-  const { databaseSettingsFromEnv, openDatabase } = await moduleOf(root, 'server/db/database.ts');
+  const database = await moduleOf(root, 'server/db/database.ts');
   const { migrateToLatest } = await moduleOf(root, 'server/db/migrate.ts');
   const { runSeeds } = await moduleOf(root, 'server/db/seed/index.ts');
-  const { configFromEnv } = await moduleOf(root, 'server/config.ts');
+  const config = await moduleOf(root, 'server/config.ts');
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-bench-'));
-  const fromEnv = databaseSettingsFromEnv(process.env, dir) as Record<string, unknown>;
+  // Releases with the settings schema read everything through it; earlier ones had a reader per part.
+  const fromSchema = config.readSettings ? config.readSettings(process.env) : undefined;
+  const fromEnv = (fromSchema ? fromSchema.database : database.databaseSettingsFromEnv(process.env, dir)) as Record<string, unknown>;
+  const shopConfig = fromSchema ? fromSchema.shop : config.configFromEnv(process.env);
   const { url: _url, file: _file, poolSize: _pool, ...rest } = fromEnv;
-  const db = openDatabase(
+  const db = database.openDatabase(
     postgres ? { ...rest, url: postgres.url, schema: postgres.schema, poolSize: 10 } : { ...rest, file: join(dir, 'shop.db') },
   );
   await migrateToLatest(db);
   await runSeeds(db);
   // The shop's settings from the environment (VALTORINE_REPLY_CACHE_MS=0 measures every reply built anew).
-  const app = (await buildApp({ db, dataDir: dir, logger: false, config: configFromEnv(process.env) })) as FastifyInstance;
+  const app = (await buildApp({ db, dataDir: dir, logger: false, config: shopConfig })) as FastifyInstance;
   const close = () =>
     app
       .close()
