@@ -14,6 +14,11 @@ import { bodyTimeout } from './timeouts';
 import { fileRoutes } from './routes/files';
 import type { SmsGateway } from './sandbox/sms';
 import { wechatSandbox, type WechatGateway } from './sandbox/wechat';
+import { cashierSandbox } from './sandbox/cashier';
+import type { SandboxGateway } from './sandbox/payments';
+import { startClosingTimer } from './services/order-closing';
+import type { PaymentGateway } from './services/payments';
+import { adminRoutes } from './routes/admin';
 import { createServices } from './services/index';
 import { webPlugin } from './web';
 import type { Duplex } from 'node:stream';
@@ -29,6 +34,7 @@ export interface AppOptions {
   sms?: SmsGateway;
   wechat?: WechatGateway;
   media?: MediaStore;
+  payments?: PaymentGateway;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   /** The shop's logger (server/logging.ts), or true for Fastify's own. */
@@ -44,7 +50,7 @@ export const KEEP_ALIVE_MS = 10_000;
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Paths the client's files may never answer for. */
-const SERVER_PATHS = ['/api/', '/uploads/', '/sandbox/', '/media/', '/downloads/', '/promo/'];
+const SERVER_PATHS = ['/api/', '/uploads/', '/sandbox/', '/media/', '/downloads/', '/promo/', '/pay/', '/admin/'];
 const isServerPath = (path: string) => SERVER_PATHS.some((p) => path === p.slice(0, -1) || path.startsWith(p));
 
 /** Which message code a failure of the framework or a plugin gets. */
@@ -157,7 +163,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clock: opts.clock,
     config,
     log: app.log,
-    gateways: { sms: opts.sms, wechat: opts.wechat, media: opts.media },
+    gateways: { sms: opts.sms, wechat: opts.wechat, media: opts.media, payments: opts.payments },
   });
   app.decorate('ctx', ctx);
 
@@ -180,6 +186,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes, { db: opts.db });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
+  const gateway = ctx.gateways.payments as Partial<SandboxGateway>;
+  if (config.sandboxes && typeof gateway.notice === 'function')
+    await app.register(cashierSandbox, { prefix: '/sandbox', gateway: gateway as SandboxGateway });
+  // The back office over HTTP exists only with a key set: there is no default key.
+  if (config.adminKey !== '') await app.register(adminRoutes, { prefix: '/admin', dataDir: opts.dataDir });
+
+  // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
+  let closing: ReturnType<typeof startClosingTimer> | undefined;
+  app.addHook('onReady', async () => {
+    closing = startClosingTimer(ctx);
+    await closing.first;
+  });
+  app.addHook('onClose', async () => {
+    await closing?.stop();
+  });
   if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
 
   return app;

@@ -37,6 +37,12 @@ export interface ShopConfig {
   trustedProxies: string;
   /** How long a catalogue reply that is the same for every caller is served from memory; 0: not cached. */
   replyCacheMs: number;
+  /** The shop's time zone (IANA name): order times are written in it and membership ends at its midnight. */
+  timeZone: string;
+  /** Key that signs payment notices (HMAC); empty: a random key made on first start and kept in the database. */
+  paymentKey: string;
+  /** Key of the admin HTTP API; empty: the API is not served. */
+  adminKey: string;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -52,6 +58,9 @@ export const defaultConfig: ShopConfig = {
   headersTimeoutMs: 15_000,
   trustedProxies: '',
   replyCacheMs: 2_000,
+  timeZone: 'Asia/Shanghai',
+  paymentKey: '',
+  adminKey: '',
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -70,6 +79,18 @@ const SPELLINGS: Record<string, boolean> = { on: true, true: true, yes: true, 1:
 const onOff = (text: string) => SPELLINGS[text.toLowerCase()];
 
 const folder = (text: string) => (text.includes('\0') ? undefined : text);
+
+/** A time zone name the runtime knows. */
+function timeZone(name: string): string | undefined {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return name;
+  } catch {
+    return undefined;
+  }
+}
+
+const key = (text: string) => (/^\S+$/.test(text) ? text : undefined);
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const host = (text: string) => (isIP(text) !== 0 || HOST_NAME.test(text) ? text : undefined);
@@ -145,6 +166,9 @@ export const settingsSchema = Type.Object({
   VALTORINE_REPLY_CACHE_MS: setting('a whole number of milliseconds, 0 for no cache', wholeNumber(0)),
   VALTORINE_LOG: setting(`a log level: ${LOG_LEVELS.join(', ')}`, logLevel),
   VALTORINE_SHUTDOWN_MS: setting('a whole number of milliseconds', wholeNumber(0)),
+  VALTORINE_TIME_ZONE: setting('a time zone name, such as Asia/Shanghai', timeZone),
+  VALTORINE_PAYMENT_KEY: setting('a key without spaces', key, { secret: true }),
+  VALTORINE_ADMIN_KEY: setting('a key without spaces', key, { secret: true }),
 });
 
 export type SettingName = keyof typeof settingsSchema.properties;
@@ -222,6 +246,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       publicUrl: s.VALTORINE_PUBLIC_URL ?? '',
       trustedProxies: s.VALTORINE_TRUSTED_PROXIES ?? '',
       replyCacheMs: s.VALTORINE_REPLY_CACHE_MS ?? defaultConfig.replyCacheMs,
+      timeZone: s.VALTORINE_TIME_ZONE ?? defaultConfig.timeZone,
+      paymentKey: s.VALTORINE_PAYMENT_KEY ?? '',
+      adminKey: s.VALTORINE_ADMIN_KEY ?? '',
     },
     warnings,
   };

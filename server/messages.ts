@@ -5,6 +5,7 @@
  */
 
 import { cartTexts } from './services/cart';
+import { orderTexts } from './services/order-codes';
 
 export type Language = 1 | 2;
 export type MessageTexts = { '1': string; '2': string };
@@ -104,7 +105,12 @@ const serverTexts: Record<MessageCodeValue, MessageTexts> = {
 };
 
 /** The whole table, as `api/user/GetMessageCode` sends it. */
-export const MESSAGES: Readonly<Record<string, MessageTexts>> = Object.freeze({ ...clientTexts, ...serverTexts, ...cartTexts });
+export const MESSAGES: Readonly<Record<string, MessageTexts>> = Object.freeze({
+  ...clientTexts,
+  ...serverTexts,
+  ...cartTexts,
+  ...orderTexts,
+});
 
 /** The codes the client asks for by itself (it has no texts of its own for them). */
 export const CLIENT_CODES: readonly string[] = Object.freeze(Object.keys(clientTexts));

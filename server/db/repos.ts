@@ -1,3 +1,4 @@
+import { addressesRepo } from './addresses';
 import { cartRepo } from './cart';
 import { catalogueRepo } from './catalogue';
 import { contentRepo } from './content';
@@ -7,7 +8,12 @@ import { limitsRepo } from './limits';
 import { favouritesRepo } from './favourites';
 import { freightRepo } from './freight';
 import { goodsRepo } from './goods';
+import { goodsAdminRepo } from './goods-admin';
+import { ordersRepo } from './orders';
+import { paymentsRepo } from './payments';
+import { pointsRepo } from './points';
 import { settingsRepo } from './settings';
+import { shipmentsRepo } from './shipments';
 import { smsCodesRepo } from './sms';
 import { tokensRepo } from './tokens';
 import { uploadsRepo } from './uploads';
@@ -32,6 +38,12 @@ export function createRepos(db: Queryable) {
     cart: cartRepo(db),
     favourites: favouritesRepo(db),
     freight: freightRepo(db),
+    addresses: addressesRepo(db),
+    orders: ordersRepo(db),
+    payments: paymentsRepo(db),
+    points: pointsRepo(db),
+    shipments: shipmentsRepo(db),
+    goodsAdmin: goodsAdminRepo(db),
   };
 }
 

@@ -15,7 +15,9 @@ export const userInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     authenticated(async (auth) => {
-      auth.post('/user_info', { schema: { body: EmptyBody } }, async (request) => ok([userRecord(request.user)]));
+      auth.post('/user_info', { schema: { body: EmptyBody } }, async (request) =>
+        ok([userRecord(request.user, ctx.clock(), ctx.config.timeZone)]),
+      );
 
       auth.post('/update_info', { schema: { body: UpdateInfoBody } }, async (request) => {
         await updateProfile(ctx, request.user, request.body);

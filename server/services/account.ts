@@ -5,10 +5,11 @@ import { ApiError, LoginRequired } from '../errors';
 import { imageKind } from '../media';
 import { Code, type Language } from '../messages';
 import type { Services } from './index';
+import { isMember } from './membership';
 import { checkMobile, consumeCode } from './sms-codes';
 
-/** The user record as the client reads it. */
-export function userRecord(u: UserRow): UserRecord {
+/** The user record as the client reads it; `is_vip` 1 only while the membership lasts at `now`. */
+export function userRecord(u: UserRow, now: number, timeZone: string): UserRecord {
   return {
     id: u.id,
     header: u.header,
@@ -16,7 +17,7 @@ export function userRecord(u: UserRow): UserRecord {
     sex: u.sex,
     mobile: u.mobile ?? '',
     openId: u.open_id ?? '',
-    is_vip: u.is_vip,
+    is_vip: isMember(u, now, timeZone) ? 1 : 0,
     vip_end_time: u.vip_end_time,
   };
 }

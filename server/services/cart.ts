@@ -4,6 +4,7 @@ import { ApiError } from '../errors';
 import type { Language, MessageTexts } from '../messages';
 import { goodsRecord } from './goods-record';
 import type { Services } from './index';
+import { OrderCode } from './order-codes';
 
 /** Message codes of goods details, favourites and the cart; 10006 and 10048 are the client's own stock and limit texts. */
 export const CartCode = {
@@ -66,6 +67,8 @@ export async function addToCart(ctx: Services, userId: number, goodsId: number, 
   const refused = unsellable(g);
   if (refused) throw refused;
   const goods = g!;
+  // Points goods are exchanged one item at a time, never settled from the cart.
+  if (goods.bredeem === 1) throw new ApiError(OrderCode.POINTS_NOT_IN_CART);
   const cap = lineCap(goods);
   if (num > cap) throw overCap(goods, num);
   const line = await ctx.repos.cart.addWithin(userId, goodsId, goods.city, num, cap, ctx.clock());
@@ -86,7 +89,8 @@ export async function setLineNum(ctx: Services, userId: number, cartId: number, 
     return 0;
   }
   const g = await goods.byId(line.goods_id);
-  const refused = unsellable(g);
+  // A points line left from before points goods were kept out of the cart can only come down.
+  const refused = unsellable(g) ?? (g?.bredeem === 1 ? new ApiError(OrderCode.POINTS_NOT_IN_CART) : undefined);
   const fits = !refused && num <= lineCap(g!);
   if (!fits && num > line.num) throw refused ?? overCap(g!, num);
   // A quantity beyond the cap is only taken as a cut of the line as it is when written.

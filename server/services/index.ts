@@ -6,12 +6,16 @@ import { folderStore, type MediaStore } from '../media-store';
 import { ReplyCache } from '../reply-cache';
 import { outboxGateway, type SmsGateway } from '../sandbox/sms';
 import { offlineWechatGateway, sandboxWechatGateway, type WechatGateway } from '../sandbox/wechat';
+import { offlinePaymentGateway, sandboxPaymentGateway } from '../sandbox/payments';
+import type { PaymentGateway } from './payments';
 
 /** Everything outside the shop's own data that the services talk to. */
 export interface Gateways {
   sms: SmsGateway;
   wechat: WechatGateway;
   media: MediaStore;
+  /** Alipay and WeChat Pay: the sandbox provider today. */
+  payments: PaymentGateway;
 }
 
 export type ServiceLog = {
@@ -65,6 +69,7 @@ export function createServices(o: ServiceOptions): Services {
       sms: o.gateways?.sms ?? outboxGateway(o.dataDir, clock),
       wechat: o.gateways?.wechat ?? (config.sandboxes ? sandboxWechatGateway(repos, clock) : offlineWechatGateway),
       media: o.gateways?.media ?? folderStore(join(o.dataDir, 'uploads')),
+      payments: o.gateways?.payments ?? (config.sandboxes ? sandboxPaymentGateway(repos, config) : offlinePaymentGateway),
     },
     catalogueCache: new ReplyCache(config.replyCacheMs, clock),
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CartCode } from '../services/cart';
+import { OrderCode } from '../services/order-codes';
 import { cartApp, CITY, G, OTHER_CITY, userToken } from './cart-fixture';
 import { post, type TestApp } from './helpers';
 
@@ -11,6 +12,16 @@ async function shop() {
   return { t, me, call };
 }
 
+/** A cart line of points goods, as carts made before points goods were refused may still hold. */
+const pointsLine = async (t: TestApp, userId: number, num: number) =>
+  (
+    await t.db
+      .insertInto('cart_lines')
+      .values({ user_id: userId, goods_id: G.points, city: CITY, num, created_at: t.clock(), updated_at: t.clock() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+
 const lineNum = async (t: TestApp, userId: number, goodsId: number) =>
   (await t.db.selectFrom('cart_lines').select('num').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst())?.num;
 
@@ -18,7 +29,7 @@ describe('adding to the cart', () => {
   const refused: Array<{ name: string; goods: number | string; num: unknown; code: string; msg?: string }> = [
     { name: 'more than the stock', goods: G.plain, num: 6, code: CartCode.STOCK_EXCEEDED },
     { name: 'more than the limit', goods: G.limited, num: 4, code: CartCode.LIMIT_EXCEEDED, msg: '3' },
-    { name: 'points goods above their limit', goods: G.points, num: 3, code: CartCode.LIMIT_EXCEEDED, msg: '2' },
+    { name: 'points goods, which are exchanged one item at a time', goods: G.points, num: 1, code: OrderCode.POINTS_NOT_IN_CART },
     { name: 'sold-out goods', goods: G.soldOut, num: 1, code: CartCode.SOLD_OUT },
     { name: 'goods off sale', goods: G.offSale, num: 1, code: CartCode.OFF_SALE },
     { name: 'unknown goods', goods: 123456, num: 1, code: CartCode.GOODS_NOT_FOUND },
@@ -75,7 +86,7 @@ describe('changing a quantity', () => {
     { goods: G.limited, from: 1, to: 3, code: '0', after: 3 },
     { goods: G.limited, from: 1, to: 4, code: CartCode.LIMIT_EXCEEDED, after: 1 },
     { goods: G.plain, from: 1, to: 6, code: CartCode.STOCK_EXCEEDED, after: 1 },
-    { goods: G.points, from: 1, to: '2', code: '0', after: 2 },
+    { goods: G.limited, from: 1, to: '2', code: '0', after: 2 },
     { goods: G.plain, from: 2, to: 1, code: '0', after: 1 },
     { goods: G.plain, from: 1, to: 0, code: '0', after: undefined },
     { goods: G.plain, from: 2, to: -1, code: CartCode.BAD_QUANTITY, after: 2 },
@@ -96,6 +107,14 @@ describe('changing a quantity', () => {
     expect((await call('update_num_new', { cart_id: cartId, num: 4 })).errcode).toBe('0');
     expect((await call('update_num_new', { cart_id: cartId, num: 5 })).errcode).toBe(CartCode.STOCK_EXCEEDED);
     expect(await lineNum(t, me.id, G.plain)).toBe(4);
+  });
+
+  it('takes a cut of a points line left from before points goods were kept out, but no raise', async () => {
+    const { t, me, call } = await shop();
+    const line = await pointsLine(t, me.id, 2);
+    expect((await call('update_num_new', { cart_id: line, num: 3 })).errcode).toBe(OrderCode.POINTS_NOT_IN_CART);
+    expect((await call('update_num_new', { cart_id: line, num: 1 })).errcode).toBe('0');
+    expect(await lineNum(t, me.id, G.points)).toBe(1);
   });
 });
 
@@ -129,15 +148,15 @@ describe("another user's lines", () => {
 
 describe('the cart list and count', () => {
   it('lists the lines of the city with current prices, and keeps sold-out and withdrawn lines, marked', async () => {
-    const { t, call } = await shop();
+    const { t, me, call } = await shop();
     for (const [goods_id, num] of [
       [G.plain, 2],
       [G.limited, 3],
-      [G.points, 1],
       [G.elsewhere, 4],
     ] as const) {
       expect((await call('add_new', { goods_id, num })).errcode).toBe('0');
     }
+    await pointsLine(t, me.id, 1);
     await t.db.updateTable('goods').set({ price_cents: 1399 }).where('id', '=', G.plain).execute();
     await t.db.updateTable('goods').set({ stock: 0 }).where('id', '=', G.limited).execute();
     await t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', G.points).execute();

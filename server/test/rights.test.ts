@@ -29,6 +29,8 @@ const PUBLIC = new Set([
   'api/index/home_new',
   'api/goods/yqsj_detail',
   'api/goods/ems_price',
+  // The communities of a district: the address form asks before any address is saved.
+  'api/user_info/plot',
 ]);
 
 async function apiRoutes() {

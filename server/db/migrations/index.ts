@@ -8,10 +8,11 @@ import * as goodsListRecordsDropped from './103_goods_list_records_dropped';
 import * as searchCounts from './104_search_counts';
 import * as accountLimits from './003_account_limits';
 import * as cart from './200_cart';
+import * as orders from './300_orders';
 
 /**
  * Every migration by name. Numbers: 001-099 account and shared tables, 100-199 catalogue, 200-299 cart and
- * goods. A released migration is never edited, only followed by a new one.
+ * goods, 300-399 orders, payments and points. A released migration is never edited, only followed by a new one.
  */
 export const migrations: Record<string, Migration> = {
   '001_account': account,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '104_search_counts': searchCounts,
   '003_account_limits': accountLimits,
   '200_cart': cart,
+  '300_orders': orders,
 };

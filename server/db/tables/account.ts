@@ -17,6 +17,8 @@ export interface UsersTable {
   is_vip: Generated<number>;
   vip_end_time: Generated<string>;
   created_at: number;
+  /** Points balance, never below 0; changed only with a points ledger row. */
+  integral: Generated<number>;
 }
 
 export interface UserTokensTable {

@@ -1,0 +1,163 @@
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { Queryable } from './database';
+import { GOODS_COLUMNS, type GoodsRow } from './goods';
+import type { OrderLinesTable, OrdersTable } from './tables/orders';
+
+export type OrderRow = Selectable<OrdersTable>;
+export type OrderLineRow = Selectable<OrderLinesTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'order_id'>;
+
+/** A cart line about to be settled, with its goods as they are now. */
+export interface SettlingLine {
+  cart_id: number;
+  num: number;
+  /** The city the line was added in. */
+  city: string;
+  goods: (GoodsRow & { city: string; sold: boolean }) | undefined;
+}
+
+export interface MoveOptions {
+  /** Only the order of this user. */
+  userId?: number;
+  /** Only an order made after this time (one not yet overdue). */
+  createdAfter?: number;
+  /** Only an order made at or before this time (an overdue one). */
+  createdBy?: number;
+  /** Columns set with the status. */
+  set?: Updateable<OrdersTable>;
+}
+
+export type OrdersRepo = ReturnType<typeof ordersRepo>;
+
+export function ordersRepo(db: Queryable) {
+  return {
+    async insert(order: NewOrder, lines: NewOrderLine[]): Promise<number> {
+      const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+      await db
+        .insertInto('order_lines')
+        .values(lines.map((l) => ({ ...l, order_id: id })))
+        .execute();
+      return id;
+    },
+
+    byId: (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /** The user's order `id`; undefined for another user's or none. */
+    ofUser: (userId: number, id: number) =>
+      db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+
+    byKey: (userId: number, key: string) =>
+      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('idempotency_key', '=', key).executeTakeFirst(),
+
+    byNumber: (orderNum: string) => db.selectFrom('orders').selectAll().where('order_num', '=', orderNum).executeTakeFirst(),
+
+    /** Lines of the orders, in each order's own sequence. */
+    lines: async (orderIds: number[]): Promise<OrderLineRow[]> =>
+      orderIds.length === 0
+        ? []
+        : db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute(),
+
+    /** A page of the user's orders, newest first; `status` undefined for all. */
+    page: (userId: number, status: number | undefined, page: number, size: number) => {
+      let q = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+      if (status !== undefined) q = q.where('status', '=', status);
+      return q
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute();
+    },
+
+    /** Orders for the staff, newest first, with the buyer's phone. */
+    staffList: (f: { status?: number; userId?: number; limit: number }) => {
+      let q = db
+        .selectFrom('orders')
+        .leftJoin('users', 'users.id', 'orders.user_id')
+        .selectAll('orders')
+        .select('users.mobile as buyer_mobile');
+      if (f.status !== undefined) q = q.where('orders.status', '=', f.status);
+      if (f.userId !== undefined) q = q.where('orders.user_id', '=', f.userId);
+      return q.orderBy('orders.id', 'desc').limit(f.limit).execute();
+    },
+
+    /**
+     * Moves the order from one of `from` to `to` in one conditional statement; false when it was in none of
+     * them (or did not match the options), so two racing moves never both happen.
+     */
+    async move(id: number, from: number[], to: number, o: MoveOptions = {}): Promise<boolean> {
+      let q = db
+        .updateTable('orders')
+        .set({ ...o.set, status: to })
+        .where('id', '=', id)
+        .where('status', 'in', from);
+      if (o.userId !== undefined) q = q.where('user_id', '=', o.userId);
+      if (o.createdAfter !== undefined) q = q.where('created_at', '>', o.createdAfter);
+      if (o.createdBy !== undefined) q = q.where('created_at', '<=', o.createdBy);
+      return (await q.executeTakeFirst()).numUpdatedRows > 0n;
+    },
+
+    /** Ids of orders awaiting payment made at or before `cutoff`, of one user or of everyone. */
+    overdue: (cutoff: number, userId?: number, limit = 500) => {
+      let q = db.selectFrom('orders').select('id').where('status', '=', 2).where('created_at', '<=', cutoff);
+      if (userId !== undefined) q = q.where('user_id', '=', userId);
+      return q
+        .orderBy('created_at')
+        .limit(limit)
+        .execute()
+        .then((rows) => rows.map((r) => r.id));
+    },
+
+    /** Puts the order's pieces back on the shelf (goods since deleted are skipped). */
+    async returnStock(orderId: number): Promise<void> {
+      await db
+        .updateTable('goods')
+        .set((eb) => ({
+          stock: eb(
+            'stock',
+            '+',
+            eb
+              .selectFrom('order_lines')
+              .select((s) => s.fn.sum<number>('num').as('n'))
+              .where('order_lines.order_id', '=', orderId)
+              .whereRef('order_lines.goods_id', '=', 'goods.id'),
+          ),
+        }))
+        .where('id', 'in', db.selectFrom('order_lines').select('goods_id').where('order_id', '=', orderId))
+        .execute();
+    },
+
+    /** Counts the order's pieces as sold (`sign` 1) or takes them off the count again (-1, never below 0). */
+    async countSales(orderId: number, sign: 1 | -1): Promise<void> {
+      const n = sql<number>`(select sum(num) from order_lines where order_lines.order_id = ${orderId} and order_lines.goods_id = goods.id)`;
+      await db
+        .updateTable('goods')
+        .set({
+          sale_num: sign === 1 ? sql<number>`sale_num + ${n}` : sql<number>`case when sale_num > ${n} then sale_num - ${n} else 0 end`,
+        })
+        .where('id', 'in', db.selectFrom('order_lines').select('goods_id').where('order_id', '=', orderId))
+        .execute();
+    },
+
+    /** The user's cart lines with these ids, each with its goods as it is now (lines of other users are not found). */
+    async settlingLines(userId: number, cartIds: number[]): Promise<SettlingLine[]> {
+      const rows = await db
+        .selectFrom('cart_lines')
+        .leftJoin('goods', 'goods.id', 'cart_lines.goods_id')
+        .leftJoin('cities', 'cities.id', 'goods.city_id')
+        .select(['cart_lines.id as cart_id', 'cart_lines.num', 'cart_lines.city as line_city', 'goods.on_sale'])
+        .select(GOODS_COLUMNS)
+        .select(['cities.name as goods_city', 'cities.served'])
+        .where('cart_lines.user_id', '=', userId)
+        .where('cart_lines.id', 'in', cartIds)
+        .orderBy('cart_lines.id')
+        .execute();
+      return rows.map(({ cart_id, num, line_city, on_sale, goods_city, served, ...g }) => ({
+        cart_id,
+        num,
+        city: line_city,
+        goods: g.id === null ? undefined : { ...(g as GoodsRow), city: goods_city ?? '', sold: on_sale === 1 && served === 1 },
+      }));
+    },
+  };
+}

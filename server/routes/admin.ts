@@ -1,0 +1,118 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { Id } from '../../contract/goods';
+import { ApiError, ok } from '../envelope';
+import { refuseNul } from '../nul';
+import { idOf } from '../params';
+import { parseMoney } from '../money';
+import {
+  closeUnpaid,
+  decideRefund,
+  deliverOrder,
+  setPrice,
+  setStock,
+  shipOrder,
+  smsTail,
+  staffOrder,
+  staffOrders,
+  trackOrder,
+} from '../services/backoffice';
+import { CartCode } from '../services/cart';
+import { OrderCode } from '../services/order-codes';
+
+/** The header that carries the admin key. */
+export const ADMIN_KEY_HEADER = 'x-admin-key';
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+/** Compares in time that does not depend on where the texts differ (or on their lengths). */
+function sameKey(given: unknown, expected: Buffer): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), expected);
+}
+
+const OrderIdBody = Type.Object({ order_id: Id });
+const Text = (max: number) => Type.String({ maxLength: max });
+const MoneyText = Type.Union([Type.String({ maxLength: 16 }), Type.Number()]);
+
+function cents(value: string | number, field: string): number {
+  const c = parseMoney(String(value).trim());
+  if (c === undefined) throw new ApiError(OrderCode.BAD_ARGUMENT, field);
+  return c;
+}
+
+/**
+ * The back office over HTTP (the same services as the command): served only when an admin key is set, and
+ * every call must carry it in `x-admin-key`. Replies are the API's envelope.
+ */
+export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async (app, { dataDir }) => {
+  const { ctx } = app;
+  const expected = digest(ctx.config.adminKey);
+
+  app.addHook('onRequest', async (request) => {
+    if (ctx.config.adminKey === '' || !sameKey(request.headers[ADMIN_KEY_HEADER], expected)) throw new ApiError(OrderCode.ADMIN_KEY);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined) request.body = {};
+  });
+  app.addHook('preHandler', refuseNul);
+
+  const order = (id: number | string) => idOf(id, OrderCode.ORDER_NOT_FOUND);
+  const goods = (id: number | string) => idOf(id, CartCode.GOODS_NOT_FOUND);
+
+  app.post(
+    '/orders',
+    {
+      schema: {
+        body: Type.Object({ status: Type.Optional(Type.Integer()), user: Type.Optional(Text(32)), limit: Type.Optional(Type.Integer()) }),
+      },
+    },
+    async (request) => ok(await staffOrders(ctx, { status: request.body.status, mobile: request.body.user, limit: request.body.limit })),
+  );
+
+  app.post('/order', { schema: { body: OrderIdBody } }, async (request) => ok(await staffOrder(ctx, order(request.body.order_id))));
+
+  app.post('/ship', { schema: { body: Type.Object({ order_id: Id, carrier: Text(200), tracking_no: Text(200) }) } }, async (request) => {
+    await shipOrder(ctx, order(request.body.order_id), request.body.carrier, request.body.tracking_no);
+    return ok({ msg: OrderCode.DONE });
+  });
+
+  app.post(
+    '/track',
+    { schema: { body: Type.Object({ order_id: Id, text: Text(1000), text_ko: Type.Optional(Text(1000)) }) } },
+    async (request) => {
+      await trackOrder(ctx, order(request.body.order_id), request.body.text, request.body.text_ko);
+      return ok({ msg: OrderCode.DONE });
+    },
+  );
+
+  app.post('/deliver', { schema: { body: OrderIdBody } }, async (request) => {
+    await deliverOrder(ctx, order(request.body.order_id));
+    return ok({ msg: OrderCode.DONE });
+  });
+
+  app.post(
+    '/refund',
+    { schema: { body: Type.Object({ order_id: Id, decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')]) }) } },
+    async (request) => ok(await decideRefund(ctx, order(request.body.order_id), request.body.decision === 'approve')),
+  );
+
+  app.post('/close-unpaid', async () => ok({ closed: await closeUnpaid(ctx) }));
+
+  app.post('/stock', { schema: { body: Type.Object({ goods_id: Id, stock: Type.Integer() }) } }, async (request) => {
+    await setStock(ctx, goods(request.body.goods_id), request.body.stock);
+    return ok({ msg: OrderCode.DONE });
+  });
+
+  app.post('/price', { schema: { body: Type.Object({ goods_id: Id, retail: MoneyText, member: MoneyText }) } }, async (request) => {
+    const b = request.body;
+    await setPrice(ctx, goods(b.goods_id), cents(b.retail, 'retail'), cents(b.member, 'member'));
+    return ok({ msg: OrderCode.DONE });
+  });
+
+  app.post(
+    '/sms',
+    { schema: { body: Type.Object({ tail: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }) } },
+    async (request) => ok(await smsTail(dataDir, request.body.tail ?? 10)),
+  );
+};

@@ -1,0 +1,68 @@
+/**
+ * Provider notices: the only way money payments settle. A notice counts only when its signature verifies, it
+ * names a known attempt, its amount is the attempt's (and the thing's) amount, and the thing still awaits
+ * payment; its id is recorded once in the same transaction as the change it causes. Every notice, taken or
+ * refused, leaves a line in `payment_notices`.
+ */
+import { createRepos } from '../db/repos';
+import { parseMoney } from '../money';
+import type { Services } from './index';
+import { PAYMENT_KINDS } from './payment-kinds';
+import type { PaymentKind } from './payments';
+
+export type NoticeOutcome = 'accepted' | 'repeat' | 'malformed' | 'signature' | 'unknown' | 'amount' | 'state' | 'late';
+
+/** Outcomes the provider is told were taken, so that it stops sending the notice. */
+export const TAKEN: ReadonlySet<NoticeOutcome> = new Set(['accepted', 'repeat']);
+
+class Refused extends Error {
+  constructor(readonly outcome: NoticeOutcome) {
+    super(`notice refused: ${outcome}`);
+  }
+}
+
+/** Handles a notice body as the provider sent it. */
+export async function acceptNotice(ctx: Services, body: unknown): Promise<NoticeOutcome> {
+  const now = ctx.clock();
+  const check = await ctx.gateways.payments.verifyNotice(body);
+  const seen = check.ok ? check.notice : check;
+  const log = (outcome: NoticeOutcome) =>
+    ctx.repos.payments.logNotice({ notice_id: seen.noticeId, trade_no: seen.tradeNo, amount: seen.amount, outcome, received_at: now });
+  if (!check.ok) {
+    await log(check.reason);
+    return check.reason;
+  }
+  const notice = check.notice;
+  const payment = await ctx.repos.payments.byTradeNo(notice.tradeNo);
+  const kind: PaymentKind | undefined = payment && PAYMENT_KINDS[payment.kind];
+  let outcome: NoticeOutcome;
+  if (!payment || !kind) outcome = 'unknown';
+  else if (parseMoney(notice.amount) !== payment.amount_cents) outcome = 'amount';
+  else if (payment.status === 'paid') outcome = 'repeat';
+  else {
+    try {
+      outcome = await ctx.db.transaction().execute(async (trx) => {
+        const repos = createRepos(trx);
+        if (!(await repos.events.recordOnce(`pay:${notice.noticeId}`, now))) return 'repeat';
+        // A racing notice of the same attempt settled it first: this one leaves no record of its id.
+        if (!(await repos.payments.markPaid(payment.id, notice.noticeId, now))) throw new Refused('repeat');
+        const settled = await kind.settle({ ctx, trx, repos, payment, now });
+        if (settled !== 'paid') throw new Refused(settled);
+        await repos.payments.logNotice({
+          notice_id: notice.noticeId,
+          trade_no: notice.tradeNo,
+          amount: notice.amount,
+          outcome: 'accepted',
+          received_at: now,
+        });
+        return 'accepted';
+      });
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      outcome = err.outcome;
+    }
+  }
+  if (outcome === 'accepted') await kind!.afterPaid?.(ctx, payment!);
+  else await log(outcome);
+  return outcome;
+}

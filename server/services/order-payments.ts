@@ -1,0 +1,71 @@
+/** Paying an order: money through a provider (the "order" payment kind), or points at once. */
+import type { PayNewReply, PayType } from '../../contract/orders';
+import { createRepos } from '../db/repos';
+import type { UserRow } from '../db/users';
+import { ApiError } from '../errors';
+import type { Services } from './index';
+import { UNPAID_CLOSE_MS } from './order-closing';
+import { OrderCode } from './order-codes';
+import { ownOrder, Status } from './orders';
+import { startPayment, type PaymentKind } from './payments';
+
+/** Settles a verified payment of an order: 2 → 3 while the order still awaits payment and is not overdue. */
+export const orderPayments: PaymentKind = {
+  async settle({ repos, payment, now }) {
+    const order = await repos.orders.byId(payment.subject_id);
+    if (!order) return 'unknown';
+    if (order.pay_cents !== payment.amount_cents) return 'amount';
+    const moved = await repos.orders.move(order.id, [Status.UNPAID], Status.PAID, {
+      createdAfter: now - UNPAID_CLOSE_MS,
+      set: { paid_at: now, pay_type: payment.provider },
+    });
+    if (!moved) {
+      const after = await repos.orders.byId(order.id);
+      return after?.status === Status.CLOSED || after?.status === Status.UNPAID ? 'late' : 'state';
+    }
+    await repos.orders.countSales(order.id, 1);
+    return 'paid';
+  },
+  afterPaid: (ctx) => ctx.catalogueCache.clear(),
+};
+
+/**
+ * `pay_new`: an ordinary order gets the provider's order information for Alipay or WeChat Pay; a points
+ * order is paid with points at once, the points taken by a conditional update (never below 0) with their
+ * ledger row and the status move in one transaction.
+ */
+export async function payOrder(ctx: Services, user: UserRow, orderId: number, payType: PayType): Promise<PayNewReply> {
+  const order = await ownOrder(ctx, user.id, orderId);
+  if (order.status === Status.CLOSED) throw new ApiError(OrderCode.ORDER_CLOSED);
+  if (order.status !== Status.UNPAID) throw new ApiError(OrderCode.NOT_AWAITING_PAYMENT);
+  if (payType === 'integralPay') {
+    if (order.type !== 2) throw new ApiError(OrderCode.PAY_TYPE_MISMATCH);
+    const now = ctx.clock();
+    await ctx.db.transaction().execute(async (trx) => {
+      const repos = createRepos(trx);
+      const moved = await repos.orders.move(order.id, [Status.UNPAID], Status.PAID, {
+        userId: user.id,
+        createdAfter: now - UNPAID_CLOSE_MS,
+        set: { paid_at: now, pay_type: payType },
+      });
+      if (!moved) {
+        const after = await repos.orders.byId(order.id);
+        throw new ApiError(after?.status === Status.CLOSED ? OrderCode.ORDER_CLOSED : OrderCode.NOT_AWAITING_PAYMENT);
+      }
+      if (order.points > 0 && !(await repos.points.take(user.id, order.points, 'exchanged', order.id, now)))
+        throw new ApiError(OrderCode.POINTS_NOT_ENOUGH);
+      await repos.orders.countSales(order.id, 1);
+    });
+    ctx.catalogueCache.clear();
+    return { msg: OrderCode.PAID_WITH_POINTS };
+  }
+  if (order.type !== 1) throw new ApiError(OrderCode.PAY_TYPE_MISMATCH);
+  return startPayment(ctx, {
+    kind: 'order',
+    subjectId: order.id,
+    userId: user.id,
+    provider: payType,
+    amountCents: order.pay_cents,
+    number: order.order_num,
+  });
+}

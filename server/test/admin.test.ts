@@ -1,0 +1,127 @@
+import { expect, it } from 'vitest';
+import { runOrderCommand } from '../admin/orders';
+import { ADMIN_KEY_HEADER } from '../routes/admin';
+import { OrderCode } from '../services/order-codes';
+import { CartCode } from '../services/cart';
+import { CITY } from './cart-fixture';
+import { eachDialect, makeApp, post, type TestApp } from './helpers';
+import { buyer, G, orderApp, orderOf, payInCashier, startMoneyPayment, statusOf, stockOf } from './orders-fixture';
+
+const KEY = 'staff key of this test';
+
+async function adminApp(dialect: Parameters<typeof orderApp>[0]) {
+  const base = await orderApp(dialect);
+  const t = await makeApp({ db: base.db, config: { adminKey: KEY } });
+  const admin = async (path: string, body: Record<string, unknown> = {}, key: string | null = KEY) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/admin/${path}`,
+      payload: body,
+      headers: key === null ? {} : { [ADMIN_KEY_HEADER]: key },
+    });
+    return JSON.parse(res.body) as { errcode: string; data: any };
+  };
+  return { t, admin };
+}
+
+/** Runs a command line against the app's services; the exit code and what it printed. */
+async function command(t: TestApp, line: string[]) {
+  const printed: string[] = [];
+  const code = await runOrderCommand(line, { ctx: t.app.ctx, dataDir: t.dataDir, out: (l) => printed.push(l) });
+  return { code, text: printed.join('\n') };
+}
+
+eachDialect('the admin HTTP API (%s)', (dialect) => {
+  it('is not there without a key, and answers no call without the right one', async () => {
+    const plain = await orderApp(dialect);
+    expect((await plain.app.inject({ method: 'POST', url: '/admin/orders', payload: {} })).statusCode).toBe(404);
+    const { admin } = await adminApp(dialect);
+    for (const path of ['orders', 'order', 'ship', 'track', 'deliver', 'refund', 'close-unpaid', 'stock', 'price', 'sms']) {
+      for (const key of [null, '', 'staff key of this tesT', `${KEY} `])
+        expect((await admin(path, { order_id: 1 }, key)).errcode, `${path} ${key}`).toBe(OrderCode.ADMIN_KEY);
+    }
+  });
+
+  it('moves an order through shipping and delivery, and sets stock and prices that shoppers see at once', async () => {
+    const { t, admin } = await adminApp(dialect);
+    const me = await buyer(t);
+    const id = await orderOf(me, G.plain, 1);
+    expect(await payInCashier(t, (await startMoneyPayment(me, id)).trade_no)).toBe(true);
+    expect((await admin('orders', { status: 3 })).data).toEqual([
+      expect.objectContaining({ id, status: 3, buyer: expect.stringMatching(/^139/) }),
+    ]);
+    expect((await admin('ship', { order_id: id, carrier: '中通快递', tracking_no: 'ZT998877' })).errcode).toBe('0');
+    expect((await admin('ship', { order_id: id, carrier: '中通快递', tracking_no: 'ZT998877' })).errcode).toBe(OrderCode.MOVE_NOT_ALLOWED);
+    expect((await admin('track', { order_id: String(id), text: '已到达网点', text_ko: '지점 도착' })).errcode).toBe('0');
+    expect((await admin('deliver', { order_id: id })).errcode).toBe('0');
+    const shown = (await admin('order', { order_id: id })).data;
+    expect(shown.order.status).toBe(6);
+    expect(shown.notices.map((n: { outcome: string }) => n.outcome)).toEqual(['accepted']);
+    expect(shown.shipment.data.map((e: { status: string }) => e.status)).toEqual(['已发货', '运输中', '已签收']);
+    expect((await admin('order', { order_id: 999999 })).errcode).toBe(OrderCode.ORDER_NOT_FOUND);
+
+    // A list read now is cached; the change shows in the next read all the same.
+    const list = () => post(t.app, 'api/goods/get_list_new', { city: CITY, page: 1, type: 1 });
+    await list();
+    expect((await admin('stock', { goods_id: G.plain, stock: 42 })).errcode).toBe('0');
+    expect((await admin('price', { goods_id: G.plain, retail: '13.80', member: 12 })).errcode).toBe('0');
+    expect((await list()).data.find((g: { goods_id: number }) => g.goods_id === G.plain)).toMatchObject({
+      stock: 42,
+      price: '13.80',
+      vip_price: '12.00',
+    });
+    expect((await admin('price', { goods_id: G.plain, retail: '13.805', member: 12 })).errcode).toBe(OrderCode.BAD_ARGUMENT);
+    expect((await admin('stock', { goods_id: 123456, stock: 1 })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
+    expect((await admin('stock', { goods_id: G.plain, stock: -1 })).errcode).toBe(OrderCode.BAD_ARGUMENT);
+  });
+});
+
+eachDialect('the back-office commands (%s)', (dialect) => {
+  it('decide a refund and list orders, and explain a wrong command line', async () => {
+    const t = await orderApp(dialect);
+    const me = await buyer(t);
+    const id = await orderOf(me, G.plain, 2);
+    expect(await payInCashier(t, (await startMoneyPayment(me, id)).trade_no)).toBe(true);
+    expect((await me.call('api/order/drawback_new', { order_id: id })).errcode).toBe('0');
+
+    const listed = await command(t, ['orders', '--status', '-1']);
+    expect(listed.code).toBe(0);
+    expect(listed.text).toContain(String(id));
+    expect(listed.text).toContain('待退款');
+    expect(await command(t, ['refund', String(id), 'approve'])).toEqual({
+      code: 0,
+      text: `order ${id}: refund approved, money returned through the provider`,
+    });
+    expect(await statusOf(t.db, id)).toBe(-2);
+    expect(await stockOf(t.db, G.plain)).toBe(5);
+    expect((await command(t, ['order', String(id)])).text).toMatch(/refund VR[0-9A-F]+ done/);
+
+    const wrong: Array<[string[], number, RegExp]> = [
+      [['refund', String(id), 'approve'], 1, /当前状态不允许此操作，状态：-2/],
+      [['refund', String(id), 'maybe'], 2, /approve or refuse/],
+      [['ship', '12'], 2, /usage: ship <order_id> <carrier> <tracking_no>/],
+      [['ship', 'abc', 'SF', '1'], 2, /order_id must be a positive whole number/],
+      [['order', '999999'], 1, /订单不存在/],
+      [['stock', String(G.plain), '-3'], 2, /whole number/],
+      [['price', String(G.plain), '1.234', '1'], 2, /amount like 12.50/],
+      [['orders', '--colour', 'red'], 2, /unknown option --colour/],
+      [['orders', '--status', '5'], 2, /--status must be one of/],
+      [['teleport'], 2, /unknown command "teleport"/],
+    ];
+    for (const [line, code, text] of wrong) {
+      const r = await command(t, line);
+      expect(r.code, line.join(' ')).toBe(code);
+      expect(r.text, line.join(' ')).toMatch(text);
+    }
+    expect((await command(t, ['--help'])).text).toMatch(/close-unpaid[\s\S]*sms \[--tail N\]/);
+    expect((await command(t, ['ship', '--help'])).text).toMatch(/^usage: ship/);
+  });
+
+  it('read the newest lines of the SMS outbox', async () => {
+    const t = await makeApp({ dialect });
+    for (const mobile of ['13900000001', '13900000002', '13900000003']) await post(t.app, 'api/sms/send_new', { mobile, type: 'login' });
+    const tail = await command(t, ['sms', '--tail', '2']);
+    expect(tail.text.split('\n')).toEqual([expect.stringContaining('13900000002'), expect.stringContaining('13900000003')]);
+    expect((await command(t, ['sms'])).text.split('\n')).toHaveLength(3);
+  });
+});
