@@ -12,6 +12,7 @@ import { goodsRoutes } from './routes/goods';
 import { goodsDetailRoutes } from './routes/goods_detail';
 import { indexRoutes } from './routes/index';
 import { iosRoutes } from './routes/ios';
+import { memberGoodsRoutes, memberRoutes } from './routes/member';
 import { orderCreationRoutes, orderRoutes } from './routes/order';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
@@ -74,4 +75,6 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
   await app.register(addressRoutes, { prefix: '/user_info' });
   await app.register(orderCreationRoutes, { prefix: '/goods' });
   await app.register(orderRoutes, { prefix: '/order' });
+  await app.register(memberRoutes, { prefix: '/user_info' });
+  await app.register(memberGoodsRoutes, { prefix: '/goods' });
 };
