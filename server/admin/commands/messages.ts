@@ -14,7 +14,7 @@ export function registerMessageCommands(program: Command, ctx: AdminContext): vo
     .argument('<ko>', 'the message in Korean ("" shows the Chinese one to Korean readers)')
     .summary('send a system message to one customer or to all')
     .description(
-      'Sends a system message, shown under 系统消息 / 시스템 메시지 in the app, to the customer with that mobile number or, with all, ' +
+      'Sends a system message, shown under 系统消息 in the app, to the customer with that mobile number or, with all, ' +
         'to every customer there is now. Safe while the shop runs.',
     )
     .action(async (to: string, zh: string, ko: string) => {
