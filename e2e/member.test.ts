@@ -43,8 +43,8 @@ async function api<T = unknown>(shop: Shop, path: string, body: Record<string, u
 }
 
 /** A back-office command on the shop's data, as the staff run it beside the running shop. */
-async function backOffice(shop: Shop, entry: 'main' | 'orders-cli', args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', `server/admin/${entry}.ts`, ...args], {
+async function backOffice(shop: Shop, args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, VALTORINE_DATA_DIR: shop.dataDir },
   });
@@ -147,8 +147,8 @@ describe('member pages', () => {
 
       // A bought order, shipped and delivered by the back office, earns its points at the member price paid.
       const orderId = await paidOrder(shop, me.token, goods.goods_id);
-      await backOffice(shop, 'orders-cli', ['ship', String(orderId), '顺丰速运', `SF${orderId}`]);
-      await backOffice(shop, 'orders-cli', ['deliver', String(orderId)]);
+      await backOffice(shop, ['ship', String(orderId), '顺丰速运', `SF${orderId}`]);
+      await backOffice(shop, ['deliver', String(orderId)]);
       await openPath(page, '/pages/my/myscore');
       const score = shownPage(page, 'pages/my/myscore');
       const points = Math.floor(Number(goods.vip_price));
@@ -181,9 +181,9 @@ describe('member pages', () => {
       const { page, errors } = await fresh({ locale: language });
       const me = await loginFreshUser(page, shop, { language, city: CITY });
       const orderId = await paidOrder(shop, me.token, (await someGoods(shop)).goods_id);
-      await backOffice(shop, 'orders-cli', ['ship', String(orderId), '中通快递', `ZT${orderId}`]);
+      await backOffice(shop, ['ship', String(orderId), '中通快递', `ZT${orderId}`]);
       const [zh, ko] = language === 'zh-CN' ? [w.push[0], ''] : [WORDS['zh-CN'].push[0], w.push[0]];
-      expect(await backOffice(shop, 'main', ['push', me.phone, zh, ko])).toBe('pushed to 1 customer\n');
+      expect(await backOffice(shop, ['push', me.phone, zh, ko])).toBe('pushed to 1 customer\n');
 
       await openPath(page, '/pages/my/news');
       const news = shownPage(page, 'pages/my/news');

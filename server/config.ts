@@ -80,18 +80,6 @@ const onOff = (text: string) => SPELLINGS[text.toLowerCase()];
 
 const folder = (text: string) => (text.includes('\0') ? undefined : text);
 
-/** A time zone name the runtime knows. */
-function timeZone(name: string): string | undefined {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: name });
-    return name;
-  } catch {
-    return undefined;
-  }
-}
-
-const key = (text: string) => (/^\S+$/.test(text) ? text : undefined);
-
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const host = (text: string) => (isIP(text) !== 0 || HOST_NAME.test(text) ? text : undefined);
 
@@ -130,6 +118,19 @@ function proxyList(text: string): string | undefined {
   return ok ? items.join(',') : undefined;
 }
 
+/** A time zone name the runtime knows ("Asia/Shanghai"). */
+function timeZone(text: string): string | undefined {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: text });
+    return text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A key: printable text of at least 16 characters, so that it cannot be guessed by trying. */
+const key = (text: string) => (/^[\x21-\x7e]{16,512}$/.test(text) ? text : undefined);
+
 function logLevel(text: string): LogLevel | undefined {
   const level = text.toLowerCase();
   // "1" is what turned request logging on before levels could be chosen.
@@ -167,8 +168,8 @@ export const settingsSchema = Type.Object({
   VALTORINE_LOG: setting(`a log level: ${LOG_LEVELS.join(', ')}`, logLevel),
   VALTORINE_SHUTDOWN_MS: setting('a whole number of milliseconds', wholeNumber(0)),
   VALTORINE_TIME_ZONE: setting('a time zone name, such as Asia/Shanghai', timeZone),
-  VALTORINE_PAYMENT_KEY: setting('a key without spaces', key, { secret: true }),
-  VALTORINE_ADMIN_KEY: setting('a key without spaces', key, { secret: true }),
+  VALTORINE_PAYMENT_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
+  VALTORINE_ADMIN_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
 });
 
 export type SettingName = keyof typeof settingsSchema.properties;

@@ -23,9 +23,8 @@ export function createProgram(ctx: AdminContext): Command {
   return program;
 }
 
-/** Runs one command line (without node and the script) and returns its exit code. */
-export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  const ctx = new AdminContext(io);
+/** Runs one command line (without node and the script) and returns its exit code; tests may hand in the context. */
+export async function runAdmin(argv: string[], io: AdminIo, ctx = new AdminContext(io)): Promise<number> {
   const program = createProgram(ctx);
   if (argv.length === 0) {
     program.outputHelp({ error: true });

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Queryable } from './database';
-import { GOODS_COLUMNS, type GoodsRow } from './goods';
+import type { FreightRule } from './freight';
+import { GOODS_COLUMNS, type GoodsRow, type GoodsWithCity } from './goods';
 import type { OrderLinesTable, OrdersTable } from './tables/orders';
 
 export type OrderRow = Selectable<OrdersTable>;
@@ -24,6 +25,8 @@ export interface MoveOptions {
   createdAfter?: number;
   /** Only an order made at or before this time (an overdue one). */
   createdBy?: number;
+  /** Only an order of this type. */
+  type?: number;
   /** Columns set with the status. */
   set?: Updateable<OrdersTable>;
 }
@@ -31,6 +34,19 @@ export interface MoveOptions {
 export type OrdersRepo = ReturnType<typeof ordersRepo>;
 
 export function ordersRepo(db: Queryable) {
+  const moveQuery = (id: number, from: number[], to: number, o: MoveOptions) => {
+    let q = db
+      .updateTable('orders')
+      .set({ ...o.set, status: to })
+      .where('id', '=', id)
+      .where('status', 'in', from);
+    if (o.userId !== undefined) q = q.where('user_id', '=', o.userId);
+    if (o.type !== undefined) q = q.where('type', '=', o.type);
+    if (o.createdAfter !== undefined) q = q.where('created_at', '>', o.createdAfter);
+    if (o.createdBy !== undefined) q = q.where('created_at', '<=', o.createdBy);
+    return q;
+  };
+
   return {
     async insert(order: NewOrder, lines: NewOrderLine[]): Promise<number> {
       const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
@@ -86,16 +102,12 @@ export function ordersRepo(db: Queryable) {
      * them (or did not match the options), so two racing moves never both happen.
      */
     async move(id: number, from: number[], to: number, o: MoveOptions = {}): Promise<boolean> {
-      let q = db
-        .updateTable('orders')
-        .set({ ...o.set, status: to })
-        .where('id', '=', id)
-        .where('status', 'in', from);
-      if (o.userId !== undefined) q = q.where('user_id', '=', o.userId);
-      if (o.createdAfter !== undefined) q = q.where('created_at', '>', o.createdAfter);
-      if (o.createdBy !== undefined) q = q.where('created_at', '<=', o.createdBy);
-      return (await q.executeTakeFirst()).numUpdatedRows > 0n;
+      return (await moveQuery(id, from, to, o).executeTakeFirst()).numUpdatedRows > 0n;
     },
+
+    /** `move`, answering with the order as it is after the move; undefined when it did not move. */
+    moveReturning: (id: number, from: number[], to: number, o: MoveOptions = {}) =>
+      moveQuery(id, from, to, o).returningAll().executeTakeFirst(),
 
     /** Ids of orders awaiting payment made at or before `cutoff`, of one user or of everyone. */
     overdue: (cutoff: number, userId?: number, limit = 500) => {
@@ -137,6 +149,25 @@ export function ordersRepo(db: Queryable) {
         })
         .where('id', 'in', db.selectFrom('order_lines').select('goods_id').where('order_id', '=', orderId))
         .execute();
+    },
+
+    /** A goods item with its city and that city's freight rule, in one statement (the order's first read). */
+    async goodsForOrder(goodsId: number): Promise<{ goods: GoodsWithCity; rule: FreightRule | undefined } | undefined> {
+      const row = await db
+        .selectFrom('goods')
+        .innerJoin('cities', 'cities.id', 'goods.city_id')
+        .leftJoin('freight_rules', 'freight_rules.city', 'cities.name')
+        .select(GOODS_COLUMNS)
+        .select(['cities.name as city', 'cities.served', 'goods.on_sale', 'freight_rules.threshold_cents', 'freight_rules.freight_cents'])
+        .where('goods.id', '=', goodsId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { served, on_sale, threshold_cents, freight_cents, ...g } = row;
+      return {
+        goods: { ...g, sold: served === 1 && on_sale === 1 },
+        rule:
+          threshold_cents === null || freight_cents === null ? undefined : { thresholdCents: threshold_cents, freightCents: freight_cents },
+      };
     },
 
     /** The user's cart lines with these ids, each with its goods as it is now (lines of other users are not found). */

@@ -5,6 +5,7 @@
  * The page answers its frame by postMessage: `{ source: 'valtorine-cashier', ok: true }`, or `ok: false`
  * with `code` 'cancelled' or 'failed'.
  */
+import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -13,9 +14,11 @@ import { formatMoney } from '../money';
 import { refuseNul } from '../nul';
 import type { SandboxGateway } from './payments';
 
-/** Scripts and styles of the shop only; nothing inline. */
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+/** The page's script and style, files of their own: the pages' content policy runs no inline script or style. */
+const FILES = {
+  'cashier.js': ['text/javascript; charset=utf-8', readFileSync(new URL('./cashier-page.js', import.meta.url))],
+  'cashier.css': ['text/css; charset=utf-8', readFileSync(new URL('./cashier-page.css', import.meta.url))],
+} as const;
 
 const texts = {
   1: {
@@ -104,60 +107,6 @@ function pageHtml(lang: 1 | 2, payment: PaymentRow | undefined): string {
 `;
 }
 
-const STYLE = `body { margin: 0; font-family: system-ui, "Noto Sans CJK SC", "Noto Sans CJK KR", sans-serif; background: #f2f2f2; color: #191919; }
-.sheet { max-width: 420px; margin: 0 auto; min-height: 100vh; background: #fff; box-sizing: border-box; padding: 28px 24px; }
-h1 { font-size: 18px; margin: 0 0 16px; text-align: center; }
-.provider { text-align: center; font-size: 16px; font-weight: 600; color: #1677ff; margin: 0 0 20px; }
-dl { display: grid; grid-template-columns: auto 1fr; gap: 10px 16px; margin: 0 0 20px; font-size: 15px; }
-dt { color: #888; }
-dd { margin: 0; text-align: right; word-break: break-all; }
-.amount { font-size: 22px; font-weight: 700; color: #e64340; }
-.buttons { display: flex; gap: 12px; margin-top: 24px; }
-button { flex: 1; font-size: 16px; padding: 12px 0; border-radius: 6px; border: 0; cursor: pointer; }
-#pay { background: #1677ff; color: #fff; }
-#pay:disabled { opacity: 0.6; }
-#cancel { background: #f2f2f2; color: #333; }
-.error { color: #e64340; font-size: 14px; text-align: center; }
-.note { font-size: 12px; color: #999; margin-top: 24px; line-height: 1.5; }
-`;
-
-// Served as a file of its own: the page allows no inline script.
-const SCRIPT = `(function () {
-  var main = document.getElementById('cashier');
-  var trade = main.getAttribute('data-trade');
-  var pay = document.getElementById('pay');
-  var error = document.getElementById('error');
-  var done = false;
-  // The answer carries no secret, and the app that frames the cashier may live on another address.
-  function answer(message) {
-    if (done) return;
-    done = true;
-    message.source = 'valtorine-cashier';
-    var target = window.parent !== window ? window.parent : window.opener;
-    if (target) target.postMessage(message, '*');
-  }
-  document.getElementById('cancel').addEventListener('click', function () { answer({ ok: false, code: 'cancelled' }); });
-  if (!pay) return;
-  var label = pay.textContent;
-  pay.addEventListener('click', function () {
-    pay.disabled = true;
-    pay.textContent = pay.getAttribute('data-busy');
-    error.hidden = true;
-    fetch('cashier/pay', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ trade_no: trade }) })
-      .then(function (res) { return res.json(); })
-      .then(function (data) {
-        if (data && data.ok === true) answer({ ok: true });
-        else answer({ ok: false, code: 'failed' });
-      })
-      .catch(function () {
-        pay.disabled = false;
-        pay.textContent = label;
-        error.hidden = false;
-      });
-  });
-})();
-`;
-
 const PayBody = Type.Object({ trade_no: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });
 
 export const cashierSandbox: FastifyPluginAsyncTypebox<{ gateway: SandboxGateway }> = async (app, { gateway }) => {
@@ -169,15 +118,13 @@ export const cashierSandbox: FastifyPluginAsyncTypebox<{ gateway: SandboxGateway
     const payment = tradeNo === undefined ? undefined : await repos.payments.byTradeNo(tradeNo);
     return reply
       .header('cache-control', 'no-store')
-      .header('content-security-policy', CSP)
       .type('text/html; charset=utf-8')
       .send(pageHtml(languageOfPage(request), payment));
   });
 
-  app.get('/cashier.js', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(SCRIPT),
-  );
-  app.get('/cashier.css', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(STYLE));
+  for (const [name, [type, body]] of Object.entries(FILES)) {
+    app.get(`/${name}`, async (_request, reply) => reply.header('cache-control', 'no-cache').type(type).send(body));
+  }
 
   /** The sandbox provider takes the money and notifies the shop, server to server, with a signed notice. */
   app.post('/cashier/pay', { schema: { body: PayBody } }, async (request) => {

@@ -35,30 +35,35 @@ export const orderPayments: PaymentKind = {
  * ledger row and the status move in one transaction.
  */
 export async function payOrder(ctx: Services, user: UserRow, orderId: number, payType: PayType): Promise<PayNewReply> {
-  const order = await ownOrder(ctx, user.id, orderId);
-  if (order.status === Status.CLOSED) throw new ApiError(OrderCode.ORDER_CLOSED);
-  if (order.status !== Status.UNPAID) throw new ApiError(OrderCode.NOT_AWAITING_PAYMENT);
   if (payType === 'integralPay') {
-    if (order.type !== 2) throw new ApiError(OrderCode.PAY_TYPE_MISMATCH);
     const now = ctx.clock();
-    await ctx.db.transaction().execute(async (trx) => {
+    // The move itself checks owner, kind, state and time; only a refusal reads the order to say why.
+    const paid = await ctx.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx);
-      const moved = await repos.orders.move(order.id, [Status.UNPAID], Status.PAID, {
+      const order = await repos.orders.moveReturning(orderId, [Status.UNPAID], Status.PAID, {
         userId: user.id,
+        type: 2,
         createdAfter: now - UNPAID_CLOSE_MS,
         set: { paid_at: now, pay_type: payType },
       });
-      if (!moved) {
-        const after = await repos.orders.byId(order.id);
-        throw new ApiError(after?.status === Status.CLOSED ? OrderCode.ORDER_CLOSED : OrderCode.NOT_AWAITING_PAYMENT);
-      }
+      if (!order) return false;
       if (order.points > 0 && !(await repos.points.take(user.id, order.points, 'exchanged', order.id, now)))
         throw new ApiError(OrderCode.POINTS_NOT_ENOUGH);
       await repos.orders.countSales(order.id, 1);
+      return true;
     });
+    if (!paid) {
+      const order = await ownOrder(ctx, user.id, orderId);
+      if (order.status === Status.CLOSED) throw new ApiError(OrderCode.ORDER_CLOSED);
+      if (order.status === Status.UNPAID && order.type !== 2) throw new ApiError(OrderCode.PAY_TYPE_MISMATCH);
+      throw new ApiError(OrderCode.NOT_AWAITING_PAYMENT);
+    }
     ctx.catalogueCache.clear();
     return { msg: OrderCode.PAID_WITH_POINTS };
   }
+  const order = await ownOrder(ctx, user.id, orderId);
+  if (order.status === Status.CLOSED) throw new ApiError(OrderCode.ORDER_CLOSED);
+  if (order.status !== Status.UNPAID) throw new ApiError(OrderCode.NOT_AWAITING_PAYMENT);
   if (order.type !== 1) throw new ApiError(OrderCode.PAY_TYPE_MISMATCH);
   return startPayment(ctx, {
     kind: 'order',

@@ -138,9 +138,19 @@ export function orderSums(lines: PricedLine[], type: OrderType, member: boolean,
 
 // ---------------------------------------------------------------- creation
 
+let lastDay = { minute: NaN, timeZone: '', day: '' };
+
+/** "20250115": the shop's date, looked up once a minute (a zone's dates change only on whole minutes). */
+function shopDay(now: number, timeZone: string): string {
+  const minute = Math.floor(now / 60_000);
+  if (lastDay.minute !== minute || lastDay.timeZone !== timeZone)
+    lastDay = { minute, timeZone, day: shopTime(now, timeZone).slice(0, 10).replace(/-/g, '') };
+  return lastDay.day;
+}
+
 /** Order numbers: the shop's date, then twelve random digits, so one number says nothing of another. */
 export function newOrderNumber(now: number, timeZone: string): string {
-  const day = shopTime(now, timeZone).slice(0, 10).replace(/-/g, '');
+  const day = shopDay(now, timeZone);
   return `${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
@@ -159,13 +169,13 @@ async function createOnce(
   ctx: Services,
   userId: number,
   key: string | undefined,
-  make: (trx: Transaction<DB>) => Promise<OrderRow>,
+  make: (trx: Transaction<DB>) => Promise<CreateOrderReply>,
 ): Promise<CreateOrderReply> {
   if (key !== undefined) {
     const first = await ctx.repos.orders.byKey(userId, key);
     if (first) return created(first);
   }
-  let order: OrderRow;
+  let order: CreateOrderReply;
   try {
     order = await ctx.db.transaction().execute(make);
   } catch (err) {
@@ -176,7 +186,7 @@ async function createOnce(
     throw err;
   }
   ctx.catalogueCache.clear();
-  return created(order);
+  return order;
 }
 
 interface Draft {
@@ -184,6 +194,8 @@ interface Draft {
   key: string | undefined;
   type: OrderType;
   city: string;
+  /** The city's freight rule (ordinary orders). */
+  rule: FreightRule | undefined;
   address: AddressRow;
   remark: string;
   lines: Array<{ goods: GoodsRow; num: number }>;
@@ -192,14 +204,14 @@ interface Draft {
 }
 
 /** Writes the order and its lines and takes the stock, inside the creation's transaction. */
-async function placeOrder(ctx: Services, repos: Repos, d: Draft): Promise<OrderRow> {
+async function placeOrder(ctx: Services, repos: Repos, d: Draft): Promise<CreateOrderReply> {
   const now = ctx.clock();
   const member = isMember(d.user, now, ctx.config.timeZone);
   const sums = orderSums(
     d.lines.map((l) => ({ ...l.goods, num: l.num })),
     d.type,
     member,
-    d.type === 1 ? await repos.freight.ruleFor(d.city) : undefined,
+    d.type === 1 ? d.rule : undefined,
   );
   // Sums past the columns' range cannot be an order anyone pays.
   if (Object.values(sums).some((n) => n > MAX_INT)) throw new ApiError(CartCode.BAD_QUANTITY);
@@ -214,9 +226,10 @@ async function placeOrder(ctx: Services, repos: Repos, d: Draft): Promise<OrderR
     num,
   }));
   // The row (and its key) first, so a racing twin of the same draft waits here and then finds it.
+  const orderNum = newOrderNumber(now, ctx.config.timeZone);
   const id = await repos.orders.insert(
     {
-      order_num: newOrderNumber(now, ctx.config.timeZone),
+      order_num: orderNum,
       user_id: d.user.id,
       idempotency_key: d.key ?? null,
       type: d.type,
@@ -243,7 +256,7 @@ async function placeOrder(ctx: Services, repos: Repos, d: Draft): Promise<OrderR
   for (const { goods, num } of [...d.lines].sort((a, b) => a.goods.id - b.goods.id)) {
     if (!(await takeIfEnough(repos.db, 'goods', 'stock', num, { id: goods.id, on_sale: 1 }))) throw d.short(goods);
   }
-  return (await repos.orders.byId(id))!;
+  return { order_id: id, order_num: orderNum, pay_price: formatMoney(sums.pay), order_integral: sums.points };
 }
 
 async function ownAddress(repos: Repos, userId: number, addressId: number): Promise<AddressRow> {
@@ -269,7 +282,8 @@ export async function createOrderByGoods(
   return createOnce(ctx, user.id, r.key, async (trx) => {
     const repos = createRepos(trx);
     const address = await ownAddress(repos, user.id, r.addressId);
-    const g = buyable(await repos.goods.byId(r.goodsId));
+    const found = await repos.orders.goodsForOrder(r.goodsId);
+    const g = buyable(found?.goods);
     const type: OrderType = g.bredeem === 1 ? 2 : 1;
     if (type !== r.ordType) throw new ApiError(OrderCode.WRONG_ORDER_TYPE);
     if (r.num > g.stock) throw new ApiError(CartCode.STOCK_EXCEEDED);
@@ -279,6 +293,7 @@ export async function createOrderByGoods(
       key: r.key,
       type,
       city: g.city,
+      rule: found!.rule,
       address,
       remark: r.remark,
       lines: [{ goods: g, num: r.num }],
@@ -321,6 +336,7 @@ export async function createOrderByCart(
       key: r.key,
       type: 1,
       city: found[0]!.city,
+      rule: await repos.freight.ruleFor(found[0]!.city),
       address,
       remark: r.remark,
       lines,

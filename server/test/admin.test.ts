@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { runOrderCommand } from '../admin/orders';
+import { AdminContext } from '../admin/context';
+import { runAdmin } from '../admin/main';
 import { ADMIN_KEY_HEADER } from '../routes/admin';
 import { OrderCode } from '../services/order-codes';
 import { CartCode } from '../services/cart';
@@ -24,11 +25,14 @@ async function adminApp(dialect: Parameters<typeof orderApp>[0]) {
   return { t, admin };
 }
 
-/** Runs a command line against the app's services; the exit code and what it printed. */
+/** Runs a command line as `npm run admin --` would, on the app's database and data folder; its exit code and output. */
 async function command(t: TestApp, line: string[]) {
-  const printed: string[] = [];
-  const code = await runOrderCommand(line, { ctx: t.app.ctx, dataDir: t.dataDir, out: (l) => printed.push(l) });
-  return { code, text: printed.join('\n') };
+  let text = '';
+  const io = { env: { VALTORINE_DATA_DIR: t.dataDir }, out: (s: string) => (text += s), err: (s: string) => (text += s) };
+  const ctx = new AdminContext(io);
+  ctx.database = async () => t.db;
+  const code = await runAdmin(line, io, ctx);
+  return { code, text: text.trimEnd() };
 }
 
 eachDialect('the admin HTTP API (%s)', (dialect) => {
@@ -99,22 +103,22 @@ eachDialect('the back-office commands (%s)', (dialect) => {
     const wrong: Array<[string[], number, RegExp]> = [
       [['refund', String(id), 'approve'], 1, /当前状态不允许此操作，状态：-2/],
       [['refund', String(id), 'maybe'], 2, /approve or refuse/],
-      [['ship', '12'], 2, /usage: ship <order_id> <carrier> <tracking_no>/],
+      [['ship', '12'], 2, /missing required argument 'carrier'/],
       [['ship', 'abc', 'SF', '1'], 2, /order_id must be a positive whole number/],
       [['order', '999999'], 1, /订单不存在/],
-      [['stock', String(G.plain), '-3'], 2, /whole number/],
+      [['stock', String(G.plain), '-3'], 2, /unknown option|whole number/],
       [['price', String(G.plain), '1.234', '1'], 2, /amount like 12.50/],
-      [['orders', '--colour', 'red'], 2, /unknown option --colour/],
-      [['orders', '--status', '5'], 2, /--status must be one of/],
-      [['teleport'], 2, /unknown command "teleport"/],
+      [['orders', '--colour', 'red'], 2, /unknown option '--colour'/],
+      [['orders', '--status', '5'], 2, /one of 1 2 3 4 6 -1 -2 -3/],
+      [['teleport'], 2, /unknown command 'teleport'/],
     ];
     for (const [line, code, text] of wrong) {
       const r = await command(t, line);
       expect(r.code, line.join(' ')).toBe(code);
       expect(r.text, line.join(' ')).toMatch(text);
     }
-    expect((await command(t, ['--help'])).text).toMatch(/close-unpaid[\s\S]*sms \[--tail N\]/);
-    expect((await command(t, ['ship', '--help'])).text).toMatch(/^usage: ship/);
+    expect((await command(t, ['--help'])).text).toMatch(/close-unpaid[\s\S]*sms \[options\]/);
+    expect((await command(t, ['ship', '--help'])).text).toMatch(/Usage: npm run admin -- ship/);
   });
 
   it('read the newest lines of the SMS outbox', async () => {
