@@ -134,7 +134,8 @@ eachDialect('messages (%s)', (dialect) => {
     );
   });
 
-  it('pushes from the command line, to one demo account or to every account', async () => {
+  // Each command opens the shop as the server does: the first one migrates and seeds a whole shop.
+  it('pushes from the command line, to one demo account or to every account', { timeout: 30_000 }, async () => {
     const env = await shopDatabaseEnv(dialect);
     const run = async (args: string[]) => {
       let out = '';
