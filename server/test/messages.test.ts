@@ -107,6 +107,16 @@ eachDialect('messages (%s)', (dialect) => {
     expect(await counts(me)).toEqual({ xt: 0, wl: 2 });
   });
 
+  it('ships the order of an account deleted since, with no one left to tell', async () => {
+    const t = await memberApp(dialect);
+    const me = await buyer(t);
+    const id = await paidOrder(t, me);
+    await me.call('api/user_info/with_draw');
+    await shipOrder(t.app.ctx, id, '顺丰速运', 'SF1001');
+    expect((await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(4);
+    expect(await t.db.selectFrom('messages').select('id').execute()).toEqual([]);
+  });
+
   it('pushes to one customer or to all from the admin API, shown as typed, and refuses empty or unknown', async () => {
     const t = await memberApp(dialect);
     const a = await buyer(t);
