@@ -68,7 +68,8 @@ export type BannerNewReply = MemberBanner[];
 
 // ---------------------------------------------------------------- api/user_info/vip_list
 
-export const VipListBody = Type.Object({ token: Token, language: Language });
+/** `city`: the stored service city, to list its own packages too; without it, the packages of every city. */
+export const VipListBody = Type.Object({ token: Token, city: Type.Optional(CityName), language: Language });
 export type VipListBody = Static<typeof VipListBody>;
 
 export interface VipUser {

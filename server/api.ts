@@ -12,6 +12,8 @@ import { goodsRoutes } from './routes/goods';
 import { goodsDetailRoutes } from './routes/goods_detail';
 import { indexRoutes } from './routes/index';
 import { iosRoutes } from './routes/ios';
+import { memberGoodsRoutes, memberRoutes } from './routes/member';
+import { messageRoutes } from './routes/messages';
 import { orderCreationRoutes, orderRoutes } from './routes/order';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
@@ -74,4 +76,7 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
   await app.register(addressRoutes, { prefix: '/user_info' });
   await app.register(orderCreationRoutes, { prefix: '/goods' });
   await app.register(orderRoutes, { prefix: '/order' });
+  await app.register(memberRoutes, { prefix: '/user_info' });
+  await app.register(memberGoodsRoutes, { prefix: '/goods' });
+  await app.register(messageRoutes, { prefix: '/user_info' });
 };

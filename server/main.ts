@@ -14,16 +14,21 @@ import { isLoopback, readSettings, SettingsError, type Settings } from './config
 import { openDatabase, type Database } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { createRepos } from './db/repos';
-import { runSeeds } from './db/seed';
+import { demoSeedSections, runSeeds, seedSections } from './db/seed';
 import { createLogger } from './logging';
 
-/** Opens (creating if needed) the shop database, brings its schema up to date and seeds the sections it lacks. */
-export async function openShopData(settings: Pick<Settings, 'dataDir' | 'database'>): Promise<{ db: Database; seeded: string[] }> {
+/**
+ * Opens (creating if needed) the shop database, brings its schema up to date and seeds the sections it lacks;
+ * a demo (sandboxes on) also gets the demo sections.
+ */
+export async function openShopData(
+  settings: Pick<Settings, 'dataDir' | 'database'> & { shop?: Pick<Settings['shop'], 'sandboxes'> },
+): Promise<{ db: Database; seeded: string[] }> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
-    return { db, seeded: await runSeeds(db) };
+    return { db, seeded: await runSeeds(db, settings.shop?.sandboxes ? [...seedSections, ...demoSeedSections] : seedSections) };
   } catch (err) {
     await db.destroy();
     throw err;

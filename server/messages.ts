@@ -5,6 +5,7 @@
  */
 
 import { cartTexts } from './services/cart';
+import { memberTexts } from './services/member-codes';
 import { orderTexts } from './services/order-codes';
 
 export type Language = 1 | 2;
@@ -110,6 +111,7 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = Object.freeze({
   ...serverTexts,
   ...cartTexts,
   ...orderTexts,
+  ...memberTexts,
 });
 
 /** The codes the client asks for by itself (it has no texts of its own for them). */

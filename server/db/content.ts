@@ -1,7 +1,8 @@
 import type { Language } from '../messages';
 import type { Queryable } from './database';
 
-export type DocumentKind = 'user_agreement' | 'privacy_policy' | 'company';
+/** Agreements and the company profile; the rights texts of the VIP centre and the points rules. */
+export type DocumentKind = 'user_agreement' | 'privacy_policy' | 'company' | 'vip_rights_pt' | 'vip_rights_vip' | 'points_rules';
 
 export interface AdRow {
   id: number;

@@ -1,4 +1,5 @@
 import { dialectOf, inTransaction, type Queryable } from './database';
+import { GOODS_COLUMNS, type GoodsRow } from './goods';
 
 export type FavouritesRepo = ReturnType<typeof favouritesRepo>;
 
@@ -27,6 +28,23 @@ export function favouritesRepo(db: Queryable) {
         await trx.insertInto('favourites').values({ user_id: userId, goods_id: goodsId, created_at: now }).execute();
         return true;
       });
+    },
+
+    /** A page of the user's favourites, newest first, with their goods as they are now (goods gone are left out). */
+    async page(userId: number, page: number, size: number): Promise<Array<GoodsRow & { sold: boolean }>> {
+      const rows = await db
+        .selectFrom('favourites')
+        .innerJoin('goods', 'goods.id', 'favourites.goods_id')
+        .innerJoin('cities', 'cities.id', 'goods.city_id')
+        .select(GOODS_COLUMNS)
+        .select(['cities.served', 'goods.on_sale'])
+        .where('favourites.user_id', '=', userId)
+        .orderBy('favourites.created_at', 'desc')
+        .orderBy('favourites.goods_id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute();
+      return rows.map(({ served, on_sale, ...g }) => ({ ...g, sold: served === 1 && on_sale === 1 }));
     },
   };
 }

@@ -5,6 +5,8 @@ import { contentRepo } from './content';
 import type { Queryable } from './database';
 import { eventsRepo } from './events';
 import { limitsRepo } from './limits';
+import { membersRepo } from './members';
+import { messagesRepo } from './messages';
 import { favouritesRepo } from './favourites';
 import { freightRepo } from './freight';
 import { goodsRepo } from './goods';
@@ -44,6 +46,8 @@ export function createRepos(db: Queryable) {
     points: pointsRepo(db),
     shipments: shipmentsRepo(db),
     goodsAdmin: goodsAdminRepo(db),
+    members: membersRepo(db),
+    messages: messagesRepo(db),
   };
 }
 

@@ -19,6 +19,7 @@ import {
   trackOrder,
 } from '../services/backoffice';
 import { CartCode } from '../services/cart';
+import { pushMessage } from '../services/inbox';
 import { OrderCode } from '../services/order-codes';
 
 /** The header that carries the admin key. */
@@ -109,6 +110,12 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
     await setPrice(ctx, goods(b.goods_id), cents(b.retail, 'retail'), cents(b.member, 'member'));
     return ok({ msg: OrderCode.DONE });
   });
+
+  app.post(
+    '/push',
+    { schema: { body: Type.Object({ to: Text(32), text: Text(2000), text_ko: Type.Optional(Text(2000)) }) } },
+    async (request) => ok(await pushMessage(ctx, request.body.to, request.body.text, request.body.text_ko)),
+  );
 
   app.post(
     '/sms',

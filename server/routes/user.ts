@@ -40,7 +40,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/GetMessageCode', { schema: { body: EmptyBody } }, async (request, reply) => sendFinished(request, reply, messageTable));
 
   app.post('/dxlogin_new', { schema: { body: SmsLoginBody } }, async (request) =>
-    ok({ token: await smsLogin(ctx, request.body.mobile, request.body.verify, languageOf(request)) }),
+    ok({ token: await smsLogin(ctx, request.body.mobile, request.body.verify, languageOf(request), request.body.pid) }),
   );
 
   app.post('/wechat', { schema: { body: WechatLoginBody } }, async (request) => {

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../../contract/account';
+import { createRepos, type Repos } from '../db/repos';
 import type { UserRow } from '../db/users';
 import { ApiError, LoginRequired } from '../errors';
 import { imageKind } from '../media';
 import { Code, type Language } from '../messages';
 import type { Services } from './index';
 import { isMember } from './membership';
+import { creditPromotion } from './promotion';
 import { checkMobile, consumeCode } from './sms-codes';
 
 /** The user record as the client reads it; `is_vip` 1 only while the membership lasts at `now`. */
@@ -29,27 +31,57 @@ export function defaultName(mobile: string, language: Language): string {
 
 const issueToken = (ctx: Services, userId: number) => ctx.repos.tokens.issue(userId, ctx.clock());
 
+/**
+ * Finds or makes the account; a new one that came by a promotion link (`pid`) credits the link's owner in
+ * the same transaction.
+ */
+async function findOrRegister(
+  ctx: Services,
+  make: (repos: Repos) => Promise<{ user: UserRow; created: boolean }>,
+  login: string,
+  pid: string | undefined,
+): Promise<{ user: UserRow; created: boolean }> {
+  if (pid === undefined) return make(ctx.repos);
+  return ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepos(trx);
+    const found = await make(repos);
+    if (found.created) await creditPromotion(repos, found.user, login, pid, ctx.clock(), ctx.config.timeZone);
+    return found;
+  });
+}
+
 /** Logs in by number and code; a number seen for the first time gets a new account (one, however many race). */
-export async function smsLogin(ctx: Services, rawMobile: string, verify: string, language: Language): Promise<string> {
+export async function smsLogin(ctx: Services, rawMobile: string, verify: string, language: Language, pid?: string): Promise<string> {
   const mobile = checkMobile(rawMobile);
   await consumeCode(ctx, mobile, 'login', verify);
-  const { user } = await ctx.repos.users.findOrCreateByMobile({ mobile, name: defaultName(mobile, language), createdAt: ctx.clock() });
+  const { user } = await findOrRegister(
+    ctx,
+    (repos) => repos.users.findOrCreateByMobile({ mobile, name: defaultName(mobile, language), createdAt: ctx.clock() }),
+    `mobile:${mobile}`,
+    pid,
+  );
   return issueToken(ctx, user.id);
 }
 
 export async function wechatLogin(
   ctx: Services,
-  b: { openId: string; name?: string; header?: string; access_token?: string },
+  b: { openId: string; name?: string; header?: string; access_token?: string; pid?: string },
 ): Promise<{ token: string; user_id: number; created: boolean }> {
   // An open id alone is no proof: WeChat must confirm the access token was issued for it.
   if (!b.access_token || !(await ctx.gateways.wechat.verify(b.access_token, b.openId))) throw new ApiError(Code.WECHAT_AUTH);
   const header = b.header ?? '';
-  const { user, created } = await ctx.repos.users.findOrCreateByOpenId({
-    openId: b.openId,
-    name: (b.name ?? '').trim().slice(0, 32),
-    header: header.length <= 1024 ? header : '',
-    createdAt: ctx.clock(),
-  });
+  const { user, created } = await findOrRegister(
+    ctx,
+    (repos) =>
+      repos.users.findOrCreateByOpenId({
+        openId: b.openId,
+        name: (b.name ?? '').trim().slice(0, 32),
+        header: header.length <= 1024 ? header : '',
+        createdAt: ctx.clock(),
+      }),
+    `wechat:${b.openId}`,
+    b.pid,
+  );
   return { token: await issueToken(ctx, user.id), user_id: user.id, created };
 }
 

@@ -1,6 +1,8 @@
 /**
  * The staff's moves, shared by the back-office command and the admin HTTP API: list and show orders, ship,
  * track and deliver, decide refunds, close overdue unpaid orders, set stock and prices, read the SMS outbox.
+ * The buyer gets a logistics message of every tracking event and a system message of every refund decision,
+ * written in the move's own transaction.
  * Every move is conditional on the status it leaves, so the staff and the customers racing each other
  * never both move one order.
  */
@@ -13,6 +15,7 @@ import { formatMoney } from '../money';
 import { MAX_INT } from '../params';
 import { readOutbox, type OutboxEntry } from '../sandbox/sms';
 import { CartCode } from './cart';
+import { tellRefund, tellTracking } from './inbox';
 import type { Services } from './index';
 import { closeOverdue } from './order-closing';
 import { OrderCode } from './order-codes';
@@ -132,12 +135,9 @@ export async function shipOrder(ctx: Services, orderId: number, carrier: string,
       const repos = createRepos(trx);
       if (!(await repos.orders.move(orderId, [Status.PAID], Status.SHIPPED, { set: { shipped_at: now } }))) return false;
       await repos.shipments.create(orderId, c, no, now);
-      await repos.shipments.addEvent(
-        orderId,
-        'shipped',
-        { zh: `您的订单已由${c}揽收，运单号 ${no}`, ko: `${c}에서 주문 상품을 인수했습니다. 운송장 번호 ${no}` },
-        now,
-      );
+      const event = { zh: `您的订单已由${c}揽收，运单号 ${no}`, ko: `${c}에서 주문 상품을 인수했습니다. 운송장 번호 ${no}` };
+      await repos.shipments.addEvent(orderId, 'shipped', event, now);
+      await tellTracking(repos, (await repos.orders.byId(orderId))!, 'shipped', event, now);
       return true;
     });
   } catch (err) {
@@ -153,19 +153,21 @@ export async function trackOrder(ctx: Services, orderId: number, textZh: string,
   const ko = textKo.trim() === '' ? '' : text(textKo, 'text_ko', TEXT_MAX);
   const order = await orderOrRefuse(ctx, orderId);
   if (order.status !== Status.SHIPPED) throw new ApiError(OrderCode.MOVE_NOT_ALLOWED, String(order.status));
-  await ctx.repos.shipments.addEvent(orderId, 'transit', { zh, ko }, ctx.clock());
+  const now = ctx.clock();
+  await ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepos(trx);
+    await repos.shipments.addEvent(orderId, 'transit', { zh, ko }, now);
+    await tellTracking(repos, order, 'transit', { zh, ko }, now);
+  });
 }
 
 /** 4 → 6: the carrier delivered; the order completes (and earns its points) with the delivery's event. */
 export async function deliverOrder(ctx: Services, orderId: number): Promise<void> {
-  const done = await completeOrder(ctx, orderId, undefined, (repos, now) =>
-    repos.shipments.addEvent(
-      orderId,
-      'delivered',
-      { zh: '您的包裹已签收，感谢您的购买', ko: '배송이 완료되었습니다. 이용해 주셔서 감사합니다' },
-      now,
-    ),
-  );
+  const done = await completeOrder(ctx, orderId, undefined, async (repos, now) => {
+    const event = { zh: '您的包裹已签收，感谢您的购买', ko: '배송이 완료되었습니다. 이용해 주셔서 감사합니다' };
+    await repos.shipments.addEvent(orderId, 'delivered', event, now);
+    await tellTracking(repos, (await repos.orders.byId(orderId))!, 'delivered', event, now);
+  });
   if (!done) throw await notAllowed(ctx, orderId);
 }
 
@@ -177,8 +179,14 @@ export async function deliverOrder(ctx: Services, orderId: number): Promise<void
 export async function decideRefund(ctx: Services, orderId: number, approve: boolean): Promise<{ refund: 'points' | 'money' | 'none' }> {
   const now = ctx.clock();
   if (!approve) {
-    if (await ctx.repos.orders.move(orderId, [Status.REFUND_ASKED], Status.REFUND_REFUSED, { set: { refund_decided_at: now } }))
-      return { refund: 'none' };
+    const refused = await ctx.db.transaction().execute(async (trx) => {
+      const repos = createRepos(trx);
+      if (!(await repos.orders.move(orderId, [Status.REFUND_ASKED], Status.REFUND_REFUSED, { set: { refund_decided_at: now } })))
+        return false;
+      await tellRefund(repos, (await repos.orders.byId(orderId))!, 'refused', now);
+      return true;
+    });
+    if (refused) return { refund: 'none' };
     throw await notAllowed(ctx, orderId);
   }
   const refund = await ctx.db.transaction().execute(async (trx) => {
@@ -187,11 +195,13 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
     const order = (await repos.orders.byId(orderId))!;
     await repos.orders.returnStock(orderId);
     await repos.orders.countSales(orderId, -1);
+    let back: 'points' | 'money' | 'none';
     if (order.type === 2) {
       if (order.points > 0) await repos.points.give(order.user_id, order.points, 'refunded', order.id, now);
-      return 'points' as const;
-    }
-    return (await recordRefund(repos, 'order', order.id, now)) === undefined ? ('none' as const) : ('money' as const);
+      back = 'points';
+    } else back = (await recordRefund(repos, 'order', order.id, now)) === undefined ? 'none' : 'money';
+    await tellRefund(repos, order, back, now);
+    return back;
   });
   if (refund === undefined) throw await notAllowed(ctx, orderId);
   ctx.catalogueCache.clear();

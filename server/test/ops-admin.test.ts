@@ -57,7 +57,7 @@ const mobilesIn = (file: string) => {
 
 describe('the back-office command line', () => {
   it.each([
-    [['--help'], 0, /Commands:\n {2}backup <file> .*\n {2}restore <file>/],
+    [['--help'], 0, /Commands:\n {2}backup <file> [^]*?\n {2}restore <file>/],
     [['backup', '--help'], 0, /Safe while the shop runs/],
     [['help', 'restore'], 0, /The shop must be stopped/],
     [[], 2, /Usage: npm run admin --/],

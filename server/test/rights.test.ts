@@ -31,6 +31,8 @@ const PUBLIC = new Set([
   'api/goods/ems_price',
   // The communities of a district: the address form asks before any address is saved.
   'api/user_info/plot',
+  // The My tab's banner of a city, the same for every caller.
+  'api/user_info/banner_new',
 ]);
 
 async function apiRoutes() {

@@ -9,6 +9,7 @@ import * as searchCounts from './104_search_counts';
 import * as accountLimits from './003_account_limits';
 import * as cart from './200_cart';
 import * as orders from './300_orders';
+import * as member from './400_member';
 
 /**
  * Every migration by name. Numbers: 001-099 account and shared tables, 100-199 catalogue, 200-299 cart and
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '003_account_limits': accountLimits,
   '200_cart': cart,
   '300_orders': orders,
+  '400_member': member,
 };

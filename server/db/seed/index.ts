@@ -4,6 +4,7 @@ import type { DB } from '../tables';
 import { accountSeed } from './account';
 import { cartSeed } from './cart';
 import { catalogueSeed } from './catalogue';
+import { demoMembersSeed, memberSeed } from './member';
 import { ordersSeed } from './orders';
 
 /** One part of the shop's first data. Raise `version` when the section gains data a running shop should get. */
@@ -15,7 +16,10 @@ export interface SeedSection {
 }
 
 /** In the order they run; later sections may refer to rows of earlier ones. */
-export const seedSections: readonly SeedSection[] = [accountSeed, catalogueSeed, cartSeed, ordersSeed];
+export const seedSections: readonly SeedSection[] = [accountSeed, catalogueSeed, cartSeed, ordersSeed, memberSeed];
+
+/** What a shop run as a demo (sandboxes on) gets beside: accounts to try the member pages with. */
+export const demoSeedSections: readonly SeedSection[] = [demoMembersSeed];
 
 /** Runs every section whose stored version is lower than its own. Returns the sections that ran. */
 export async function runSeeds(db: Database, sections: readonly SeedSection[] = seedSections): Promise<string[]> {

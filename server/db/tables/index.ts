@@ -1,8 +1,9 @@
 import type { AccountTables } from './account';
 import type { CatalogueTables } from './catalogue';
 import type { CartTables } from './cart';
+import type { MemberTables } from './member';
 import type { OrderTables } from './orders';
 import type { SharedTables } from './shared';
 
 /** Every table of the shop database; each section adds its own interface here. */
-export interface DB extends SharedTables, AccountTables, CatalogueTables, CartTables, OrderTables {}
+export interface DB extends SharedTables, AccountTables, CatalogueTables, CartTables, OrderTables, MemberTables {}
