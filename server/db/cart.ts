@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import { dialectOf, inTransaction, type Dialect, type Queryable } from './database';
 import { GOODS_COLUMNS, type GoodsRow } from './goods';
 
@@ -109,13 +111,33 @@ export function cartRepo(db: Queryable) {
      */
     async lines(userId: number, city: string): Promise<CartLineRow[]> {
       const { rows } = await db.executeQuery(linesQuery(db, userId, city));
-      // Every goods column is null when the goods no longer exists.
-      return rows.map(({ cart_id, num, sold, ...g }) => ({
-        cart_id,
-        goods_id: g.id,
-        num,
-        goods: g.name_zh === null ? undefined : (g as GoodsRow),
-        sold: sold === 1,
+      const list = rows[0]?.lines ?? [];
+      const found: LineJson[] = typeof list === 'string' ? (JSON.parse(list) as LineJson[]) : list;
+      // An aggregate keeps its input's order in practice, not by promise.
+      found.sort((a, b) => a.cart_id - b.cart_id);
+      return found.map((r) => ({
+        cart_id: r.cart_id,
+        goods_id: r.id,
+        num: r.num,
+        // Every goods column is null when the goods no longer exists.
+        goods:
+          r.name_zh === null
+            ? undefined
+            : {
+                id: r.id,
+                name_zh: r.name_zh,
+                name_ko: r.name_ko!,
+                cover_img: r.cover_img!,
+                price_cents: r.price_cents!,
+                vip_price_cents: r.vip_price_cents!,
+                integral: r.integral!,
+                bredeem: r.bredeem!,
+                blimit: r.blimit!,
+                limit_qty: r.limit_qty!,
+                stock: r.stock!,
+                sale_num: r.sale_num!,
+              },
+        sold: r.sold === 1,
       }));
     },
   };
@@ -141,19 +163,35 @@ const linesStatement = (db: Queryable, userId: number, city: string) =>
     .where('cart_lines.city', '=', city)
     .orderBy('cart_lines.id');
 
-type LinesStatement = ReturnType<typeof linesStatement>;
+/** A line as the statement hands it over; the goods columns are null for goods gone. */
+type LineJson = { cart_id: number; id: number; num: number; sold: number } & {
+  [K in Exclude<keyof GoodsRow, 'id'>]: GoodsRow[K] | null;
+};
+
 const ANY_USER = -1;
 const ANY_CITY = '\u0000city';
+
+/**
+ * The lines come back as one JSON array: reading 50 rows of 15 columns value by value cost the driver more
+ * than the statement itself (about 250 µs against 60 µs on SQLite). PostgreSQL hands the array over parsed,
+ * SQLite as text.
+ */
+function linesList(db: Queryable, userId: number, city: string) {
+  const lines = linesStatement(db, userId, city);
+  return db.selectNoFrom(
+    (dialectOf(db) === 'postgres' ? pgJsonArrayFrom(lines) : sqliteJsonArrayFrom(lines)).$castTo<LineJson[] | string>().as('lines'),
+  );
+}
 
 /**
  * The cart list is read on every visit of the cart tab: like the login check it is built and compiled once per
  * dialect (building it cost more than running it), and each run only puts its values in.
  */
-const linesQueries = new Map<Dialect, ReturnType<LinesStatement['compile']>>();
+const linesQueries = new Map<Dialect, ReturnType<ReturnType<typeof linesList>['compile']>>();
 function linesQuery(db: Queryable, userId: number, city: string) {
   const dialect = dialectOf(db);
   let query = linesQueries.get(dialect);
-  if (!query) linesQueries.set(dialect, (query = linesStatement(db, ANY_USER, ANY_CITY).compile()));
+  if (!query) linesQueries.set(dialect, (query = linesList(db, ANY_USER, ANY_CITY).compile()));
   const values = query.parameters.map((p) => (p === ANY_USER ? userId : p === ANY_CITY ? city : p));
   return { ...query, parameters: values } as typeof query;
 }
