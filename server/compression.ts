@@ -19,11 +19,23 @@ export const LEVELS = {
 } as const;
 export type Effort = keyof typeof LEVELS;
 
+/** Answers for the few Accept-Encoding values browsers send, each read once; any more are read every time. */
+const answers = new Map<string, Encoding | undefined>();
+const ANSWERS_KEPT = 64;
+
 /** The encoding a client takes (brotli first), from its Accept-Encoding; undefined for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (header === undefined) return undefined;
+  if (typeof header !== 'string') return readAccepted(header.join(','));
+  if (answers.has(header)) return answers.get(header);
+  const answer = readAccepted(header);
+  if (answers.size < ANSWERS_KEPT) answers.set(header, answer);
+  return answer;
+}
+
+function readAccepted(header: string): Encoding | undefined {
   const named = new Map<string, boolean>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     // "q=0" means "not this one".
