@@ -31,21 +31,16 @@ export function cartRepo(db: Queryable) {
       cap: number,
       now: number,
     ): Promise<{ id: number; num: number } | undefined> {
-      return db
-        .insertInto('cart_lines')
-        .values({ user_id: userId, goods_id: goodsId, city, num, created_at: now, updated_at: now })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'goods_id'])
-            .doUpdateSet((eb) => ({
-              num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
-              city: eb.ref('excluded.city'),
-              updated_at: eb.ref('excluded.updated_at'),
-            }))
-            .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', cap)),
-        )
-        .returning(['id', 'num'])
-        .executeTakeFirst();
+      const values = new Map<unknown, unknown>([
+        [ANY_USER, userId],
+        [ANY_GOODS, goodsId],
+        [ANY_CITY, city],
+        [ANY_NUM, num],
+        [ANY_CAP, cap],
+        [ANY_TIME, now],
+      ]);
+      const { rows } = await db.executeQuery(compiledOnce(addQueries, db, addStatement, values));
+      return rows[0];
     },
 
     /** Pieces in the user's line of the goods, undefined without one. */
@@ -110,7 +105,11 @@ export function cartRepo(db: Queryable) {
      * to another city stay listed where they were added, no longer sold there.
      */
     async lines(userId: number, city: string): Promise<CartLineRow[]> {
-      const { rows } = await db.executeQuery(linesQuery(db, userId, city));
+      const values = new Map<unknown, unknown>([
+        [ANY_USER, userId],
+        [ANY_CITY, city],
+      ]);
+      const { rows } = await db.executeQuery(compiledOnce(linesQueries, db, linesList, values));
       const list = rows[0]?.lines ?? [];
       const found: LineJson[] = typeof list === 'string' ? (JSON.parse(list) as LineJson[]) : list;
       // An aggregate keeps its input's order in practice, not by promise.
@@ -168,30 +167,58 @@ type LineJson = { cart_id: number; id: number; num: number; sold: number } & {
   [K in Exclude<keyof GoodsRow, 'id'>]: GoodsRow[K] | null;
 };
 
+/** Stand-ins for the values of a statement compiled once; none of them is a value the shop stores. */
 const ANY_USER = -1;
+const ANY_GOODS = -2;
+const ANY_NUM = -3;
+const ANY_CAP = -4;
+const ANY_TIME = -5;
 const ANY_CITY = '\u0000city';
+
+const addStatement = (db: Queryable) =>
+  db
+    .insertInto('cart_lines')
+    .values({ user_id: ANY_USER, goods_id: ANY_GOODS, city: ANY_CITY, num: ANY_NUM, created_at: ANY_TIME, updated_at: ANY_TIME })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'goods_id'])
+        .doUpdateSet((eb) => ({
+          num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
+          city: eb.ref('excluded.city'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', ANY_CAP)),
+    )
+    .returning(['id', 'num']);
 
 /**
  * The lines come back as one JSON array: reading 50 rows of 15 columns value by value cost the driver more
  * than the statement itself (about 250 µs against 60 µs on SQLite). PostgreSQL hands the array over parsed,
  * SQLite as text.
  */
-function linesList(db: Queryable, userId: number, city: string) {
-  const lines = linesStatement(db, userId, city);
+const linesList = (db: Queryable) => {
+  const lines = linesStatement(db, ANY_USER, ANY_CITY);
   return db.selectNoFrom(
     (dialectOf(db) === 'postgres' ? pgJsonArrayFrom(lines) : sqliteJsonArrayFrom(lines)).$castTo<LineJson[] | string>().as('lines'),
   );
-}
+};
+
+type Compiled<B extends (db: Queryable) => { compile(): unknown }> = ReturnType<ReturnType<B>['compile']>;
+const addQueries = new Map<Dialect, Compiled<typeof addStatement>>();
+const linesQueries = new Map<Dialect, Compiled<typeof linesList>>();
 
 /**
- * The cart list is read on every visit of the cart tab: like the login check it is built and compiled once per
- * dialect (building it cost more than running it), and each run only puts its values in.
+ * The add and the list are the cart's most frequent statements: like the login check they are built and
+ * compiled once per dialect (building one cost more than running it), and each run only puts its values in.
  */
-const linesQueries = new Map<Dialect, ReturnType<ReturnType<typeof linesList>['compile']>>();
-function linesQuery(db: Queryable, userId: number, city: string) {
+function compiledOnce<Q extends { parameters: readonly unknown[] }>(
+  kept: Map<Dialect, Q>,
+  db: Queryable,
+  build: (db: Queryable) => { compile(): unknown },
+  values: Map<unknown, unknown>,
+): Q {
   const dialect = dialectOf(db);
-  let query = linesQueries.get(dialect);
-  if (!query) linesQueries.set(dialect, (query = linesList(db, ANY_USER, ANY_CITY).compile()));
-  const values = query.parameters.map((p) => (p === ANY_USER ? userId : p === ANY_CITY ? city : p));
-  return { ...query, parameters: values } as typeof query;
+  let query = kept.get(dialect);
+  if (!query) kept.set(dialect, (query = build(db).compile() as Q));
+  return { ...query, parameters: query.parameters.map((p) => (values.has(p) ? values.get(p) : p)) };
 }
