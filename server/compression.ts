@@ -12,6 +12,8 @@ export const COMPRESS_THRESHOLD = 1024;
  * How hard to pack: `each` for a reply packed for one caller (brotli 1 and gzip 1 take 15-40 µs on the shop's
  * replies, within a sixth of the sizes of brotli 4 at a third of its time), `kept` for a reply packed once
  * and sent many times from the catalogue cache (brotli 5, gzip 6: up to 100 µs, a tenth smaller again).
+ * On a 13 KB cart of 50 lines: brotli 0 32 µs (1052 B), 1 25 µs (819 B), 2 47 µs (585 B), gzip 1 37 µs
+ * (853 B); a smaller brotli window changes nothing at this size.
  */
 export const LEVELS = {
   each: { brotli: 1, gzip: 1 },
