@@ -12,6 +12,8 @@ export const COMPRESS_THRESHOLD = 1024;
  * How hard to pack: `each` for a reply packed for one caller (brotli 1 and gzip 1 take 15-40 µs on the shop's
  * replies, within a sixth of the sizes of brotli 4 at a third of its time), `kept` for a reply packed once
  * and sent many times from the catalogue cache (brotli 5, gzip 6: up to 100 µs, a tenth smaller again).
+ * On a 13 KB cart of 50 lines: brotli 0 32 µs (1052 B), 1 25 µs (819 B), 2 47 µs (585 B), gzip 1 37 µs
+ * (853 B); a smaller brotli window changes nothing at this size.
  */
 export const LEVELS = {
   each: { brotli: 1, gzip: 1 },
@@ -19,11 +21,23 @@ export const LEVELS = {
 } as const;
 export type Effort = keyof typeof LEVELS;
 
+/** Answers for the few Accept-Encoding values browsers send, each read once; any more are read every time. */
+const answers = new Map<string, Encoding | undefined>();
+const ANSWERS_KEPT = 64;
+
 /** The encoding a client takes (brotli first), from its Accept-Encoding; undefined for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (header === undefined) return undefined;
+  if (typeof header !== 'string') return readAccepted(header.join(','));
+  if (answers.has(header)) return answers.get(header);
+  const answer = readAccepted(header);
+  if (answers.size < ANSWERS_KEPT) answers.set(header, answer);
+  return answer;
+}
+
+function readAccepted(header: string): Encoding | undefined {
   const named = new Map<string, boolean>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     // "q=0" means "not this one".

@@ -28,11 +28,13 @@ export const compressReply: onSendAsyncHookHandler<unknown> = async (request, re
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (reply.getHeader('content-encoding') !== undefined) return payload;
   varyOnEncoding(reply);
-  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  // A string of n characters is at least n bytes: a long one is encoded once, not measured and then encoded.
+  const bytes = typeof payload !== 'string' ? payload : payload.length >= COMPRESS_THRESHOLD ? Buffer.from(payload) : undefined;
+  const size = bytes ? bytes.length : Buffer.byteLength(payload);
   const encoding = size >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return payload;
+  if (!encoding) return bytes ?? payload;
   reply.header('content-encoding', encoding).removeHeader('content-length');
-  return compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding);
+  return compress(bytes ?? Buffer.from(payload), encoding);
 };
 
 /**

@@ -29,21 +29,16 @@ export function cartRepo(db: Queryable) {
       cap: number,
       now: number,
     ): Promise<{ id: number; num: number } | undefined> {
-      return db
-        .insertInto('cart_lines')
-        .values({ user_id: userId, goods_id: goodsId, city, num, created_at: now, updated_at: now })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'goods_id'])
-            .doUpdateSet((eb) => ({
-              num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
-              city: eb.ref('excluded.city'),
-              updated_at: eb.ref('excluded.updated_at'),
-            }))
-            .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', cap)),
-        )
-        .returning(['id', 'num'])
-        .executeTakeFirst();
+      const values = new Map<unknown, unknown>([
+        [ANY_USER, userId],
+        [ANY_GOODS, goodsId],
+        [ANY_CITY, city],
+        [ANY_NUM, num],
+        [ANY_CAP, cap],
+        [ANY_TIME, now],
+      ]);
+      const { rows } = await db.executeQuery(compiledOnce(addQueries, db, addStatement, values));
+      return rows[0];
     },
 
     /** Pieces in the user's line of the goods, undefined without one. */
@@ -108,15 +103,57 @@ export function cartRepo(db: Queryable) {
      * to another city stay listed where they were added, no longer sold there.
      */
     async lines(userId: number, city: string): Promise<CartLineRow[]> {
-      const { rows } = await db.executeQuery(linesQuery(db, userId, city));
-      // Every goods column is null when the goods no longer exists.
-      return rows.map(({ cart_id, num, sold, ...g }) => ({
-        cart_id,
-        goods_id: g.id,
-        num,
-        goods: g.name_zh === null ? undefined : (g as GoodsRow),
-        sold: sold === 1,
-      }));
+      const values = new Map<unknown, unknown>([
+        [ANY_USER, userId],
+        [ANY_CITY, city],
+      ]);
+      const { rows } = await db.executeQuery(compiledOnce(linesQueries, db, linesList, values));
+      const list = rows[0]?.lines ?? [];
+      const found: LineTuple[] = typeof list === 'string' ? (JSON.parse(list) as LineTuple[]) : list;
+      // An aggregate keeps its input's order in practice, not by promise.
+      found.sort((a, b) => a[0] - b[0]);
+      return found.map(
+        ([
+          cart_id,
+          id,
+          num,
+          name_zh,
+          name_ko,
+          cover_img,
+          price_cents,
+          vip_price_cents,
+          integral,
+          bredeem,
+          blimit,
+          limit_qty,
+          stock,
+          sale_num,
+          sold,
+        ]) => ({
+          cart_id,
+          goods_id: id,
+          num,
+          // Every goods column is null when the goods no longer exists.
+          goods:
+            name_zh === null
+              ? undefined
+              : {
+                  id,
+                  name_zh,
+                  name_ko: name_ko!,
+                  cover_img: cover_img!,
+                  price_cents: price_cents!,
+                  vip_price_cents: vip_price_cents!,
+                  integral: integral!,
+                  bredeem: bredeem!,
+                  blimit: blimit!,
+                  limit_qty: limit_qty!,
+                  stock: stock!,
+                  sale_num: sale_num!,
+                },
+          sold: sold === 1,
+        }),
+      );
     },
   };
 }
@@ -141,19 +178,83 @@ const linesStatement = (db: Queryable, userId: number, city: string) =>
     .where('cart_lines.city', '=', city)
     .orderBy('cart_lines.id');
 
-type LinesStatement = ReturnType<typeof linesStatement>;
+/** A line's values in the order of LINE_FIELDS; the goods columns are null for goods gone. */
+type Goods<K extends keyof GoodsRow> = GoodsRow[K] | null;
+type LineTuple = [
+  cart_id: number,
+  id: number,
+  num: number,
+  name_zh: Goods<'name_zh'>,
+  name_ko: Goods<'name_ko'>,
+  cover_img: Goods<'cover_img'>,
+  price_cents: Goods<'price_cents'>,
+  vip_price_cents: Goods<'vip_price_cents'>,
+  integral: Goods<'integral'>,
+  bredeem: Goods<'bredeem'>,
+  blimit: Goods<'blimit'>,
+  limit_qty: Goods<'limit_qty'>,
+  stock: Goods<'stock'>,
+  sale_num: Goods<'sale_num'>,
+  sold: number,
+];
+const LINE_FIELDS = ['cart_id', 'id', 'num', ...GOODS_COLUMNS.filter((c) => c !== 'goods.id').map((c) => c.slice('goods.'.length)), 'sold'];
+
+/** Stand-ins for the values of a statement compiled once; none of them is a value the shop stores. */
 const ANY_USER = -1;
+const ANY_GOODS = -2;
+const ANY_NUM = -3;
+const ANY_CAP = -4;
+const ANY_TIME = -5;
 const ANY_CITY = '\u0000city';
 
+const addStatement = (db: Queryable) =>
+  db
+    .insertInto('cart_lines')
+    .values({ user_id: ANY_USER, goods_id: ANY_GOODS, city: ANY_CITY, num: ANY_NUM, created_at: ANY_TIME, updated_at: ANY_TIME })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'goods_id'])
+        .doUpdateSet((eb) => ({
+          num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
+          city: eb.ref('excluded.city'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', ANY_CAP)),
+    )
+    .returning(['id', 'num']);
+
 /**
- * The cart list is read on every visit of the cart tab: like the login check it is built and compiled once per
- * dialect (building it cost more than running it), and each run only puts its values in.
+ * The lines come back as one JSON array of arrays: reading 50 rows of 15 columns value by value cost the
+ * driver about 250 µs against 60 µs for the same statement aggregated on SQLite, and arrays without the names
+ * of the fields halve the text to build and parse. PostgreSQL hands the array over parsed, SQLite as text.
  */
-const linesQueries = new Map<Dialect, ReturnType<LinesStatement['compile']>>();
-function linesQuery(db: Queryable, userId: number, city: string) {
+const linesList = (db: Queryable) => {
+  const values = sql.join(LINE_FIELDS.map((f) => sql.ref(`agg.${f}`)));
+  const array =
+    dialectOf(db) === 'postgres'
+      ? sql<
+          LineTuple[]
+        >`(select coalesce(json_agg(json_build_array(${values})), '[]') from ${linesStatement(db, ANY_USER, ANY_CITY)} as agg)`
+      : sql<string>`(select coalesce(json_group_array(json_array(${values})), '[]') from ${linesStatement(db, ANY_USER, ANY_CITY)} as agg)`;
+  return db.selectNoFrom(array.$castTo<LineTuple[] | string>().as('lines'));
+};
+
+type Compiled<B extends (db: Queryable) => { compile(): unknown }> = ReturnType<ReturnType<B>['compile']>;
+const addQueries = new Map<Dialect, Compiled<typeof addStatement>>();
+const linesQueries = new Map<Dialect, Compiled<typeof linesList>>();
+
+/**
+ * The add and the list are the cart's most frequent statements: like the login check they are built and
+ * compiled once per dialect (building one cost more than running it), and each run only puts its values in.
+ */
+function compiledOnce<Q extends { parameters: readonly unknown[] }>(
+  kept: Map<Dialect, Q>,
+  db: Queryable,
+  build: (db: Queryable) => { compile(): unknown },
+  values: Map<unknown, unknown>,
+): Q {
   const dialect = dialectOf(db);
-  let query = linesQueries.get(dialect);
-  if (!query) linesQueries.set(dialect, (query = linesStatement(db, ANY_USER, ANY_CITY).compile()));
-  const values = query.parameters.map((p) => (p === ANY_USER ? userId : p === ANY_CITY ? city : p));
-  return { ...query, parameters: values } as typeof query;
+  let query = kept.get(dialect);
+  if (!query) kept.set(dialect, (query = build(db).compile() as Q));
+  return { ...query, parameters: query.parameters.map((p) => (values.has(p) ? values.get(p) : p)) };
 }

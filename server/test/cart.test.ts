@@ -185,6 +185,12 @@ describe('the cart list and count', () => {
     await t.db.updateTable('goods').set({ city_id: 901 }).where('id', '=', G.elsewhere).execute();
     const moved = await call('cart_list_new', { city_name: OTHER_CITY, language: 2 });
     expect(moved.data).toEqual([expect.objectContaining({ goods_id: G.elsewhere, name: `상품${G.elsewhere}`, stock: 0, on_sale: 0 })]);
+
+    // Goods gone from the shop altogether still show their line, blank and not buyable.
+    await t.db.deleteFrom('goods_details').where('goods_id', '=', G.elsewhere).execute();
+    await t.db.deleteFrom('goods').where('id', '=', G.elsewhere).execute();
+    const gone = await call('cart_list_new', { city_name: OTHER_CITY, language: 2 });
+    expect(gone.data).toEqual([expect.objectContaining({ goods_id: G.elsewhere, name: '', price: '0.00', stock: 0, num: 4, on_sale: 0 })]);
   });
 
   it('is empty for a city without lines or an unknown city', async () => {
