@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import { dialectOf, inTransaction, type Dialect, type Queryable } from './database';
 import { GOODS_COLUMNS, type GoodsRow } from './goods';
 
@@ -109,51 +111,33 @@ export function cartRepo(db: Queryable) {
       ]);
       const { rows } = await db.executeQuery(compiledOnce(linesQueries, db, linesList, values));
       const list = rows[0]?.lines ?? [];
-      const found: LineTuple[] = typeof list === 'string' ? (JSON.parse(list) as LineTuple[]) : list;
+      const found: LineJson[] = typeof list === 'string' ? (JSON.parse(list) as LineJson[]) : list;
       // An aggregate keeps its input's order in practice, not by promise.
-      found.sort((a, b) => a[0] - b[0]);
-      return found.map(
-        ([
-          cart_id,
-          id,
-          num,
-          name_zh,
-          name_ko,
-          cover_img,
-          price_cents,
-          vip_price_cents,
-          integral,
-          bredeem,
-          blimit,
-          limit_qty,
-          stock,
-          sale_num,
-          sold,
-        ]) => ({
-          cart_id,
-          goods_id: id,
-          num,
-          // Every goods column is null when the goods no longer exists.
-          goods:
-            name_zh === null
-              ? undefined
-              : {
-                  id,
-                  name_zh,
-                  name_ko: name_ko!,
-                  cover_img: cover_img!,
-                  price_cents: price_cents!,
-                  vip_price_cents: vip_price_cents!,
-                  integral: integral!,
-                  bredeem: bredeem!,
-                  blimit: blimit!,
-                  limit_qty: limit_qty!,
-                  stock: stock!,
-                  sale_num: sale_num!,
-                },
-          sold: sold === 1,
-        }),
-      );
+      found.sort((a, b) => a.cart_id - b.cart_id);
+      return found.map((r) => ({
+        cart_id: r.cart_id,
+        goods_id: r.id,
+        num: r.num,
+        // Every goods column is null when the goods no longer exists.
+        goods:
+          r.name_zh === null
+            ? undefined
+            : {
+                id: r.id,
+                name_zh: r.name_zh,
+                name_ko: r.name_ko!,
+                cover_img: r.cover_img!,
+                price_cents: r.price_cents!,
+                vip_price_cents: r.vip_price_cents!,
+                integral: r.integral!,
+                bredeem: r.bredeem!,
+                blimit: r.blimit!,
+                limit_qty: r.limit_qty!,
+                stock: r.stock!,
+                sale_num: r.sale_num!,
+              },
+        sold: r.sold === 1,
+      }));
     },
   };
 }
@@ -178,26 +162,10 @@ const linesStatement = (db: Queryable, userId: number, city: string) =>
     .where('cart_lines.city', '=', city)
     .orderBy('cart_lines.id');
 
-/** A line's values in the order of LINE_FIELDS; the goods columns are null for goods gone. */
-type Goods<K extends keyof GoodsRow> = GoodsRow[K] | null;
-type LineTuple = [
-  cart_id: number,
-  id: number,
-  num: number,
-  name_zh: Goods<'name_zh'>,
-  name_ko: Goods<'name_ko'>,
-  cover_img: Goods<'cover_img'>,
-  price_cents: Goods<'price_cents'>,
-  vip_price_cents: Goods<'vip_price_cents'>,
-  integral: Goods<'integral'>,
-  bredeem: Goods<'bredeem'>,
-  blimit: Goods<'blimit'>,
-  limit_qty: Goods<'limit_qty'>,
-  stock: Goods<'stock'>,
-  sale_num: Goods<'sale_num'>,
-  sold: number,
-];
-const LINE_FIELDS = ['cart_id', 'id', 'num', ...GOODS_COLUMNS.filter((c) => c !== 'goods.id').map((c) => c.slice('goods.'.length)), 'sold'];
+/** A line as the statement hands it over; the goods columns are null for goods gone. */
+type LineJson = { cart_id: number; id: number; num: number; sold: number } & {
+  [K in Exclude<keyof GoodsRow, 'id'>]: GoodsRow[K] | null;
+};
 
 /** Stand-ins for the values of a statement compiled once; none of them is a value the shop stores. */
 const ANY_USER = -1;
@@ -224,19 +192,15 @@ const addStatement = (db: Queryable) =>
     .returning(['id', 'num']);
 
 /**
- * The lines come back as one JSON array of arrays: reading 50 rows of 15 columns value by value cost the
- * driver about 250 µs against 60 µs for the same statement aggregated on SQLite, and arrays without the names
- * of the fields halve the text to build and parse. PostgreSQL hands the array over parsed, SQLite as text.
+ * The lines come back as one JSON array: reading 50 rows of 15 columns value by value cost the driver more
+ * than the statement itself (about 250 µs against 60 µs on SQLite). PostgreSQL hands the array over parsed,
+ * SQLite as text.
  */
 const linesList = (db: Queryable) => {
-  const values = sql.join(LINE_FIELDS.map((f) => sql.ref(`agg.${f}`)));
-  const array =
-    dialectOf(db) === 'postgres'
-      ? sql<
-          LineTuple[]
-        >`(select coalesce(json_agg(json_build_array(${values})), '[]') from ${linesStatement(db, ANY_USER, ANY_CITY)} as agg)`
-      : sql<string>`(select coalesce(json_group_array(json_array(${values})), '[]') from ${linesStatement(db, ANY_USER, ANY_CITY)} as agg)`;
-  return db.selectNoFrom(array.$castTo<LineTuple[] | string>().as('lines'));
+  const lines = linesStatement(db, ANY_USER, ANY_CITY);
+  return db.selectNoFrom(
+    (dialectOf(db) === 'postgres' ? pgJsonArrayFrom(lines) : sqliteJsonArrayFrom(lines)).$castTo<LineJson[] | string>().as('lines'),
+  );
 };
 
 type Compiled<B extends (db: Queryable) => { compile(): unknown }> = ReturnType<ReturnType<B>['compile']>;
