@@ -1,5 +1,6 @@
-import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { Queryable } from './database';
+import { sql, type Compilable, type CompiledQuery, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { AddressRow } from './addresses';
+import { compiledOnce, type Queryable } from './database';
 import type { FreightRule } from './freight';
 import { GOODS_COLUMNS, type GoodsRow, type GoodsWithCity } from './goods';
 import type { OrderLinesTable, OrdersTable } from './tables/orders';
@@ -33,27 +34,122 @@ export interface MoveOptions {
 
 export type OrdersRepo = ReturnType<typeof ordersRepo>;
 
-export function ordersRepo(db: Queryable) {
-  const moveQuery = (id: number, from: number[], to: number, o: MoveOptions) => {
-    let q = db
-      .updateTable('orders')
-      .set({ ...o.set, status: to })
-      .where('id', '=', id)
-      .where('status', 'in', from);
-    if (o.userId !== undefined) q = q.where('user_id', '=', o.userId);
-    if (o.type !== undefined) q = q.where('type', '=', o.type);
-    if (o.createdAfter !== undefined) q = q.where('created_at', '>', o.createdAfter);
-    if (o.createdBy !== undefined) q = q.where('created_at', '<=', o.createdBy);
-    return q;
-  };
+/** A goods order's reads in one statement: the buyer's address, the goods with its city and the city's freight rule. */
+export interface GoodsDraft {
+  /** Undefined when the address is not the user's. */
+  address: AddressRow | undefined;
+  goods: GoodsWithCity | undefined;
+  rule: FreightRule | undefined;
+}
 
+const ADDRESS_COLUMNS = [
+  'id',
+  'user_id',
+  'consignee',
+  'mobile',
+  'province',
+  'city',
+  'town',
+  'address',
+  'is_default',
+  'created_at',
+  'updated_at',
+] as const;
+
+const goodsDraftQuery = compiledOnce((db: Queryable, userId: number, addressId: number, goodsId: number) =>
+  db
+    .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('one'))
+    .leftJoin('addresses', (j) => j.on('addresses.id', '=', addressId).on('addresses.user_id', '=', userId))
+    .leftJoin('goods', (j) => j.on('goods.id', '=', goodsId))
+    .leftJoin('cities', 'cities.id', 'goods.city_id')
+    .leftJoin('freight_rules', 'freight_rules.city', 'cities.name')
+    .select(ADDRESS_COLUMNS.map((c) => `addresses.${c} as address_${c}` as const))
+    .select(GOODS_COLUMNS)
+    .select(['cities.name as city', 'cities.served', 'goods.on_sale', 'freight_rules.threshold_cents', 'freight_rules.freight_cents']),
+);
+
+const ruleOf = (threshold: number | null, freight: number | null): FreightRule | undefined =>
+  threshold === null || freight === null ? undefined : { thresholdCents: threshold, freightCents: freight };
+
+/**
+ * Compiled statements by their shape (which columns, how many rows or states): orders, their lines and their
+ * moves are written with the same few shapes all day.
+ */
+type Run = (db: Queryable, ...values: unknown[]) => CompiledQuery<any>;
+const byShape = new Map<string, Run>();
+function shaped(shape: string, count: number, build: (db: Queryable, values: unknown[]) => Compilable<unknown>): Run {
+  let run = byShape.get(shape);
+  if (!run) {
+    if (byShape.size >= 200) byShape.clear();
+    byShape.set(shape, (run = compiledOnce((db: Queryable, ...values: unknown[]) => build(db, values), count)));
+  }
+  return run;
+}
+
+function insertRows(db: Queryable, table: 'orders' | 'order_lines', rows: Array<Record<string, unknown>>, returnId: boolean) {
+  // Columns left undefined take their default, as Kysely's own insert does.
+  const columns = Object.keys(rows[0]!).filter((c) => rows.every((row) => row[c] !== undefined));
+  const run = shaped(`insert ${table} ${columns.join(',')} x${rows.length} ${returnId}`, columns.length * rows.length, (qdb, values) => {
+    const q = qdb
+      .insertInto(table)
+      .values(rows.map((_, r) => Object.fromEntries(columns.map((c, i) => [c, values[r * columns.length + i]])) as never));
+    return returnId ? q.returning('id') : q;
+  });
+  return db.executeQuery(run(db, ...rows.flatMap((row) => columns.map((c) => row[c] ?? null))));
+}
+
+function moveStatement(db: Queryable, id: number, from: number[], to: number, o: MoveOptions, returning: boolean) {
+  const set = o.set ?? {};
+  const setKeys = Object.keys(set) as Array<keyof typeof set>;
+  const options = (['userId', 'type', 'createdAfter', 'createdBy'] as const).filter((k) => o[k] !== undefined);
+  const shape = `move ${from.length} ${setKeys.join(',')} ${options.join(',')} ${returning}`;
+  const run = shaped(shape, setKeys.length + 2 + from.length + options.length, (qdb, v) => {
+    let i = 0;
+    const next = () => v[i++];
+    let q = qdb
+      .updateTable('orders')
+      .set({ ...Object.fromEntries(setKeys.map((k) => [k, next()])), status: next() as number })
+      .where('id', '=', next() as number)
+      .where(
+        'status',
+        'in',
+        from.map(() => next() as number),
+      );
+    for (const k of options) {
+      const value = next() as number;
+      if (k === 'userId') q = q.where('user_id', '=', value);
+      if (k === 'type') q = q.where('type', '=', value);
+      if (k === 'createdAfter') q = q.where('created_at', '>', value);
+      if (k === 'createdBy') q = q.where('created_at', '<=', value);
+    }
+    return returning ? q.returningAll() : q;
+  });
+  return db.executeQuery<OrderRow>(run(db, ...setKeys.map((k) => set[k] ?? null), to, id, ...from, ...options.map((k) => o[k])));
+}
+
+const countSalesQuery = (sign: 1 | -1) =>
+  compiledOnce((db: Queryable, orderId: number) => {
+    const n = sql<number>`(select sum(num) from order_lines where order_lines.order_id = ${orderId} and order_lines.goods_id = goods.id)`;
+    return db
+      .updateTable('goods')
+      .set({
+        sale_num: sign === 1 ? sql<number>`sale_num + ${n}` : sql<number>`case when sale_num > ${n} then sale_num - ${n} else 0 end`,
+      })
+      .where('id', 'in', db.selectFrom('order_lines').select('goods_id').where('order_id', '=', orderId));
+  });
+const countSalesQueries = { 1: countSalesQuery(1), [-1]: countSalesQuery(-1) };
+
+export function ordersRepo(db: Queryable) {
   return {
     async insert(order: NewOrder, lines: NewOrderLine[]): Promise<number> {
-      const { id } = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
-      await db
-        .insertInto('order_lines')
-        .values(lines.map((l) => ({ ...l, order_id: id })))
-        .execute();
+      const { rows } = await insertRows(db, 'orders', [order], true);
+      const { id } = rows[0] as { id: number };
+      await insertRows(
+        db,
+        'order_lines',
+        lines.map((l) => ({ ...l, order_id: id })),
+        false,
+      );
       return id;
     },
 
@@ -102,12 +198,12 @@ export function ordersRepo(db: Queryable) {
      * them (or did not match the options), so two racing moves never both happen.
      */
     async move(id: number, from: number[], to: number, o: MoveOptions = {}): Promise<boolean> {
-      return (await moveQuery(id, from, to, o).executeTakeFirst()).numUpdatedRows > 0n;
+      return ((await moveStatement(db, id, from, to, o, false)).numAffectedRows ?? 0n) > 0n;
     },
 
     /** `move`, answering with the order as it is after the move; undefined when it did not move. */
-    moveReturning: (id: number, from: number[], to: number, o: MoveOptions = {}) =>
-      moveQuery(id, from, to, o).returningAll().executeTakeFirst(),
+    moveReturning: async (id: number, from: number[], to: number, o: MoveOptions = {}): Promise<OrderRow | undefined> =>
+      (await moveStatement(db, id, from, to, o, true)).rows[0],
 
     /** Ids of orders awaiting payment made at or before `cutoff`, of one user or of everyone. */
     overdue: (cutoff: number, userId?: number, limit = 500) => {
@@ -141,32 +237,26 @@ export function ordersRepo(db: Queryable) {
 
     /** Counts the order's pieces as sold (`sign` 1) or takes them off the count again (-1, never below 0). */
     async countSales(orderId: number, sign: 1 | -1): Promise<void> {
-      const n = sql<number>`(select sum(num) from order_lines where order_lines.order_id = ${orderId} and order_lines.goods_id = goods.id)`;
-      await db
-        .updateTable('goods')
-        .set({
-          sale_num: sign === 1 ? sql<number>`sale_num + ${n}` : sql<number>`case when sale_num > ${n} then sale_num - ${n} else 0 end`,
-        })
-        .where('id', 'in', db.selectFrom('order_lines').select('goods_id').where('order_id', '=', orderId))
-        .execute();
+      await db.executeQuery(countSalesQueries[sign](db, orderId));
     },
 
-    /** A goods item with its city and that city's freight rule, in one statement (the order's first read). */
-    async goodsForOrder(goodsId: number): Promise<{ goods: GoodsWithCity; rule: FreightRule | undefined } | undefined> {
-      const row = await db
-        .selectFrom('goods')
-        .innerJoin('cities', 'cities.id', 'goods.city_id')
-        .leftJoin('freight_rules', 'freight_rules.city', 'cities.name')
-        .select(GOODS_COLUMNS)
-        .select(['cities.name as city', 'cities.served', 'goods.on_sale', 'freight_rules.threshold_cents', 'freight_rules.freight_cents'])
-        .where('goods.id', '=', goodsId)
-        .executeTakeFirst();
-      if (!row) return undefined;
-      const { served, on_sale, threshold_cents, freight_cents, ...g } = row;
+    /** What an order of one goods item reads, in one statement. */
+    async goodsDraft(userId: number, addressId: number, goodsId: number): Promise<GoodsDraft> {
+      const { rows } = await db.executeQuery(goodsDraftQuery(db, userId, addressId, goodsId));
+      const { city, served, on_sale, threshold_cents, freight_cents, ...rest } = rows[0]!;
+      const a: Record<string, unknown> = {};
+      const g: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(rest)) {
+        if (key.startsWith('address_')) a[key.slice('address_'.length)] = value;
+        else g[key] = value;
+      }
+      const address = a.id === null ? undefined : (a as AddressRow);
+      // Goods without a city is not for sale anywhere.
+      if (g.id === null || city === null) return { address, goods: undefined, rule: undefined };
       return {
-        goods: { ...g, sold: served === 1 && on_sale === 1 },
-        rule:
-          threshold_cents === null || freight_cents === null ? undefined : { thresholdCents: threshold_cents, freightCents: freight_cents },
+        address,
+        goods: { ...(g as GoodsRow), city, sold: served === 1 && on_sale === 1 },
+        rule: ruleOf(threshold_cents, freight_cents),
       };
     },
 

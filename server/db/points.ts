@@ -1,4 +1,4 @@
-import { inTransaction, type Queryable } from './database';
+import { compiledOnce, inTransaction, type Queryable } from './database';
 import { takeIfEnough } from './stock';
 
 /** What moved the points: earned by a completed order, spent on a points order, given back, promotion. */
@@ -6,10 +6,15 @@ export type PointsKind = 'bought' | 'exchanged' | 'refunded' | 'promotion';
 
 export type PointsRepo = ReturnType<typeof pointsRepo>;
 
+/** Every points payment writes one. */
+const ledgerQuery = compiledOnce((db: Queryable, userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
+  db.insertInto('points_ledger').values({ user_id: userId, delta, kind, order_id: orderId, created_at: now }),
+);
+
 /** The points balance on `users.integral` and its ledger: every change writes both in one transaction. */
 export function pointsRepo(db: Queryable) {
   const ledger = (userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
-    db.insertInto('points_ledger').values({ user_id: userId, delta, kind, order_id: orderId, created_at: now }).execute();
+    db.executeQuery(ledgerQuery(db, userId, delta, kind, orderId, now));
 
   return {
     /** Takes `n` points only while the balance holds them; false (nothing changed) when it does not. */
