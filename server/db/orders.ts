@@ -1,6 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { AddressRow } from './addresses';
-import { compiledOnce, type Queryable } from './database';
+import { compiledOnce, dialectOf, type Queryable } from './database';
 import type { FreightRule } from './freight';
 import { GOODS_COLUMNS, type GoodsRow, type GoodsWithCity } from './goods';
 import type { OrderLinesTable, OrdersTable } from './tables/orders';
@@ -68,6 +68,14 @@ const goodsDraftQuery = compiledOnce((db: Queryable, userId: number, addressId: 
     .select(['cities.name as city', 'cities.served', 'goods.on_sale', 'freight_rules.threshold_cents', 'freight_rules.freight_cents']),
 );
 
+const GOODS_KEYS = GOODS_COLUMNS.map((c) => c.slice('goods.'.length));
+
+const pick = (row: Record<string, unknown>, keys: readonly string[], prefix: string) => {
+  const o: Record<string, unknown> = {};
+  for (const key of keys) o[key] = row[prefix + key];
+  return o;
+};
+
 const ruleOf = (threshold: number | null, freight: number | null): FreightRule | undefined =>
   threshold === null || freight === null ? undefined : { thresholdCents: threshold, freightCents: freight };
 
@@ -86,16 +94,48 @@ function shaped(shape: string, count: number, build: (db: Queryable, values: unk
   return run;
 }
 
+/** The columns the rows give a value; those left undefined take their default, as Kysely's own insert does. */
+const givenColumns = (rows: Array<Record<string, unknown>>) =>
+  Object.keys(rows[0]!).filter((c) => rows.every((row) => row[c] !== undefined));
+const rowOf = (columns: string[], values: unknown[], from: number) => Object.fromEntries(columns.map((c, i) => [c, values[from + i]]));
+const valuesOf = (rows: Array<Record<string, unknown>>, columns: string[]) => rows.flatMap((row) => columns.map((c) => row[c] ?? null));
+
 function insertRows(db: Queryable, table: 'orders' | 'order_lines', rows: Array<Record<string, unknown>>, returnId: boolean) {
-  // Columns left undefined take their default, as Kysely's own insert does.
-  const columns = Object.keys(rows[0]!).filter((c) => rows.every((row) => row[c] !== undefined));
+  const columns = givenColumns(rows);
   const run = shaped(`insert ${table} ${columns.join(',')} x${rows.length} ${returnId}`, columns.length * rows.length, (qdb, values) => {
-    const q = qdb
-      .insertInto(table)
-      .values(rows.map((_, r) => Object.fromEntries(columns.map((c, i) => [c, values[r * columns.length + i]])) as never));
+    const q = qdb.insertInto(table).values(rows.map((_, r) => rowOf(columns, values, r * columns.length) as never));
     return returnId ? q.returning('id') : q;
   });
-  return db.executeQuery(run(db, ...rows.flatMap((row) => columns.map((c) => row[c] ?? null))));
+  return db.executeQuery(run(db, ...valuesOf(rows, columns)));
+}
+
+/** PostgreSQL writes the order and its lines in one statement: a round trip less on every order. */
+async function insertWithLines(db: Queryable, order: NewOrder, lines: NewOrderLine[]): Promise<number> {
+  const orderColumns = givenColumns([order]);
+  const lineColumns = givenColumns(lines);
+  const shape = `insert order ${orderColumns.join(',')} lines ${lineColumns.join(',')} x${lines.length}`;
+  const run = shaped(shape, orderColumns.length + lineColumns.length * lines.length, (qdb, values) =>
+    qdb
+      .with('o', (w) =>
+        w
+          .insertInto('orders')
+          .values(rowOf(orderColumns, values, 0) as never)
+          .returning('id'),
+      )
+      .insertInto('order_lines')
+      .values(
+        lines.map(
+          (_, r) =>
+            ({
+              ...rowOf(lineColumns, values, orderColumns.length + r * lineColumns.length),
+              order_id: sql<number>`(select id from o)`,
+            }) as never,
+        ),
+      )
+      .returning('order_id'),
+  );
+  const { rows } = await db.executeQuery(run(db, ...valuesOf([order], orderColumns), ...valuesOf(lines, lineColumns)));
+  return (rows[0] as { order_id: number }).order_id;
 }
 
 function moveStatement(db: Queryable, id: number, from: number[], to: number, o: MoveOptions, returning: boolean) {
@@ -142,6 +182,7 @@ const countSalesQueries = { 1: countSalesQuery(1), [-1]: countSalesQuery(-1) };
 export function ordersRepo(db: Queryable) {
   return {
     async insert(order: NewOrder, lines: NewOrderLine[]): Promise<number> {
+      if (lines.length > 0 && dialectOf(db) === 'postgres') return insertWithLines(db, order, lines);
       const { rows } = await insertRows(db, 'orders', [order], true);
       const { id } = rows[0] as { id: number };
       await insertRows(
@@ -243,13 +284,10 @@ export function ordersRepo(db: Queryable) {
     /** What an order of one goods item reads, in one statement. */
     async goodsDraft(userId: number, addressId: number, goodsId: number): Promise<GoodsDraft> {
       const { rows } = await db.executeQuery(goodsDraftQuery(db, userId, addressId, goodsId));
-      const { city, served, on_sale, threshold_cents, freight_cents, ...rest } = rows[0]!;
-      const a: Record<string, unknown> = {};
-      const g: Record<string, unknown> = {};
-      for (const [key, value] of Object.entries(rest)) {
-        if (key.startsWith('address_')) a[key.slice('address_'.length)] = value;
-        else g[key] = value;
-      }
+      const row = rows[0]! as Record<string, unknown> & (typeof rows)[number];
+      const a = pick(row, ADDRESS_COLUMNS, 'address_');
+      const g = pick(row, GOODS_KEYS, '');
+      const { city, served, on_sale, threshold_cents, freight_cents } = row;
       const address = a.id === null ? undefined : (a as AddressRow);
       // Goods without a city is not for sale anywhere.
       if (g.id === null || city === null) return { address, goods: undefined, rule: undefined };
