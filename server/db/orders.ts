@@ -140,7 +140,7 @@ async function insertWithLines(db: Queryable, order: NewOrder, lines: NewOrderLi
 
 function moveStatement(db: Queryable, id: number, from: number[], to: number, o: MoveOptions, returning: boolean) {
   const set = o.set ?? {};
-  const setKeys = Object.keys(set) as Array<keyof typeof set>;
+  const setKeys = (Object.keys(set) as Array<keyof typeof set>).filter((k) => set[k] !== undefined);
   const options = (['userId', 'type', 'createdAfter', 'createdBy'] as const).filter((k) => o[k] !== undefined);
   const shape = `move ${from.length} ${setKeys.join(',')} ${options.join(',')} ${returning}`;
   const run = shaped(shape, setKeys.length + 2 + from.length + options.length, (qdb, v) => {

@@ -12,7 +12,6 @@ const ledgerQuery = compiledOnce((db: Queryable, userId: number, delta: number, 
   db.insertInto('points_ledger').values({ user_id: userId, delta, kind, order_id: orderId, created_at: now }),
 );
 
-/** The points balance on `users.integral` and its ledger: every change writes both in one transaction. */
 /** PostgreSQL takes the points and writes their ledger row in one statement; a short balance writes neither. */
 const takeWithLedgerQuery = compiledOnce(
   (db: Queryable, userId: number, n: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
@@ -40,6 +39,7 @@ const takeWithLedgerQuery = compiledOnce(
       ),
 );
 
+/** The points balance on `users.integral` and its ledger: every change writes both in one transaction. */
 export function pointsRepo(db: Queryable) {
   const ledger = (userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
     db.executeQuery(ledgerQuery(db, userId, delta, kind, orderId, now));
