@@ -30,6 +30,8 @@ export interface MoveOptions {
   type?: number;
   /** Columns set with the status. */
   set?: Updateable<OrdersTable>;
+  /** Also count the order's pieces as sold when it moves (`moveReturning` only). */
+  countSales?: boolean;
 }
 
 export type OrdersRepo = ReturnType<typeof ordersRepo>;
@@ -138,11 +140,15 @@ async function insertWithLines(db: Queryable, order: NewOrder, lines: NewOrderLi
   return (rows[0] as { order_id: number }).order_id;
 }
 
+/** PostgreSQL counts the sales in the move's own statement: a round trip less on every payment. */
+const salesInMove = (db: Queryable, o: MoveOptions) => o.countSales === true && dialectOf(db) === 'postgres';
+
 function moveStatement(db: Queryable, id: number, from: number[], to: number, o: MoveOptions, returning: boolean) {
   const set = o.set ?? {};
   const setKeys = (Object.keys(set) as Array<keyof typeof set>).filter((k) => set[k] !== undefined);
   const options = (['userId', 'type', 'createdAfter', 'createdBy'] as const).filter((k) => o[k] !== undefined);
-  const shape = `move ${from.length} ${setKeys.join(',')} ${options.join(',')} ${returning}`;
+  const withSales = returning && salesInMove(db, o);
+  const shape = `move ${from.length} ${setKeys.join(',')} ${options.join(',')} ${returning} ${withSales}`;
   const run = shaped(shape, setKeys.length + 2 + from.length + options.length, (qdb, v) => {
     let i = 0;
     const next = () => v[i++];
@@ -162,7 +168,20 @@ function moveStatement(db: Queryable, id: number, from: number[], to: number, o:
       if (k === 'createdAfter') q = q.where('created_at', '>', value);
       if (k === 'createdBy') q = q.where('created_at', '<=', value);
     }
-    return returning ? q.returningAll() : q;
+    if (!withSales) return returning ? q.returningAll() : q;
+    const moved = q.returningAll();
+    return qdb
+      .with('moved', () => moved)
+      .with('sold', (w) =>
+        w
+          .updateTable('goods')
+          .set({
+            sale_num: sql<number>`sale_num + (select sum(num) from order_lines where order_lines.order_id = (select id from moved) and order_lines.goods_id = goods.id)`,
+          })
+          .where('id', 'in', sql<number>`(select goods_id from order_lines where order_id = (select id from moved))`),
+      )
+      .selectFrom('moved')
+      .selectAll();
   });
   return db.executeQuery<OrderRow>(run(db, ...setKeys.map((k) => set[k] ?? null), to, id, ...from, ...options.map((k) => o[k])));
 }
@@ -243,8 +262,11 @@ export function ordersRepo(db: Queryable) {
     },
 
     /** `move`, answering with the order as it is after the move; undefined when it did not move. */
-    moveReturning: async (id: number, from: number[], to: number, o: MoveOptions = {}): Promise<OrderRow | undefined> =>
-      (await moveStatement(db, id, from, to, o, true)).rows[0],
+    async moveReturning(id: number, from: number[], to: number, o: MoveOptions = {}): Promise<OrderRow | undefined> {
+      const order = (await moveStatement(db, id, from, to, o, true)).rows[0];
+      if (order && o.countSales && !salesInMove(db, o)) await db.executeQuery(countSalesQueries[1](db, order.id));
+      return order;
+    },
 
     /** Ids of orders awaiting payment made at or before `cutoff`, of one user or of everyone. */
     overdue: (cutoff: number, userId?: number, limit = 500) => {
