@@ -5,18 +5,17 @@
  * beside a bare Fastify route answering the same bytes in the same run. Requests carry the headers a browser
  * sends (Accept-Encoding: br, gzip), so the shop's compression is in the path. On SQLite, and on PostgreSQL
  * when VALTORINE_BENCH_DATABASE_URL is set. Prints requests per second, p50, p99 and the server's CPU per reply.
+ * `--before DIR` runs the shop of another checkout beside this one, the two taking turns route by route.
  *
  *   npx tsx bench/orders.ts                  # 4 s per route, 64 buyers
  *   VALTORINE_BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/valtorine_dev npx tsx bench/orders.ts --seconds 6
+ *   npx tsx bench/orders.ts --before /tmp/valtorine-before
  *
  * The points orders made by the second run are the ones the third pays, each once. Target: p99 ≤ 50 ms.
  */
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { arg, summary, type Result } from './lib/load';
-import { announce, announceFixture, bareRoutes, benchSchema, openShop, sent, type Dialect, type Sent } from './lib/servers';
+import { announceFixture, openShop, sent, shopBesideBare, type Child, type Dialect, type Running, type Sent } from './lib/servers';
 
 const SECONDS = arg('seconds', 4);
 const BUYERS = arg('buyers', 64);
@@ -38,8 +37,8 @@ interface Fixture {
 
 // ------------------------------------------------------------------ child side
 
-async function serveShop(mode: Dialect, schema: string): Promise<void> {
-  const shop = await openShop(mode === 'postgres' ? { url: PG_URL!, schema } : undefined);
+async function serveShop(mode: Dialect, schema: string, root: string): Promise<void> {
+  const shop = await openShop(mode === 'postgres' ? { url: PG_URL!, schema } : undefined, root);
   const { app, db } = shop;
   const { repos } = app.ctx;
   const pick = async (bredeem: number) =>
@@ -93,48 +92,6 @@ const payBody = (b: Fixture['buyers'][number], orderId: number) =>
   JSON.stringify({ token: b.token, pay_type: 'integralPay', id: orderId, language: 1 });
 
 // ------------------------------------------------------------------ load side
-
-interface Child {
-  port: number;
-  fixtureFile: string;
-  cpu(): number;
-  stop(): Promise<void>;
-}
-
-/** utime + stime of a process from /proc, in seconds (Linux; clock ticks of 1/100 s); NaN elsewhere. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
-function start(args: string[], label: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /^ready (\d+) (\S+)\n/m.exec(out);
-      if (!m) return;
-      resolve({
-        port: Number(m[1]),
-        fixtureFile: m[2]!,
-        cpu: () => cpuSeconds(child.pid),
-        stop: () =>
-          new Promise<void>((done) => {
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`${label} server exited (${code})`)));
-  });
-}
 
 /** One POST with a browser's headers; the body, when it was an HTTP 200 with errcode "0". */
 function send(agent: http.Agent, port: number, path: string, payload: string): Promise<{ ms: number; body?: string }> {
@@ -245,76 +202,84 @@ async function pacedLoop(
 const idsOf = (run: Run) =>
   run.bodies.map((replies) => replies.map((body) => (JSON.parse(body) as { data: { order_id: number } }).data.order_id));
 
-async function measure(mode: Dialect, shop: Child, bare: Child, f: Fixture) {
-  const create = (goods: number[], type: 1 | 2) => (buyer: number) => createBody(f.buyers[buyer]!, goods[buyer % goods.length]!, type);
+async function measure(mode: Dialect, { after, before, bare }: { after: Running<Fixture>; before?: Running<Fixture>; bare: Child }) {
+  const shops: Array<[string, Running<Fixture>]> = [['shop', after], ...(before ? [['before', before] as [string, Running<Fixture>]] : [])];
+  const create = (f: Fixture, goods: 'ordinary' | 'points', type: 1 | 2) => (buyer: number) =>
+    createBody(f.buyers[buyer]!, f[goods][buyer % f[goods].length]!, type);
   /** Each buyer pays the points orders it made, each once. */
-  const payFrom = (unpaid: number[][]) => (buyer: number) => {
+  const payFrom = (f: Fixture, unpaid: number[][]) => (buyer: number) => {
     const id = unpaid[buyer]!.pop();
     return id === undefined ? undefined : payBody(f.buyers[buyer]!, id);
   };
   // Warm-up (JIT, pools, the database's pages) of every route; its orders are not measured.
-  for (const s of [shop, bare]) {
-    await closedLoop(s, CREATE, create(f.ordinary, 1), 1);
-    const warm = await closedLoop(s, CREATE, create(f.points, 2), 0.5);
-    if (s === shop) await closedLoop(s, PAY, payFrom(idsOf(warm)), 0.5);
+  for (const [, { child, fixture: f }] of shops) {
+    await closedLoop(child, CREATE, create(f, 'ordinary', 1), 1);
+    const warm = await closedLoop(child, CREATE, create(f, 'points', 2), 0.5);
+    await closedLoop(child, PAY, payFrom(f, idsOf(warm)), 0.5);
   }
+  const f0 = after.fixture;
+  await closedLoop(bare, CREATE, create(f0, 'ordinary', 1), 1);
 
-  const rows: Array<[string, Run, Run]> = [];
-  const ordinary = await closedLoop(shop, CREATE, create(f.ordinary, 1));
-  rows.push(['create, ordinary', ordinary, await closedLoop(bare, CREATE, create(f.ordinary, 1))]);
-  const points = await closedLoop(shop, CREATE, create(f.points, 2));
-  rows.push(['create, points', points, await closedLoop(bare, CREATE, create(f.points, 2))]);
-  const paid = await closedLoop(shop, PAY, payFrom(idsOf(points)));
-  rows.push(['pay with points', paid, await closedLoop(bare, PAY, (b) => payBody(f.buyers[b]!, 1))]);
+  // The versions take turns with the bare route, route by route, so a change of the machine's speed meets all of them.
+  const rows: Array<[string, string, Run, Run]> = [];
+  const made = new Map<string, Run>();
+  for (const [name, s] of shops)
+    rows.push([
+      'create, ordinary',
+      name,
+      await closedLoop(s.child, CREATE, create(s.fixture, 'ordinary', 1)),
+      await closedLoop(bare, CREATE, create(f0, 'ordinary', 1)),
+    ]);
+  for (const [name, s] of shops) {
+    const points = await closedLoop(s.child, CREATE, create(s.fixture, 'points', 2));
+    made.set(name, points);
+    rows.push(['create, points', name, points, await closedLoop(bare, CREATE, create(f0, 'points', 2))]);
+  }
+  for (const [name, s] of shops)
+    rows.push([
+      'pay with points',
+      name,
+      await closedLoop(s.child, PAY, payFrom(s.fixture, idsOf(made.get(name)!))),
+      await closedLoop(bare, PAY, (b) => payBody(f0.buyers[b]!, 1)),
+    ]);
 
   console.log(`\n${mode} (${BUYERS} buyers in flight, ${SECONDS} s per route; Accept-Encoding: br, gzip)`);
-  for (const [name, s, b] of rows) {
-    console.log(`  ${name.padEnd(18)} shop ${fmt(s)}`);
-    console.log(`  ${''.padEnd(18)} bare ${fmt(b)}`);
+  for (const [route, name, s, b] of rows) {
+    console.log(`  ${(name === 'shop' ? route : '').padEnd(18)} ${name.padEnd(6)} ${fmt(s)}`);
+    console.log(`  ${''.padEnd(18)} bare   ${fmt(b)}`);
     console.log(
-      `  ${''.padEnd(18)} ratio shop/bare ${(s.rps / b.rps).toFixed(2)} req/s, cpu ${(s.cpuUs / b.cpuUs).toFixed(1)}x; ` +
+      `  ${''.padEnd(18)} ratio ${name}/bare ${(s.rps / b.rps).toFixed(2)} req/s, cpu ${(s.cpuUs / b.cpuUs).toFixed(1)}x; ` +
         `p99 ${s.p99.toFixed(1)} ms ${s.p99 <= P99_TARGET_MS ? '≤' : '>'} ${P99_TARGET_MS} ms target (${(s.p99 / P99_TARGET_MS).toFixed(2)} of it)`,
     );
+    const earlier = rows.find((r) => r[0] === route && r[1] === 'before');
+    if (name === 'before' && earlier) {
+      const now = rows.find((r) => r[0] === route && r[1] === 'shop')![2];
+      console.log(
+        `  ${''.padEnd(18)} shop/before ${(now.rps / s.rps).toFixed(2)} req/s, cpu ${(now.cpuUs / s.cpuUs).toFixed(2)}x, p99 ${(now.p99 / s.p99).toFixed(2)}x`,
+      );
+    }
   }
 
   // The same buyers at half the rate the shop reached: what a buyer waits while the shop keeps up.
-  const halfOrdinary = await pacedLoop(shop, CREATE, create(f.ordinary, 1), ordinary.rps / 2);
-  const halfPoints = await pacedLoop(shop, CREATE, create(f.points, 2), points.rps / 2);
-  const halfPaid = await pacedLoop(shop, PAY, payFrom(idsOf(halfPoints)), paid.rps / 2);
-  console.log(`  at half those rates (open loop):`);
+  const rate = (route: string) => rows.find((r) => r[0] === route && r[1] === 'shop')![2].rps / 2;
+  const halfOrdinary = await pacedLoop(after.child, CREATE, create(f0, 'ordinary', 1), rate('create, ordinary'));
+  const halfPoints = await pacedLoop(after.child, CREATE, create(f0, 'points', 2), rate('create, points'));
+  const halfPaid = await pacedLoop(after.child, PAY, payFrom(f0, idsOf(halfPoints)), rate('pay with points'));
+  console.log(`  at half the shop's rates (open loop):`);
   for (const [name, r] of [
     ['create, ordinary', halfOrdinary],
     ['create, points', halfPoints],
     ['pay with points', halfPaid],
   ] as const)
-    console.log(`  ${name.padEnd(18)} shop ${fmt(r)}; p99 ${(r.p99 / P99_TARGET_MS).toFixed(2)} of the target`);
+    console.log(`  ${name.padEnd(18)} shop   ${fmt(r)}; p99 ${(r.p99 / P99_TARGET_MS).toFixed(2)} of the target`);
 }
 
-// ------------------------------------------------------------------ main
-
-if (process.argv[2] === '--serve') {
-  const mode = process.argv[3]!;
-  const extra = process.argv[4] ?? '';
-  if (mode === 'bare') {
-    const f = JSON.parse(readFileSync(extra, 'utf8')) as Fixture;
-    const app = await bareRoutes([
-      [CREATE, f.create],
-      [PAY, f.pay],
-    ]);
-    await announce(app, [extra], () => app.close());
-  } else await serveShop(mode as Dialect, extra);
-} else {
-  for (const mode of ['sqlite', 'postgres'] as const) {
-    if (mode === 'postgres' && !PG_URL) {
-      console.log('\npostgres: skipped (set VALTORINE_BENCH_DATABASE_URL to run it)');
-      continue;
-    }
-    const schema = mode === 'postgres' ? await benchSchema(PG_URL!) : undefined;
-    const shop = await start([mode, schema?.name ?? ''], mode);
-    const bare = await start(['bare', shop.fixtureFile], 'bare');
-    await measure(mode, shop, bare, JSON.parse(readFileSync(shop.fixtureFile, 'utf8')) as Fixture);
-    await bare.stop();
-    await shop.stop();
-    await schema?.drop();
-  }
-}
+await shopBesideBare<Fixture>(import.meta.url, {
+  pgUrl: PG_URL,
+  serveShop,
+  bare: (f) => [
+    [CREATE, f.create],
+    [PAY, f.pay],
+  ],
+  measure,
+});

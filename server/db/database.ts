@@ -5,6 +5,8 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
   type DatabaseIntrospector,
   type SchemaMetadata,
   type TableMetadata,
@@ -75,6 +77,29 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
       }
       return stmt;
     },
+  };
+}
+
+/**
+ * A statement run on every order, built and compiled once per dialect (building it cost more than running it),
+ * as the cart list and the login check are: `build` gets a placeholder for each of its values and may only put
+ * them into the query as values; each run swaps its own values in. `count`: how many values (a `build` with a
+ * rest parameter must say).
+ */
+export function compiledOnce<R, A extends unknown[]>(build: (db: Queryable, ...values: A) => Compilable<R>, count = build.length - 1) {
+  const byDialect = new Map<Dialect, { query: CompiledQuery<R>; slots: number[] }>();
+  return (db: Queryable, ...values: A): CompiledQuery<R> => {
+    const dialect = dialectOf(db);
+    let done = byDialect.get(dialect);
+    if (!done) {
+      const marks = Array.from({ length: count }, (_, i) => `\u0000value ${i}`);
+      const query = build(db, ...(marks as A)).compile();
+      const slots = query.parameters.map((p) => marks.indexOf(p as string));
+      if (marks.some((_, i) => !slots.includes(i))) throw new Error('compiledOnce: a value is not a parameter of the query');
+      byDialect.set(dialect, (done = { query, slots }));
+    }
+    const { query, slots } = done;
+    return { ...query, parameters: slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot])) };
   };
 }
 

@@ -1,4 +1,5 @@
-import { inTransaction, type Queryable } from './database';
+import { sql } from 'kysely';
+import { compiledOnce, dialectOf, inTransaction, type Queryable } from './database';
 import { takeIfEnough } from './stock';
 
 /** What moved the points: earned by a completed order, spent on a points order, given back, promotion. */
@@ -6,19 +7,57 @@ export type PointsKind = 'bought' | 'exchanged' | 'refunded' | 'promotion';
 
 export type PointsRepo = ReturnType<typeof pointsRepo>;
 
+/** Every points payment writes one. */
+const ledgerQuery = compiledOnce((db: Queryable, userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
+  db.insertInto('points_ledger').values({ user_id: userId, delta, kind, order_id: orderId, created_at: now }),
+);
+
+/** PostgreSQL takes the points and writes their ledger row in one statement; a short balance writes neither. */
+const takeWithLedgerQuery = compiledOnce(
+  (db: Queryable, userId: number, n: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
+    db
+      .with('taken', (w) =>
+        w
+          .updateTable('users')
+          .set((eb) => ({ integral: eb('integral', '-', n) }))
+          .where('id', '=', userId)
+          .where('integral', '>=', n)
+          .returning('id'),
+      )
+      .insertInto('points_ledger')
+      .columns(['user_id', 'delta', 'kind', 'order_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('taken')
+          .select([
+            'taken.id as user_id',
+            sql<number>`cast(${delta} as integer)`.as('delta'),
+            sql<string>`cast(${kind} as text)`.as('kind'),
+            sql<number | null>`cast(${orderId} as integer)`.as('order_id'),
+            sql<number>`cast(${now} as bigint)`.as('created_at'),
+          ]),
+      ),
+);
+
 /** The points balance on `users.integral` and its ledger: every change writes both in one transaction. */
 export function pointsRepo(db: Queryable) {
   const ledger = (userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
-    db.insertInto('points_ledger').values({ user_id: userId, delta, kind, order_id: orderId, created_at: now }).execute();
+    db.executeQuery(ledgerQuery(db, userId, delta, kind, orderId, now));
 
   return {
     /** Takes `n` points only while the balance holds them; false (nothing changed) when it does not. */
-    take: (userId: number, n: number, kind: PointsKind, orderId: number | null, now: number) =>
-      inTransaction(db, async (trx) => {
+    take: async (userId: number, n: number, kind: PointsKind, orderId: number | null, now: number) => {
+      if (dialectOf(db) === 'postgres') {
+        if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`bad amount ${n}`);
+        const r = await db.executeQuery(takeWithLedgerQuery(db, userId, n, -n, kind, orderId, now));
+        return (r.numAffectedRows ?? 0n) > 0n;
+      }
+      return inTransaction(db, async (trx) => {
         if (!(await takeIfEnough(trx, 'users', 'integral', n, { id: userId }))) return false;
         await pointsRepo(trx).ledgerOnly(userId, -n, kind, orderId, now);
         return true;
-      }),
+      });
+    },
 
     /** Adds `n` points; false when the account is gone. */
     give: (userId: number, n: number, kind: PointsKind, orderId: number | null, now: number) =>

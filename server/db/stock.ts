@@ -1,6 +1,22 @@
 import type { Kysely } from 'kysely';
-import type { Queryable } from './database';
+import { compiledOnce, type Queryable } from './database';
 import type { DB } from './tables';
+
+type Take = ReturnType<typeof takeStatement>;
+
+function takeStatement(table: string, column: string, keyNames: string[]) {
+  return compiledOnce((db: Queryable, amount: unknown, ...keys: unknown[]) => {
+    let q = (db as unknown as Kysely<any>)
+      .updateTable(table)
+      .set((eb) => ({ [column]: eb(eb.ref(column), '-', amount) }))
+      .where(column, '>=', amount);
+    keyNames.forEach((key, i) => (q = q.where(key, '=', keys[i])));
+    return q;
+  }, 1 + keyNames.length);
+}
+
+/** One compiled statement per table, column and key columns: every order takes stock, every points payment points. */
+const takes = new Map<string, Take>();
 
 /**
  * Takes `amount` from a counter column (stock, points…) only where enough is left, in one statement:
@@ -15,13 +31,11 @@ export async function takeIfEnough(
   where: Record<string, string | number>,
 ): Promise<boolean> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`bad amount ${amount}`);
-  const keys = Object.entries(where);
-  if (keys.length === 0) throw new Error('takeIfEnough needs a key');
-  let q = (db as unknown as Kysely<any>)
-    .updateTable(table)
-    .set((eb) => ({ [column]: eb(eb.ref(column), '-', amount) }))
-    .where(column, '>=', amount);
-  for (const [key, value] of keys) q = q.where(key, '=', value);
-  const r = await q.executeTakeFirst();
-  return r.numUpdatedRows > 0n;
+  const keyNames = Object.keys(where);
+  if (keyNames.length === 0) throw new Error('takeIfEnough needs a key');
+  const shape = `${table}.${column}:${keyNames.join(',')}`;
+  let take = takes.get(shape);
+  if (!take) takes.set(shape, (take = takeStatement(table, column, keyNames)));
+  const r = await db.executeQuery(take(db, amount, ...Object.values(where)));
+  return (r.numAffectedRows ?? 0n) > 0n;
 }

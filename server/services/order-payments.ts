@@ -45,11 +45,12 @@ export async function payOrder(ctx: Services, user: UserRow, orderId: number, pa
         type: 2,
         createdAfter: now - UNPAID_CLOSE_MS,
         set: { paid_at: now, pay_type: payType },
+        countSales: true,
       });
       if (!order) return false;
+      // A short balance rolls the move and the sales count back with it.
       if (order.points > 0 && !(await repos.points.take(user.id, order.points, 'exchanged', order.id, now)))
         throw new ApiError(OrderCode.POINTS_NOT_ENOUGH);
-      await repos.orders.countSales(order.id, 1);
       return true;
     });
     if (!paid) {

@@ -281,9 +281,9 @@ export async function createOrderByGoods(
   if (!Number.isSafeInteger(r.num) || r.num < 1) throw new ApiError(CartCode.BAD_QUANTITY);
   return createOnce(ctx, user.id, r.key, async (trx) => {
     const repos = createRepos(trx);
-    const address = await ownAddress(repos, user.id, r.addressId);
-    const found = await repos.orders.goodsForOrder(r.goodsId);
-    const g = buyable(found?.goods);
+    const draft = await repos.orders.goodsDraft(user.id, r.addressId, r.goodsId);
+    if (!draft.address) throw new ApiError(OrderCode.ADDRESS_NOT_FOUND);
+    const g = buyable(draft.goods);
     const type: OrderType = g.bredeem === 1 ? 2 : 1;
     if (type !== r.ordType) throw new ApiError(OrderCode.WRONG_ORDER_TYPE);
     if (r.num > g.stock) throw new ApiError(CartCode.STOCK_EXCEEDED);
@@ -293,8 +293,8 @@ export async function createOrderByGoods(
       key: r.key,
       type,
       city: g.city,
-      rule: found!.rule,
-      address,
+      rule: draft.rule,
+      address: draft.address,
       remark: r.remark,
       lines: [{ goods: g, num: r.num }],
       short: () => new ApiError(CartCode.STOCK_EXCEEDED),

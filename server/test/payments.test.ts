@@ -175,9 +175,13 @@ eachDialect('points payments (%s)', (dialect) => {
     const t = await orderApp(dialect);
     const me = await buyer(t);
     const orderId = await orderOf(me, G.points, 2);
+    const soldOf = async () =>
+      (await t.db.selectFrom('goods').select('sale_num').where('id', '=', G.points).executeTakeFirstOrThrow()).sale_num;
+    const sold = await soldOf();
     expect((await me.call('api/order/pay_new', { pay_type: 'alipay', id: orderId })).errcode).toBe(OrderCode.PAY_TYPE_MISMATCH);
     expect((await me.call('api/order/pay_new', { pay_type: 'integralPay', id: orderId })).errcode).toBe(OrderCode.POINTS_NOT_ENOUGH);
     expect(await statusOf(t.db, orderId)).toBe(2);
+    expect(await soldOf()).toBe(sold);
 
     await givePoints(t, me.id, 1000);
     // Enough for one exchange of 600 only, however many taps arrive at once.
@@ -187,6 +191,8 @@ eachDialect('points payments (%s)', (dialect) => {
     );
     expect(replies.filter((r) => r.errcode === '0')).toEqual([{ errcode: '0', errmsg: '', data: { msg: OrderCode.PAID_WITH_POINTS } }]);
     expect(await pointsOf(t.db, me.id)).toEqual({ balance: 400, ledger: 400 });
+    // The one paid exchange of two pieces counts as sold, the refused ones not.
+    expect(await soldOf()).toBe(sold + 2);
     const ledger = await t.db.selectFrom('points_ledger').select(['delta', 'kind']).where('user_id', '=', me.id).orderBy('id').execute();
     expect(ledger).toEqual([
       { delta: 1000, kind: 'promotion' },
