@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { dialectOf, inTransaction, type Dialect, type Queryable } from './database';
+import { compiledOnce, dialectOf, inTransaction, type Queryable } from './database';
 import { GOODS_COLUMNS, type GoodsRow } from './goods';
 
 export interface CartLineRow {
@@ -31,15 +31,7 @@ export function cartRepo(db: Queryable) {
       cap: number,
       now: number,
     ): Promise<{ id: number; num: number } | undefined> {
-      const values = new Map<unknown, unknown>([
-        [ANY_USER, userId],
-        [ANY_GOODS, goodsId],
-        [ANY_CITY, city],
-        [ANY_NUM, num],
-        [ANY_CAP, cap],
-        [ANY_TIME, now],
-      ]);
-      const { rows } = await db.executeQuery(compiledOnce(addQueries, db, addStatement, values));
+      const { rows } = await db.executeQuery(addQuery(db, userId, goodsId, city, num, cap, now));
       return rows[0];
     },
 
@@ -105,11 +97,7 @@ export function cartRepo(db: Queryable) {
      * to another city stay listed where they were added, no longer sold there.
      */
     async lines(userId: number, city: string): Promise<CartLineRow[]> {
-      const values = new Map<unknown, unknown>([
-        [ANY_USER, userId],
-        [ANY_CITY, city],
-      ]);
-      const { rows } = await db.executeQuery(compiledOnce(linesQueries, db, linesList, values));
+      const { rows } = await db.executeQuery(linesQuery(db, userId, city));
       const list = rows[0]?.lines ?? [];
       const found: LineJson[] = typeof list === 'string' ? (JSON.parse(list) as LineJson[]) : list;
       // An aggregate keeps its input's order in practice, not by promise.
@@ -167,18 +155,14 @@ type LineJson = { cart_id: number; id: number; num: number; sold: number } & {
   [K in Exclude<keyof GoodsRow, 'id'>]: GoodsRow[K] | null;
 };
 
-/** Stand-ins for the values of a statement compiled once; none of them is a value the shop stores. */
-const ANY_USER = -1;
-const ANY_GOODS = -2;
-const ANY_NUM = -3;
-const ANY_CAP = -4;
-const ANY_TIME = -5;
-const ANY_CITY = '\u0000city';
-
-const addStatement = (db: Queryable) =>
+/**
+ * The add and the list are the cart's most frequent statements: built and compiled once per dialect (building
+ * one cost more than running it), each run only puts its values in.
+ */
+const addQuery = compiledOnce((db: Queryable, userId: number, goodsId: number, city: string, num: number, cap: number, now: number) =>
   db
     .insertInto('cart_lines')
-    .values({ user_id: ANY_USER, goods_id: ANY_GOODS, city: ANY_CITY, num: ANY_NUM, created_at: ANY_TIME, updated_at: ANY_TIME })
+    .values({ user_id: userId, goods_id: goodsId, city, num, created_at: now, updated_at: now })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'goods_id'])
@@ -187,38 +171,19 @@ const addStatement = (db: Queryable) =>
           city: eb.ref('excluded.city'),
           updated_at: eb.ref('excluded.updated_at'),
         }))
-        .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', ANY_CAP)),
+        .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', cap)),
     )
-    .returning(['id', 'num']);
+    .returning(['id', 'num']),
+);
 
 /**
  * The lines come back as one JSON array: reading 50 rows of 15 columns value by value cost the driver more
  * than the statement itself (about 250 µs against 60 µs on SQLite). PostgreSQL hands the array over parsed,
  * SQLite as text.
  */
-const linesList = (db: Queryable) => {
-  const lines = linesStatement(db, ANY_USER, ANY_CITY);
+const linesQuery = compiledOnce((db: Queryable, userId: number, city: string) => {
+  const lines = linesStatement(db, userId, city);
   return db.selectNoFrom(
     (dialectOf(db) === 'postgres' ? pgJsonArrayFrom(lines) : sqliteJsonArrayFrom(lines)).$castTo<LineJson[] | string>().as('lines'),
   );
-};
-
-type Compiled<B extends (db: Queryable) => { compile(): unknown }> = ReturnType<ReturnType<B>['compile']>;
-const addQueries = new Map<Dialect, Compiled<typeof addStatement>>();
-const linesQueries = new Map<Dialect, Compiled<typeof linesList>>();
-
-/**
- * The add and the list are the cart's most frequent statements: like the login check they are built and
- * compiled once per dialect (building one cost more than running it), and each run only puts its values in.
- */
-function compiledOnce<Q extends { parameters: readonly unknown[] }>(
-  kept: Map<Dialect, Q>,
-  db: Queryable,
-  build: (db: Queryable) => { compile(): unknown },
-  values: Map<unknown, unknown>,
-): Q {
-  const dialect = dialectOf(db);
-  let query = kept.get(dialect);
-  if (!query) kept.set(dialect, (query = build(db).compile() as Q));
-  return { ...query, parameters: query.parameters.map((p) => (values.has(p) ? values.get(p) : p)) };
-}
+});

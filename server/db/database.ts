@@ -55,6 +55,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
   const file = settings.file ?? ':memory:';
   const sqlite = new SqliteDatabase(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // What better-sqlite3's build already gives WAL files, said here so that another build cannot change it:
+  // never corrupt, safe from a crash of the process; a power loss may take the last commits back (README).
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });

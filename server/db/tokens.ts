@@ -1,6 +1,5 @@
 import { newSecret, sha256 } from '../crypto';
-import type { CompiledQuery } from 'kysely';
-import { dialectOf, type Dialect, type Queryable } from './database';
+import { compiledOnce, type Queryable } from './database';
 import type { UserRow } from './users';
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60_000;
@@ -8,24 +7,16 @@ const TOUCH_EVERY_MS = 60_000;
 
 /**
  * The login check of every request, built and compiled once per dialect: Kysely would otherwise build the
- * same join anew each time. The token hash is its only parameter.
+ * same join anew each time. The token hash is its only value.
  */
-const userForQueries = new Map<Dialect, CompiledQuery>();
-function userForQuery(db: Queryable): CompiledQuery {
-  const dialect = dialectOf(db);
-  let query = userForQueries.get(dialect);
-  if (!query) {
-    query = db
-      .selectFrom('user_tokens')
-      .innerJoin('users', 'users.id', 'user_tokens.user_id')
-      .selectAll('users')
-      .select((eb) => eb.fn.coalesce('user_tokens.last_used_at', 'user_tokens.created_at').as('token_used'))
-      .where('user_tokens.token_hash', '=', '')
-      .compile();
-    userForQueries.set(dialect, query);
-  }
-  return query;
-}
+const userForQuery = compiledOnce((db: Queryable, hash: string) =>
+  db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .selectAll('users')
+    .select((eb) => eb.fn.coalesce('user_tokens.last_used_at', 'user_tokens.created_at').as('token_used'))
+    .where('user_tokens.token_hash', '=', hash),
+);
 
 export type TokensRepo = ReturnType<typeof tokensRepo>;
 
@@ -72,7 +63,7 @@ export function tokensRepo(db: Queryable) {
     async userFor(token: string, now: number, idleMs = DEFAULT_IDLE_MS): Promise<UserRow | undefined> {
       if (token === '') return undefined;
       const hash = sha256(token);
-      const { rows } = await db.executeQuery<UserRow & { token_used: number }>({ ...userForQuery(db), parameters: [hash] });
+      const { rows } = await db.executeQuery(userForQuery(db, hash));
       const row = rows[0];
       if (!row || now - row.token_used >= idleMs) return undefined;
       if (now - row.token_used >= TOUCH_EVERY_MS) {
