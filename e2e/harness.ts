@@ -242,10 +242,16 @@ export const test = it.extend<{ needsBrowser: void } & BrowserFixtures>({
 
 const LANGUAGE_ID: Record<Language, 1 | 2> = { 'zh-CN': 1, 'ko-KR': 2 };
 
-async function api<T>(shop: Shop, path: string, body: Record<string, unknown>): Promise<T> {
+/** A POST of JSON to the shop (`path` without a leading slash); the envelope's data, and any errcode but "0" throws. */
+export async function api<T = any>(
+  shop: Shop,
+  path: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<T> {
   const res = await fetch(new URL(path, shop.url), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   const reply = (await res.json()) as { errcode: string; errmsg: string; data: T };

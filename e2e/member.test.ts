@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { api, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
 import type { Shop } from './shop';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,17 +30,6 @@ const WORDS = {
 } as const;
 
 const languageId = (language: Language) => (language === 'zh-CN' ? 1 : 2);
-
-async function api<T = unknown>(shop: Shop, path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${shop.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const env = (await res.json()) as { errcode: string; data: T };
-  if (env.errcode !== '0') throw new Error(`${path} refused: ${env.errcode} ${JSON.stringify(env.data)}`);
-  return env.data;
-}
 
 /** A back-office command on the shop's data, as the staff run it beside the running shop. */
 async function backOffice(shop: Shop, args: string[]): Promise<string> {
