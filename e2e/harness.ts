@@ -259,6 +259,16 @@ export async function api<T = any>(
   return reply.data;
 }
 
+/** Pays a payment attempt at the sandbox cashier, as its page's pay button does; whether the shop took it. */
+export async function sandboxPay(shop: Shop, tradeNo: string): Promise<boolean> {
+  const res = await fetch(new URL('sandbox/cashier/pay', shop.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ trade_no: tradeNo }),
+  });
+  return ((await res.json()) as { ok: boolean }).ok === true;
+}
+
 /** The newest code the development SMS outbox holds for a number, once more than `after` have arrived. */
 export async function codeSentTo(shop: Shop, mobile: string, after = 0): Promise<string> {
   let code: string | undefined;

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, test, type Language } from './harness';
 import type { Shop } from './shop';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -74,12 +74,7 @@ async function paidOrder(shop: Shop, token: string, goodsId: number): Promise<nu
     language: 1,
   });
   const info = await api<{ trade_no: string }>(shop, 'api/order/pay_new', { token, pay_type: 'alipay', id: order.order_id, language: 1 });
-  const paid = await fetch(`${shop.url}sandbox/cashier/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ trade_no: info.trade_no }),
-  });
-  if (((await paid.json()) as { ok: boolean }).ok !== true) throw new Error('the cashier refused the payment');
+  if (!(await sandboxPay(shop, info.trade_no))) throw new Error('the cashier refused the payment');
   return order.order_id;
 }
 

@@ -6,7 +6,7 @@
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildCatalogue, CITIES } from '../server/seed/catalogue/content';
-import { api, expect, loginFreshUser, openPath, shownPage, startShop, test as base, type Language } from './harness';
+import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, startShop, test as base, type Language } from './harness';
 import type { Shop } from './shop';
 
 const ADMIN_KEY = 'browser-test-admin-key-0001';
@@ -209,17 +209,7 @@ describe('orders in the browser', () => {
         desc: '',
       });
       const info = await api(shop, 'api/order/pay_new', { token: me.token, pay_type: 'alipay', id: bought.order_id });
-      expect(
-        (
-          await (
-            await fetch(new URL('sandbox/cashier/pay', shop.url), {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ trade_no: info.trade_no }),
-            })
-          ).json()
-        ).ok,
-      ).toBe(true);
+      expect(await sandboxPay(shop, info.trade_no)).toBe(true);
       await admin(shop, 'ship', { order_id: bought.order_id, carrier: '中通快递', tracking_no: 'ZT1' });
       await admin(shop, 'deliver', { order_id: bought.order_id });
 
