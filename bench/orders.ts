@@ -13,8 +13,7 @@
  *
  * The points orders made by the second run are the ones the third pays, each once. Target: p99 ≤ 50 ms.
  */
-import http from 'node:http';
-import { arg, summary, type Result } from './lib/load';
+import { arg, formatResult, paced, saturate, type Result, type Target } from './lib/load';
 import { announceFixture, openShop, sent, shopBesideBare, type Child, type Dialect, type Running, type Sent } from './lib/servers';
 
 const SECONDS = arg('seconds', 4);
@@ -24,7 +23,6 @@ const CITY_ID = 1;
 const PG_URL = process.env.VALTORINE_BENCH_DATABASE_URL;
 const CREATE = '/api/goods/create_order_by_goods_new';
 const PAY = '/api/order/pay_new';
-const BROWSER_HEADERS = { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' };
 
 interface Fixture {
   buyers: Array<{ token: string; addressId: number }>;
@@ -93,111 +91,42 @@ const payBody = (b: Fixture['buyers'][number], orderId: number) =>
 
 // ------------------------------------------------------------------ load side
 
-/** One POST with a browser's headers; the body, when it was an HTTP 200 with errcode "0". */
-function send(agent: http.Agent, port: number, path: string, payload: string): Promise<{ ms: number; body?: string }> {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { ...BROWSER_HEADERS, 'content-length': Buffer.byteLength(payload) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          // These replies are below the compression threshold: they come back as plain JSON.
-          const body = Buffer.concat(chunks).toString();
-          resolve({ ms: performance.now() - t0, body: res.statusCode === 200 && body.startsWith('{"errcode":"0"') ? body : undefined });
-        });
-      },
-    );
-    req.on('error', () => resolve({ ms: performance.now() - t0 }));
-    req.end(payload);
-  });
-}
-
 interface Run extends Result {
   cpuUs: number;
   /** The success replies, per buyer. */
   bodies: string[][];
 }
 
-/**
- * Closed loop, one connection per buyer; `body(buyer)` gives the buyer's next request, undefined when it has
- * nothing left to send. The server's CPU time is spread over the requests sent.
- */
-async function closedLoop(server: Child, path: string, body: (buyer: number) => string | undefined, seconds = SECONDS): Promise<Run> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: BUYERS });
-  const times: number[] = [];
+/** Runs `load` with `body` and keeps each success reply under its buyer; the server's CPU time is spread over the requests sent. */
+async function withReplies(
+  server: Child,
+  path: string,
+  body: (buyer: number) => string | undefined,
+  load: (t: Target) => Promise<Result>,
+): Promise<Run> {
   const bodies: string[][] = Array.from({ length: BUYERS }, () => []);
-  let errors = 0;
   const cpu0 = server.cpu();
-  const t0 = performance.now();
-  const end = t0 + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: BUYERS }, async (_, buyer) => {
-      for (let payload = body(buyer); payload !== undefined && performance.now() < end; payload = body(buyer)) {
-        const r = await send(agent, server.port, path, payload);
-        if (r.body === undefined) errors++;
-        else {
-          times.push(r.ms);
-          bodies[buyer]!.push(r.body);
-        }
-      }
-    }),
-  );
-  agent.destroy();
-  const r = summary(times, errors, (performance.now() - t0) / 1000);
+  const r = await load({
+    port: server.port,
+    path,
+    body: (_, sender) => body(sender % BUYERS),
+    onReply: (reply, sender) => bodies[sender % BUYERS]!.push(reply.toString()),
+  });
   return { ...r, cpuUs: ((server.cpu() - cpu0) * 1e6) / r.sent, bodies };
 }
 
-const fmt = (r: Run) =>
-  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  cpu ${r.cpuUs.toFixed(0).padStart(4)} us/req${r.errors ? `  (${r.errors} errors)` : ''}`;
+/** Closed loop, one connection per buyer; `body(buyer)` gives the buyer's next request, undefined when it has nothing left to send. */
+const closedLoop = (server: Child, path: string, body: (buyer: number) => string | undefined, seconds = SECONDS) =>
+  withReplies(server, path, body, (t) => saturate(t, seconds, BUYERS));
 
 /**
  * Open loop: request i goes out at i/rate seconds whatever the replies do (so queueing shows in the latency),
  * as buyer i % BUYERS; `body(buyer)` undefined ends the run early.
  */
-async function pacedLoop(
-  server: Child,
-  path: string,
-  body: (buyer: number) => string | undefined,
-  rate: number,
-  seconds = SECONDS,
-): Promise<Run> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: BUYERS * 2 });
-  const times: number[] = [];
-  const bodies: string[][] = Array.from({ length: BUYERS }, () => []);
-  let errors = 0;
-  const pending: Promise<void>[] = [];
-  const cpu0 = server.cpu();
-  const t0 = performance.now();
-  for (let i = 0; i < Math.floor(rate * seconds); i++) {
-    const buyer = i % BUYERS;
-    const payload = body(buyer);
-    if (payload === undefined) break;
-    const wait = t0 + (i * 1000) / rate - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    pending.push(
-      send(agent, server.port, path, payload).then((r) => {
-        if (r.body === undefined) errors++;
-        else {
-          times.push(r.ms);
-          bodies[buyer]!.push(r.body);
-        }
-      }),
-    );
-  }
-  await Promise.all(pending);
-  agent.destroy();
-  const r = summary(times, errors, (performance.now() - t0) / 1000);
-  return { ...r, cpuUs: ((server.cpu() - cpu0) * 1e6) / r.sent, bodies };
-}
+const pacedLoop = (server: Child, path: string, body: (buyer: number) => string | undefined, rate: number, seconds = SECONDS) =>
+  withReplies(server, path, body, (t) => paced(t, rate, seconds, BUYERS * 2));
+
+const fmt = (r: Run) => `${formatResult(r)}  cpu ${r.cpuUs.toFixed(0).padStart(4)} us/req`;
 
 const idsOf = (run: Run) =>
   run.bodies.map((replies) => replies.map((body) => (JSON.parse(body) as { data: { order_id: number } }).data.order_id));

@@ -242,15 +242,31 @@ export const test = it.extend<{ needsBrowser: void } & BrowserFixtures>({
 
 const LANGUAGE_ID: Record<Language, 1 | 2> = { 'zh-CN': 1, 'ko-KR': 2 };
 
-async function api<T>(shop: Shop, path: string, body: Record<string, unknown>): Promise<T> {
+/** A POST of JSON to the shop (`path` without a leading slash); the envelope's data, and any errcode but "0" throws. */
+export async function api<T = any>(
+  shop: Shop,
+  path: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+): Promise<T> {
   const res = await fetch(new URL(path, shop.url), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   const reply = (await res.json()) as { errcode: string; errmsg: string; data: T };
   if (reply.errcode !== '0') throw new Error(`${path}: ${reply.errcode} ${reply.errmsg} ${JSON.stringify(reply.data)}`);
   return reply.data;
+}
+
+/** Pays a payment attempt at the sandbox cashier, as its page's pay button does; whether the shop took it. */
+export async function sandboxPay(shop: Shop, tradeNo: string): Promise<boolean> {
+  const res = await fetch(new URL('sandbox/cashier/pay', shop.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ trade_no: tradeNo }),
+  });
+  return ((await res.json()) as { ok: boolean }).ok === true;
 }
 
 /** The newest code the development SMS outbox holds for a number, once more than `after` have arrived. */

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, test, type Language } from './harness';
 import type { Shop } from './shop';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,17 +30,6 @@ const WORDS = {
 } as const;
 
 const languageId = (language: Language) => (language === 'zh-CN' ? 1 : 2);
-
-async function api<T = unknown>(shop: Shop, path: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${shop.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const env = (await res.json()) as { errcode: string; data: T };
-  if (env.errcode !== '0') throw new Error(`${path} refused: ${env.errcode} ${JSON.stringify(env.data)}`);
-  return env.data;
-}
 
 /** A back-office command on the shop's data, as the staff run it beside the running shop. */
 async function backOffice(shop: Shop, args: string[]): Promise<string> {
@@ -85,12 +74,7 @@ async function paidOrder(shop: Shop, token: string, goodsId: number): Promise<nu
     language: 1,
   });
   const info = await api<{ trade_no: string }>(shop, 'api/order/pay_new', { token, pay_type: 'alipay', id: order.order_id, language: 1 });
-  const paid = await fetch(`${shop.url}sandbox/cashier/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ trade_no: info.trade_no }),
-  });
-  if (((await paid.json()) as { ok: boolean }).ok !== true) throw new Error('the cashier refused the payment');
+  if (!(await sandboxPay(shop, info.trade_no))) throw new Error('the cashier refused the payment');
   return order.order_id;
 }
 

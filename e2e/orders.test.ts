@@ -6,7 +6,7 @@
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildCatalogue, CITIES } from '../server/seed/catalogue/content';
-import { expect, loginFreshUser, openPath, shownPage, startShop, test as base, type Language } from './harness';
+import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, startShop, test as base, type Language } from './harness';
 import type { Shop } from './shop';
 
 const ADMIN_KEY = 'browser-test-admin-key-0001';
@@ -53,25 +53,15 @@ const WORDS = {
   },
 } as const;
 
-async function call<T = any>(shop: Shop, path: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<T> {
-  const res = await fetch(new URL(path, shop.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const reply = (await res.json()) as { errcode: string; data: T };
-  if (reply.errcode !== '0') throw new Error(`${path}: ${reply.errcode} ${JSON.stringify(reply.data)}`);
-  return reply.data;
-}
 /** The back office, as the staff use it. */
-const admin = (shop: Shop, move: string, body: Record<string, unknown>) => call(shop, `admin/${move}`, body, { 'x-admin-key': ADMIN_KEY });
+const admin = (shop: Shop, move: string, body: Record<string, unknown>) => api(shop, `admin/${move}`, body, { 'x-admin-key': ADMIN_KEY });
 
 const toast = (page: Page, text: string) => page.locator('.vt-toast').filter({ hasText: text });
 const cashier = (page: Page) => page.frameLocator('.vt-sandbox__frame');
 const ORDERS = 'pages/my/myorder';
 
 async function saveAddress(shop: Shop, token: string): Promise<void> {
-  await call(shop, 'api/user_info/address_save', {
+  await api(shop, 'api/user_info/address_save', {
     token,
     province: '江苏省',
     city: '苏州市',
@@ -134,7 +124,7 @@ describe('orders in the browser', () => {
       await expect(confirm.locator('[data-test="address-where"]')).toHaveText('江苏省苏州市姑苏区姑苏家园 1幢101室');
 
       await confirm.locator('[data-test="settle"]').click();
-      const order = await call(shop, 'api/order/get_list_new', { token: me.token, page: 1, status: '' });
+      const order = await api(shop, 'api/order/get_list_new', { token: me.token, page: 1, status: '' });
       const made = order[0].order_data;
       await pay(page, 1, 'pay', made.pay_price);
       await expect.poll(() => toast(page, w.paid).count()).toBeGreaterThan(0);
@@ -166,7 +156,7 @@ describe('orders in the browser', () => {
       const { page, errors } = await fresh({ locale: language });
       const me = await loginFreshUser(page, shop, { language, city: CITY.name });
       await saveAddress(shop, me.token);
-      for (const g of PLAIN.slice(2, 4)) await call(shop, 'api/cart/add_new', { token: me.token, goods_id: g.id, num: 1 });
+      for (const g of PLAIN.slice(2, 4)) await api(shop, 'api/cart/add_new', { token: me.token, goods_id: g.id, num: 1 });
       await openPath(page, '/pages/tabbar/shopping');
       await expect(shownPage(page, 'pages/tabbar/shopping').locator('[data-test="cart-line"]')).toHaveCount(2);
       await shownPage(page, 'pages/tabbar/shopping').locator('[data-test="cart-settle"]').click();
@@ -192,7 +182,7 @@ describe('orders in the browser', () => {
       await shownPage(page, ORDERS).locator('[data-test="order-refund"]').click();
       // An ordinary order's refund request reads as completed on its card, as the status table says.
       await expect(cardStatus(page)).toHaveText([w.status[6]]);
-      const [asked] = await call(shop, 'api/order/get_list_new', { token: me.token, page: 1, status: -1 });
+      const [asked] = await api(shop, 'api/order/get_list_new', { token: me.token, page: 1, status: -1 });
       await admin(shop, 'refund', { order_id: asked.order_data.id, decision: 'approve' });
       await openPath(page, `/${ORDERS}?type=0`);
       await expect(cardStatus(page)).toHaveText([w.status[-2]]);
@@ -210,26 +200,16 @@ describe('orders in the browser', () => {
       // Enough spent on an order the staff deliver to earn the exchange's points (one a yuan).
       const pricey = PLAIN.slice().sort((a, b) => b.price_cents - a.price_cents)[0]!;
       const num = Math.ceil((POINTS.integral * 100) / pricey.price_cents) + 1;
-      const bought = await call(shop, 'api/goods/create_order_by_goods_new', {
+      const bought = await api(shop, 'api/goods/create_order_by_goods_new', {
         token: me.token,
         goods_id: pricey.id,
         num,
-        address_id: (await call(shop, 'api/user_info/address_new', { token: me.token }))[0].id,
+        address_id: (await api(shop, 'api/user_info/address_new', { token: me.token }))[0].id,
         ord_type: 1,
         desc: '',
       });
-      const info = await call(shop, 'api/order/pay_new', { token: me.token, pay_type: 'alipay', id: bought.order_id });
-      expect(
-        (
-          await (
-            await fetch(new URL('sandbox/cashier/pay', shop.url), {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ trade_no: info.trade_no }),
-            })
-          ).json()
-        ).ok,
-      ).toBe(true);
+      const info = await api(shop, 'api/order/pay_new', { token: me.token, pay_type: 'alipay', id: bought.order_id });
+      expect(await sandboxPay(shop, info.trade_no)).toBe(true);
       await admin(shop, 'ship', { order_id: bought.order_id, carrier: '中通快递', tracking_no: 'ZT1' });
       await admin(shop, 'deliver', { order_id: bought.order_id });
 
@@ -245,11 +225,11 @@ describe('orders in the browser', () => {
       await expect(cardStatus(page).first()).toHaveText(w.status.points3);
 
       // An order left unpaid, cancelled from the list: its card leaves.
-      await call(shop, 'api/goods/create_order_by_goods_new', {
+      await api(shop, 'api/goods/create_order_by_goods_new', {
         token: me.token,
         goods_id: PLAIN[5]!.id,
         num: 1,
-        address_id: (await call(shop, 'api/user_info/address_new', { token: me.token }))[0].id,
+        address_id: (await api(shop, 'api/user_info/address_new', { token: me.token }))[0].id,
         ord_type: 1,
         desc: '',
       });

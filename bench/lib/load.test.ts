@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { percentile, post, saturate } from './load';
+import { paced, percentile, post, saturate } from './load';
 
 const OK = '{"errcode":"0","errmsg":"","data":[]}';
 const replies: Record<string, [number, string | Buffer, string?]> = {
@@ -66,6 +66,26 @@ describe('bench load', () => {
     const bad = await saturate({ port, path: '/refused', body: () => '{}' }, 0.2, 3);
     expect(bad.rps).toBe(0);
     expect(bad.errors).toBeGreaterThan(0);
+  });
+
+  it('stops a sender whose bodies run out and hands each ok reply, unpacked, to its sender', async () => {
+    const left = [2, 1];
+    const got: Array<[number, string]> = [];
+    const onReply = (body: Buffer, sender: number) => got.push([sender, body.toString()]);
+    const closed = await saturate({ port, path: '/ok-br', body: (_, sender) => (left[sender]!-- > 0 ? '{}' : undefined), onReply }, 5, 2);
+    expect(closed.sent).toBe(3);
+    expect(got.sort()).toEqual([
+      [0, OK],
+      [0, OK],
+      [1, OK],
+    ]);
+    got.length = 0;
+    const open = await paced({ port, path: '/ok-gzip', body: (i) => (i < 2 ? '{}' : undefined), onReply }, 1000, 5, 2);
+    expect(open.sent).toBe(2);
+    expect(got.sort()).toEqual([
+      [0, OK],
+      [1, OK],
+    ]);
   });
 
   it.each([

@@ -35,8 +35,11 @@ export function unpacked(body: Buffer, encoding: string | undefined): Buffer {
   return body;
 }
 
-/** One POST; ok only for a 200 whose envelope, unpacked, starts with errcode "0" (the shop writes errcode first). */
-export function post(agent: http.Agent, port: number, path: string, payload: string): Promise<{ ms: number; ok: boolean }> {
+/**
+ * One POST; ok only for a 200 whose envelope, unpacked, starts with errcode "0" (the shop writes errcode first).
+ * `body` is that envelope, unpacked, when ok.
+ */
+export function post(agent: http.Agent, port: number, path: string, payload: string): Promise<{ ms: number; ok: boolean; body?: Buffer }> {
   return new Promise((resolve) => {
     const t0 = performance.now();
     const req = http.request(
@@ -53,14 +56,13 @@ export function post(agent: http.Agent, port: number, path: string, payload: str
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const ms = performance.now() - t0;
-          let ok = false;
           try {
             const body = unpacked(Buffer.concat(chunks), res.headers['content-encoding']);
-            ok = res.statusCode === 200 && body.subarray(0, OK.length).equals(OK);
+            if (res.statusCode === 200 && body.subarray(0, OK.length).equals(OK)) return resolve({ ms, ok: true, body });
           } catch {
             // A body that does not unpack is no reply.
           }
-          resolve({ ms, ok });
+          resolve({ ms, ok: false });
         });
       },
     );
@@ -82,8 +84,13 @@ export function summary(times: number[], errors: number, seconds: number): Resul
 export interface Target {
   port: number;
   path: string;
-  /** The i-th request body. */
-  body: (i: number) => string;
+  /**
+   * The i-th request body, sent by `sender` (the connection in a closed loop, i itself in an open one);
+   * undefined when that sender has nothing left to send (in an open loop: the run ends).
+   */
+  body: (i: number, sender: number) => string | undefined;
+  /** Each ok reply's envelope, unpacked, with the sender of its request. */
+  onReply?: (body: Buffer, sender: number) => void;
 }
 
 /** Closed loop: `connections` requests always in flight, each sent when the last reply arrived. */
@@ -95,11 +102,15 @@ export async function saturate(t: Target, seconds: number, connections: number):
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
+    Array.from({ length: connections }, async (_, sender) => {
       while (performance.now() < end) {
-        const r = await post(agent, t.port, t.path, t.body(sent++));
-        if (r.ok) times.push(r.ms);
-        else errors++;
+        const payload = t.body(sent++, sender);
+        if (payload === undefined) break;
+        const r = await post(agent, t.port, t.path, payload);
+        if (r.ok) {
+          times.push(r.ms);
+          t.onReply?.(r.body!, sender);
+        } else errors++;
       }
     }),
   );
@@ -116,12 +127,16 @@ export async function paced(t: Target, rate: number, seconds: number, maxSockets
   const start = performance.now();
   const total = Math.floor(rate * seconds);
   for (let i = 0; i < total; i++) {
+    const payload = t.body(i, i);
+    if (payload === undefined) break;
     const wait = start + (i * 1000) / rate - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
     pending.push(
-      post(agent, t.port, t.path, t.body(i)).then((r) => {
-        if (r.ok) times.push(r.ms);
-        else errors++;
+      post(agent, t.port, t.path, payload).then((r) => {
+        if (r.ok) {
+          times.push(r.ms);
+          t.onReply?.(r.body!, i);
+        } else errors++;
       }),
     );
   }

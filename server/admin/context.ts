@@ -1,7 +1,10 @@
 import { isAbsolute, resolve } from 'node:path';
 import { readSettings, type Settings } from '../config';
 import type { Database } from '../db/database';
+import { ApiError } from '../errors';
 import { openShopData } from '../main';
+import { messageText } from '../messages';
+import { createServices, type Services } from '../services/index';
 
 /** A failure the operator can act on: its message is printed as it is, and the command exits 1. */
 export class AdminError extends Error {
@@ -21,6 +24,7 @@ export interface AdminIo {
 export class AdminContext {
   private read?: Settings;
   private db?: Promise<Database>;
+  private services?: Promise<Services>;
 
   constructor(readonly io: AdminIo) {}
 
@@ -35,6 +39,22 @@ export class AdminContext {
 
   database(): Promise<Database> {
     return (this.db ??= openShopData(this.settings()).then((opened) => opened.db));
+  }
+
+  /**
+   * Runs `move` on the shop's services (made on first use, as the server makes them). A refusal of the shop's
+   * rules (unknown id, a status that does not allow the move) is the operator's to act on.
+   */
+  async shop<T>(move: (services: Services) => Promise<T>): Promise<T> {
+    const services = (this.services ??= this.database().then((db) =>
+      createServices({ db, dataDir: this.settings().dataDir, config: this.settings().shop }),
+    ));
+    try {
+      return await move(await services);
+    } catch (err) {
+      if (err instanceof ApiError) throw new AdminError(`${messageText(err.code, 1)}${err.detail ?? ''}`);
+      throw err;
+    }
   }
 
   /**

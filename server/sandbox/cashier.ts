@@ -10,6 +10,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { PaymentRow } from '../db/payments';
+import { escapeHtml } from '../html';
 import { formatMoney } from '../money';
 import { refuseNul } from '../nul';
 import type { SandboxGateway } from './payments';
@@ -48,9 +49,6 @@ const texts = {
     note: '개발용 모의 결제 화면이며 실제로 결제되지 않습니다.',
   },
 } as const;
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The page's language: `lang` when given, else the browser's (the app follows the phone's language too). */
 function languageOfPage(request: FastifyRequest): 1 | 2 {

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { newSecret, sha256 } from '../crypto';
 import type { Repos } from '../db/repos';
 import { ApiError } from '../envelope';
+import { escapeHtml } from '../html';
 import { Code } from '../messages';
 import { refuseNul } from '../nul';
 import { Type } from 'typebox';
@@ -62,9 +63,6 @@ const sheetTexts = {
   },
 } as const;
 
-/** Text for an attribute value in double quotes. */
-const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
 /** The sheet's script and style, files of their own: the pages' content policy runs no inline script or style. */
 const SHEET_FILES = {
   'sheet.js': ['text/javascript; charset=utf-8', readFileSync(new URL('./wechat-sheet.js', import.meta.url))],
@@ -82,7 +80,7 @@ function sheetHtml(lang: 1 | 2): string {
 <link rel="stylesheet" href="sheet.css">
 </head>
 <body>
-<div class="sheet" id="sheet" data-empty="${attr(t.empty)}" data-failed="${attr(t.failed)}">
+<div class="sheet" id="sheet" data-empty="${escapeHtml(t.empty)}" data-failed="${escapeHtml(t.failed)}">
   <h1>${t.title}</h1>
   <div class="logo">V</div>
   <p class="lead">${t.lead}</p>

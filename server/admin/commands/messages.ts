@@ -1,10 +1,7 @@
 /** Messages to the customers: `push` writes a system message to one customer or to every one. */
 import type { Command } from 'commander';
-import { ApiError } from '../../errors';
-import { messageText } from '../../messages';
 import { pushMessage } from '../../services/inbox';
-import { createServices } from '../../services/index';
-import { AdminError, type AdminContext } from '../context';
+import type { AdminContext } from '../context';
 
 export function registerMessageCommands(program: Command, ctx: AdminContext): void {
   program
@@ -18,14 +15,7 @@ export function registerMessageCommands(program: Command, ctx: AdminContext): vo
         'to every customer there is now. Safe while the shop runs.',
     )
     .action(async (to: string, zh: string, ko: string) => {
-      const settings = ctx.settings();
-      const services = createServices({ db: await ctx.database(), dataDir: settings.dataDir, config: settings.shop });
-      try {
-        const { sent } = await pushMessage(services, to, zh, ko);
-        ctx.print(`pushed to ${sent} customer${sent === 1 ? '' : 's'}`);
-      } catch (err) {
-        if (err instanceof ApiError) throw new AdminError(`${messageText(err.code, 1)}${err.detail ?? ''}`);
-        throw err;
-      }
+      const { sent } = await ctx.shop((s) => pushMessage(s, to, zh, ko));
+      ctx.print(`pushed to ${sent} customer${sent === 1 ? '' : 's'}`);
     });
 }

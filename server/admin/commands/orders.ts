@@ -3,8 +3,6 @@
  * API. Safe while the shop runs: every move is one conditional update or one transaction.
  */
 import { InvalidArgumentError, type Command } from 'commander';
-import { ApiError } from '../../errors';
-import { messageText } from '../../messages';
 import { parseMoney } from '../../money';
 import { isRowId, MAX_INT } from '../../params';
 import {
@@ -19,9 +17,9 @@ import {
   staffOrders,
   trackOrder,
 } from '../../services/backoffice';
-import { createServices, type Services } from '../../services/index';
+import type { Services } from '../../services/index';
 import { STATUSES } from '../../services/orders';
-import { AdminError, type AdminContext } from '../context';
+import type { AdminContext } from '../context';
 
 const STATUS_TEXT: Record<number, string> = {
   1: '已关闭 closed',
@@ -66,20 +64,10 @@ function decision(text: string): boolean {
 const pad = (s: string | number, n: number) => String(s).padEnd(n);
 
 export function registerOrderCommands(program: Command, ctx: AdminContext): void {
-  let services: Promise<Services> | undefined;
-  const shop = () =>
-    (services ??= ctx.database().then((db) => createServices({ db, dataDir: ctx.settings().dataDir, config: ctx.settings().shop })));
-  /** A refusal of the shop's rules (unknown id, a status that does not allow the move) is the operator's to act on. */
   const act =
     <A extends unknown[]>(fn: (s: Services, ...args: A) => Promise<void>) =>
-    async (...args: A) => {
-      try {
-        await fn(await shop(), ...args);
-      } catch (err) {
-        if (err instanceof ApiError) throw new AdminError(`${messageText(err.code, 1)}${err.detail ?? ''}`);
-        throw err;
-      }
-    };
+    (...args: A) =>
+      ctx.shop((s) => fn(s, ...args));
 
   program
     .command('orders')
