@@ -11,6 +11,7 @@ import {
   MsgCode,
   OrderPay,
   ShowSelectCity,
+  StoredText,
   outlog,
   type PayChoice,
   type RequestOptions,
@@ -33,14 +34,9 @@ export const NOTHING_TO_ORDER = 10049;
 
 const ADDRESS_FIELDS = ['id', 'consignee', 'mobile', 'province', 'city', 'town', 'address'] as const;
 
-const stored = (key: string) => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
-
 /** Reads a hand-over record and removes it; a record that does not parse counts as none. */
 function takeStored<T>(key: string): T | undefined {
-  const text = stored(key);
+  const text = StoredText(key);
   if (text === '') return undefined;
   platform().StoreRemove(key);
   try {
@@ -100,7 +96,7 @@ export default definePage({
     // The query carries text: "1" counts as 1.
     s.ordertype = Number(query.rdm) === 1 ? 2 : 1;
     s.language = Getlanguage();
-    s.current_city = stored('location_city');
+    s.current_city = StoredText('location_city');
     if (s.current_city === '') ShowSelectCity(10046);
     else this.get_ems_price();
     this.get_user_address();
