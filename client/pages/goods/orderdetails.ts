@@ -19,6 +19,7 @@ import {
 } from '../../static/js/global_function';
 import { payItems, startChoice, type PayItem } from '../../components/PaySheetItems';
 import { orderTotals, type DraftLine, type OrderTotals } from './orderdetailsTotals';
+import { ORDER_LIST_PAGE } from '../my/myorderPage';
 
 /** The two ways an order is made: one goods item, or cart lines. */
 type CreatePath = 'api/goods/create_order_by_goods_new' | 'api/goods/create_order_by_cart_new';
@@ -26,7 +27,6 @@ type CreatePath = 'api/goods/create_order_by_goods_new' | 'api/goods/create_orde
 export const SETTLE_GUARD_MS = 1500;
 export const PAY_GUARD_MS = 1000;
 export const ADDRESS_PAGE = '../my/myaddress?type=1';
-export const PAID_PAGE = '../../pages/my/myorder?type=0';
 /** Message codes: no delivery address; no freight rule for the city; nothing to order. */
 export const NO_ADDRESS = 10052;
 export const NO_RULE = 10033;
@@ -248,7 +248,7 @@ export default definePage({
         () => {
           s.showVipPayModelFlag = false;
           s.btnPayStatus = false;
-          if (s.alive) platform().ReplacePage(PAID_PAGE);
+          if (s.alive) platform().ReplacePage(ORDER_LIST_PAGE);
         },
         () => {
           s.showVipPayModelFlag = false;
