@@ -18,7 +18,9 @@ export function PromotionPid(): { pid?: string } {
   return PID.test(pid) ? { pid } : {};
 }
 
-/** A login succeeded: the link has done its work. */
-export function PromotionUsed(): void {
+/** A login succeeded: its token is kept, and the link has done its work. */
+export function KeepToken(token: unknown): void {
+  if (typeof token !== 'string' || token === '') return;
+  platform().StorePut('token', token);
   platform().StoreRemove(StoreKeys.promotion_pid);
 }
