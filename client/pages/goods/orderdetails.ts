@@ -11,6 +11,7 @@ import {
   MsgCode,
   OrderPay,
   ShowSelectCity,
+  StoredText,
   outlog,
   type PayChoice,
   type RequestOptions,
@@ -18,6 +19,7 @@ import {
 } from '../../static/js/global_function';
 import { payItems, startChoice, type PayItem } from '../../components/PaySheetItems';
 import { orderTotals, type DraftLine, type OrderTotals } from './orderdetailsTotals';
+import { ORDER_LIST_PAGE } from '../my/myorderPage';
 
 /** The two ways an order is made: one goods item, or cart lines. */
 type CreatePath = 'api/goods/create_order_by_goods_new' | 'api/goods/create_order_by_cart_new';
@@ -25,7 +27,6 @@ type CreatePath = 'api/goods/create_order_by_goods_new' | 'api/goods/create_orde
 export const SETTLE_GUARD_MS = 1500;
 export const PAY_GUARD_MS = 1000;
 export const ADDRESS_PAGE = '../my/myaddress?type=1';
-export const PAID_PAGE = '../../pages/my/myorder?type=0';
 /** Message codes: no delivery address; no freight rule for the city; nothing to order. */
 export const NO_ADDRESS = 10052;
 export const NO_RULE = 10033;
@@ -33,14 +34,9 @@ export const NOTHING_TO_ORDER = 10049;
 
 const ADDRESS_FIELDS = ['id', 'consignee', 'mobile', 'province', 'city', 'town', 'address'] as const;
 
-const stored = (key: string) => {
-  const v = platform().StoreGet(key);
-  return v === null || v === undefined ? '' : String(v);
-};
-
 /** Reads a hand-over record and removes it; a record that does not parse counts as none. */
 function takeStored<T>(key: string): T | undefined {
-  const text = stored(key);
+  const text = StoredText(key);
   if (text === '') return undefined;
   platform().StoreRemove(key);
   try {
@@ -100,7 +96,7 @@ export default definePage({
     // The query carries text: "1" counts as 1.
     s.ordertype = Number(query.rdm) === 1 ? 2 : 1;
     s.language = Getlanguage();
-    s.current_city = stored('location_city');
+    s.current_city = StoredText('location_city');
     if (s.current_city === '') ShowSelectCity(10046);
     else this.get_ems_price();
     this.get_user_address();
@@ -252,7 +248,7 @@ export default definePage({
         () => {
           s.showVipPayModelFlag = false;
           s.btnPayStatus = false;
-          if (s.alive) platform().ReplacePage(PAID_PAGE);
+          if (s.alive) platform().ReplacePage(ORDER_LIST_PAGE);
         },
         () => {
           s.showVipPayModelFlag = false;

@@ -6,10 +6,10 @@ import {
   GetTextCode,
   Getlanguage,
   InitGlobalData,
+  KeepToken,
   MsgCode,
   outlog,
   PromotionPid,
-  PromotionUsed,
   type ServerError,
 } from '../../static/js/global_function';
 import { startCountdown, stopCountdown } from '../../static/js/countdown';
@@ -137,7 +137,7 @@ export default definePage({
         method: 'POST',
         data: { mobile: s.login_phone, verify: s.login_code, ...PromotionPid() },
         success: (data: Partial<SmsLoginReply> | null) => {
-          this.keepToken(data?.token);
+          KeepToken(data?.token);
           if (sendsBack(s)) this.backToAsker();
           else platform().ShowTab(HOME);
           welcomeLater(WELCOME_AFTER_LOGIN_MS);
@@ -154,13 +154,6 @@ export default definePage({
       // A login page underneath that would go home (after logout) decides for the whole stack.
       if (n > 0 && n === list.length) platform().GoBack(n);
       else platform().ShowTab(HOME);
-    },
-
-    keepToken(token: unknown) {
-      if (typeof token === 'string' && token !== '') {
-        platform().StorePut('token', token);
-        PromotionUsed();
-      }
     },
 
     wxLogin() {
@@ -181,7 +174,7 @@ export default definePage({
                 ...PromotionPid(),
               },
               success: (data: Partial<WechatLoginReply> | null) => {
-                this.keepToken(data?.token);
+                KeepToken(data?.token);
                 p.ShowTab(HOME);
                 welcomeLater(WELCOME_AFTER_LOGIN_MS);
               },

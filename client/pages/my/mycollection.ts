@@ -1,7 +1,7 @@
 import { definePage } from '../../app/page';
 import { platform } from '../../platform';
-import { ajax, GetTextCode, Getlanguage, GetToken, MsgCode, outlog } from '../../static/js/global_function';
-import { forCurrent, newPaged, restartPaged } from '../../static/js/paged';
+import { ajax, GetTextCode, Getlanguage, GetToken, outlog } from '../../static/js/global_function';
+import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
 import type { CollectGoods, MycollectGoodsNewReply } from '../../../contract/member';
 
 export default definePage({
@@ -42,8 +42,7 @@ export default definePage({
         success: forCurrent(s.paged, (list: MycollectGoodsNewReply | null) => {
           const items = Array.isArray(list) ? list : [];
           if (page === 1) s.collect_list = items;
-          else if (items.length === 0) platform().ShowToast({ title: MsgCode(10022), icon: 'none' });
-          else s.collect_list = [...s.collect_list, ...items];
+          else appendPage(s.collect_list, items, 10022);
         }),
         error: outlog,
       });

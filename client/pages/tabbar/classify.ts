@@ -3,6 +3,7 @@ import { platform } from '../../platform';
 import { ajax, GetTextCode, GetToken, InitGlobalData, MsgCode, ReadStored, StoredText, outlog } from '../../static/js/global_function';
 import { askForCity } from '../idx/askCity';
 import { applyTabLabels } from '../../static/js/tabs';
+import { whenPushOn } from '../my/news';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
 import type { CategoryEntry, GoodsRecord } from '../../../contract/catalogue';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
@@ -24,25 +25,6 @@ const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 export function indexOfType(list: readonly { id: unknown }[], id: unknown): number {
   const i = list.findIndex((e) => sameId(e.id, id));
   return i < 0 ? 0 : i;
-}
-
-/** The message entry of the tab headers: the message tab, or the settings when push is off. */
-export function openNews(): void {
-  if (GetToken() === undefined) return;
-  if (ReadStored('is_push')) {
-    void platform()
-      .ShowModal({
-        title: GetTextCode(600022),
-        content: GetTextCode(600023),
-        confirmText: GetTextCode(600013),
-        cancelText: GetTextCode(600173),
-      })
-      .then((r) => {
-        if (r.confirm) platform().OpenPage('../my/setting');
-      });
-    return;
-  }
-  platform().ShowTab('../my/news');
 }
 
 /** A city dialog still waiting for its texts, per page, cancelled when the page ends. */
@@ -232,7 +214,8 @@ export default definePage({
     },
 
     jumpNewsPageBtn() {
-      openNews();
+      if (GetToken() === undefined) return;
+      whenPushOn(() => platform().ShowTab('../my/news'));
     },
 
     ChangeCityToData() {

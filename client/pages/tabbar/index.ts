@@ -15,6 +15,7 @@ import {
 } from '../../static/js/global_function';
 import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
 import { applyTabLabels } from '../../static/js/tabs';
+import { whenPushOn } from '../my/news';
 import { Check_location, get_location, showlocationTip, type LocatingHost } from '../idx/locate';
 import type { BannerSlide, GoodsRecord, GoodsTypeTile, LikeGoods, NavTop, PushMessage, ServedCity } from '../../../contract/catalogue';
 
@@ -247,21 +248,7 @@ export default definePage({
 
     jumpNewsPageBtn() {
       if (GetToken() === undefined) return;
-      const p = platform();
-      if (ReadStored('is_push') !== null) {
-        void p
-          .ShowModal({
-            title: GetTextCode(600022),
-            content: GetTextCode(600023),
-            confirmText: GetTextCode(600013),
-            cancelText: GetTextCode(600173),
-          })
-          .then((res) => {
-            if (res.confirm) p.OpenPage('../my/setting');
-          });
-      } else {
-        p.ShowTab('../my/news');
-      }
+      whenPushOn(() => platform().ShowTab('../my/news'));
     },
 
     /** Puts the cart count on the badge: 0 asks the server. */

@@ -8,7 +8,7 @@ export { GetToken, GetServiceCity, ShowSelectCity } from './guards';
 export { ThemeImageDir, ThemeColor } from './theme';
 export { CartNum } from './cart';
 export { StoreKeys, type StoreKey } from './keys';
-export { KeepPromotion, PromotionPid, PromotionUsed } from './promotion';
+export { KeepPromotion, KeepToken, PromotionPid } from './promotion';
 export {
   GetConvertOrderText,
   OrderPay,

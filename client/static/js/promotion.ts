@@ -2,6 +2,7 @@
 // owner's id waits in the store until the first login sends it.
 import { platform } from '../../platform';
 import { StoreKeys } from './keys';
+import { StoredText } from './stored';
 
 const PID = /^[0-9]{1,15}$/;
 
@@ -13,11 +14,13 @@ export function KeepPromotion(search: string): void {
 
 /** The kept promoter id, to add to a login request as `pid`; nothing when none is kept. */
 export function PromotionPid(): { pid?: string } {
-  const pid = String(platform().StoreGet(StoreKeys.promotion_pid) ?? '');
+  const pid = StoredText(StoreKeys.promotion_pid);
   return PID.test(pid) ? { pid } : {};
 }
 
-/** A login succeeded: the link has done its work. */
-export function PromotionUsed(): void {
+/** A login succeeded: its token is kept, and the link has done its work. */
+export function KeepToken(token: unknown): void {
+  if (typeof token !== 'string' || token === '') return;
+  platform().StorePut('token', token);
   platform().StoreRemove(StoreKeys.promotion_pid);
 }

@@ -4,7 +4,7 @@ import { AppSettings } from '../../app/settings';
 import { ApiUrl } from './url';
 import { outlog } from './helpers';
 import { GetTextCode } from './texts';
-import { PromotionUsed } from './promotion';
+import { KeepToken } from './promotion';
 
 /** What an `ajax` error handler receives: the text of a "-1" reply, or the code and detail of a failure. */
 export type ServerError = string | { code: string; msg?: unknown };
@@ -119,11 +119,7 @@ export function wx_login_ajax(options: Omit<RequestOptions<'api/user/wechat'>, '
         switch (numericCode(body.errcode)) {
           case 0:
             if (errmsg === '注册成功') {
-              const token = data?.token;
-              if (typeof token === 'string' && token !== '') {
-                platform().StorePut('token', token);
-                PromotionUsed();
-              }
+              KeepToken(data?.token);
               platform().OpenPage(`../../pages/bind_phone/bind_phone?userid=${String(data?.user_id ?? '')}`);
             } else {
               success(body.data);
