@@ -2,7 +2,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { AddressRow } from './addresses';
 import { compiledByShape, compiledOnce, dialectOf, type Queryable } from './database';
 import type { FreightRule } from './freight';
-import { GOODS_COLUMNS, type GoodsRow, type GoodsWithCity } from './goods';
+import { GOODS_COLUMNS, isSold, type GoodsRow, type GoodsWithCity } from './goods';
 import type { OrderLinesTable, OrdersTable } from './tables/orders';
 
 export type OrderRow = Selectable<OrdersTable>;
@@ -304,7 +304,7 @@ export function ordersRepo(db: Queryable) {
       if (g.id === null || city === null) return { address, goods: undefined, rule: undefined };
       return {
         address,
-        goods: { ...(g as GoodsRow), city, sold: served === 1 && on_sale === 1 },
+        goods: { ...(g as GoodsRow), city, sold: isSold(served, on_sale) },
         rule: ruleOf(threshold_cents, freight_cents),
       };
     },
@@ -326,7 +326,7 @@ export function ordersRepo(db: Queryable) {
         cart_id,
         num,
         city: line_city,
-        goods: g.id === null ? undefined : { ...(g as GoodsRow), city: goods_city ?? '', sold: on_sale === 1 && served === 1 },
+        goods: g.id === null ? undefined : { ...(g as GoodsRow), city: goods_city ?? '', sold: isSold(served, on_sale) },
       }));
     },
   };
