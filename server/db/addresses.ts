@@ -26,6 +26,8 @@ async function lockUser(trx: Transaction<DB>, userId: number): Promise<void> {
 /** Delivery addresses, always of one user: every statement names the owner. */
 export function addressesRepo(db: Queryable) {
   const own = (userId: number) => db.selectFrom('addresses').selectAll().where('user_id', '=', userId);
+  const defaultThenNewest = (userId: number) =>
+    own(userId).orderBy('is_default', 'desc').orderBy('updated_at', 'desc').orderBy('id', 'desc');
 
   /** Clears the user's default mark and puts it on `id`; false when `id` is not the user's. */
   const markDefault = (userId: number, id: number, now: number) =>
@@ -43,11 +45,10 @@ export function addressesRepo(db: Queryable) {
 
   return {
     /** The default first, then the newest saved first. */
-    list: (userId: number) => own(userId).orderBy('is_default', 'desc').orderBy('updated_at', 'desc').orderBy('id', 'desc').execute(),
+    list: (userId: number) => defaultThenNewest(userId).execute(),
 
     /** The default address; without one marked, the one saved last. */
-    preferred: (userId: number) =>
-      own(userId).orderBy('is_default', 'desc').orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    preferred: (userId: number) => defaultThenNewest(userId).limit(1).executeTakeFirst(),
 
     byId: (userId: number, id: number) => own(userId).where('id', '=', id).executeTakeFirst(),
 

@@ -107,6 +107,21 @@ export function compiledOnce<R, A extends unknown[]>(build: (db: Queryable, ...v
 }
 
 /**
+ * Statements whose text depends on more than their values (which columns, how many rows, which table), each
+ * shape compiled once as `compiledOnce` does; `shape` names it, `count` is its number of values.
+ */
+type ShapedRun = (db: Queryable, ...values: unknown[]) => CompiledQuery<any>;
+const byShape = new Map<string, ShapedRun>();
+export function compiledByShape(shape: string, count: number, build: (db: Queryable, values: unknown[]) => Compilable<unknown>): ShapedRun {
+  let run = byShape.get(shape);
+  if (!run) {
+    if (byShape.size >= 200) byShape.clear();
+    byShape.set(shape, (run = compiledOnce((db: Queryable, ...values: unknown[]) => build(db, values), count)));
+  }
+  return run;
+}
+
+/**
  * Kysely's PostgreSQL introspection reads the columns of every schema in the database, which is slow on a
  * shared server and fails when another schema is dropped meanwhile. The shop (its migrator) only asks which
  * tables exist in its own schema.

@@ -1,5 +1,5 @@
 import { dialectOf, inTransaction, type Queryable } from './database';
-import { GOODS_COLUMNS, type GoodsRow } from './goods';
+import { GOODS_COLUMNS, isSold, type GoodsRow } from './goods';
 
 export type FavouritesRepo = ReturnType<typeof favouritesRepo>;
 
@@ -44,7 +44,7 @@ export function favouritesRepo(db: Queryable) {
         .limit(size)
         .offset((page - 1) * size)
         .execute();
-      return rows.map(({ served, on_sale, ...g }) => ({ ...g, sold: served === 1 && on_sale === 1 }));
+      return rows.map(({ served, on_sale, ...g }) => ({ ...g, sold: isSold(served, on_sale) }));
     },
   };
 }

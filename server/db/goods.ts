@@ -55,6 +55,9 @@ export interface GoodsDetailRow extends GoodsWithCity {
 
 export type GoodsRepo = ReturnType<typeof goodsRepo>;
 
+/** A goods item is sold while it is on sale and its city is served. */
+export const isSold = (served: number | null, onSale: number | null) => served === 1 && onSale === 1;
+
 const withCityOf = (db: Queryable) =>
   db
     .selectFrom('goods')
@@ -69,7 +72,7 @@ export function goodsRepo(db: Queryable) {
   const withCity = () => withCityOf(db);
   const sold = <R extends { served: number; on_sale: number }>({ served, on_sale, ...r }: R) => ({
     ...r,
-    sold: served === 1 && on_sale === 1,
+    sold: isSold(served, on_sale),
   });
 
   return {

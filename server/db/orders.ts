@@ -1,8 +1,8 @@
-import { sql, type Compilable, type CompiledQuery, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { AddressRow } from './addresses';
-import { compiledOnce, dialectOf, type Queryable } from './database';
+import { compiledByShape, compiledOnce, dialectOf, type Queryable } from './database';
 import type { FreightRule } from './freight';
-import { GOODS_COLUMNS, type GoodsRow, type GoodsWithCity } from './goods';
+import { GOODS_COLUMNS, isSold, type GoodsRow, type GoodsWithCity } from './goods';
 import type { OrderLinesTable, OrdersTable } from './tables/orders';
 
 export type OrderRow = Selectable<OrdersTable>;
@@ -81,21 +81,6 @@ const pick = (row: Record<string, unknown>, keys: readonly string[], prefix: str
 const ruleOf = (threshold: number | null, freight: number | null): FreightRule | undefined =>
   threshold === null || freight === null ? undefined : { thresholdCents: threshold, freightCents: freight };
 
-/**
- * Compiled statements by their shape (which columns, how many rows or states): orders, their lines and their
- * moves are written with the same few shapes all day.
- */
-type Run = (db: Queryable, ...values: unknown[]) => CompiledQuery<any>;
-const byShape = new Map<string, Run>();
-function shaped(shape: string, count: number, build: (db: Queryable, values: unknown[]) => Compilable<unknown>): Run {
-  let run = byShape.get(shape);
-  if (!run) {
-    if (byShape.size >= 200) byShape.clear();
-    byShape.set(shape, (run = compiledOnce((db: Queryable, ...values: unknown[]) => build(db, values), count)));
-  }
-  return run;
-}
-
 /** The columns the rows give a value; those left undefined take their default, as Kysely's own insert does. */
 const givenColumns = (rows: Array<Record<string, unknown>>) =>
   Object.keys(rows[0]!).filter((c) => rows.every((row) => row[c] !== undefined));
@@ -104,10 +89,14 @@ const valuesOf = (rows: Array<Record<string, unknown>>, columns: string[]) => ro
 
 function insertRows(db: Queryable, table: 'orders' | 'order_lines', rows: Array<Record<string, unknown>>, returnId: boolean) {
   const columns = givenColumns(rows);
-  const run = shaped(`insert ${table} ${columns.join(',')} x${rows.length} ${returnId}`, columns.length * rows.length, (qdb, values) => {
-    const q = qdb.insertInto(table).values(rows.map((_, r) => rowOf(columns, values, r * columns.length) as never));
-    return returnId ? q.returning('id') : q;
-  });
+  const run = compiledByShape(
+    `insert ${table} ${columns.join(',')} x${rows.length} ${returnId}`,
+    columns.length * rows.length,
+    (qdb, values) => {
+      const q = qdb.insertInto(table).values(rows.map((_, r) => rowOf(columns, values, r * columns.length) as never));
+      return returnId ? q.returning('id') : q;
+    },
+  );
   return db.executeQuery(run(db, ...valuesOf(rows, columns)));
 }
 
@@ -116,7 +105,7 @@ async function insertWithLines(db: Queryable, order: NewOrder, lines: NewOrderLi
   const orderColumns = givenColumns([order]);
   const lineColumns = givenColumns(lines);
   const shape = `insert order ${orderColumns.join(',')} lines ${lineColumns.join(',')} x${lines.length}`;
-  const run = shaped(shape, orderColumns.length + lineColumns.length * lines.length, (qdb, values) =>
+  const run = compiledByShape(shape, orderColumns.length + lineColumns.length * lines.length, (qdb, values) =>
     qdb
       .with('o', (w) =>
         w
@@ -149,7 +138,7 @@ function moveStatement(db: Queryable, id: number, from: number[], to: number, o:
   const options = (['userId', 'type', 'createdAfter', 'createdBy'] as const).filter((k) => o[k] !== undefined);
   const withSales = returning && salesInMove(db, o);
   const shape = `move ${from.length} ${setKeys.join(',')} ${options.join(',')} ${returning} ${withSales}`;
-  const run = shaped(shape, setKeys.length + 2 + from.length + options.length, (qdb, v) => {
+  const run = compiledByShape(shape, setKeys.length + 2 + from.length + options.length, (qdb, v) => {
     let i = 0;
     const next = () => v[i++];
     let q = qdb
@@ -315,7 +304,7 @@ export function ordersRepo(db: Queryable) {
       if (g.id === null || city === null) return { address, goods: undefined, rule: undefined };
       return {
         address,
-        goods: { ...(g as GoodsRow), city, sold: served === 1 && on_sale === 1 },
+        goods: { ...(g as GoodsRow), city, sold: isSold(served, on_sale) },
         rule: ruleOf(threshold_cents, freight_cents),
       };
     },
@@ -337,7 +326,7 @@ export function ordersRepo(db: Queryable) {
         cart_id,
         num,
         city: line_city,
-        goods: g.id === null ? undefined : { ...(g as GoodsRow), city: goods_city ?? '', sold: on_sale === 1 && served === 1 },
+        goods: g.id === null ? undefined : { ...(g as GoodsRow), city: goods_city ?? '', sold: isSold(served, on_sale) },
       }));
     },
   };

@@ -12,6 +12,10 @@ const ledgerQuery = compiledOnce((db: Queryable, userId: number, delta: number, 
   db.insertInto('points_ledger').values({ user_id: userId, delta, kind, order_id: orderId, created_at: now }),
 );
 
+/** The ledger row of a change, written inside the change's transaction. */
+const writeLedger = (db: Queryable, userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
+  db.executeQuery(ledgerQuery(db, userId, delta, kind, orderId, now));
+
 /** PostgreSQL takes the points and writes their ledger row in one statement; a short balance writes neither. */
 const takeWithLedgerQuery = compiledOnce(
   (db: Queryable, userId: number, n: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
@@ -41,9 +45,6 @@ const takeWithLedgerQuery = compiledOnce(
 
 /** The points balance on `users.integral` and its ledger: every change writes both in one transaction. */
 export function pointsRepo(db: Queryable) {
-  const ledger = (userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
-    db.executeQuery(ledgerQuery(db, userId, delta, kind, orderId, now));
-
   return {
     /** Takes `n` points only while the balance holds them; false (nothing changed) when it does not. */
     take: async (userId: number, n: number, kind: PointsKind, orderId: number | null, now: number) => {
@@ -54,7 +55,7 @@ export function pointsRepo(db: Queryable) {
       }
       return inTransaction(db, async (trx) => {
         if (!(await takeIfEnough(trx, 'users', 'integral', n, { id: userId }))) return false;
-        await pointsRepo(trx).ledgerOnly(userId, -n, kind, orderId, now);
+        await writeLedger(trx, userId, -n, kind, orderId, now);
         return true;
       });
     },
@@ -69,14 +70,9 @@ export function pointsRepo(db: Queryable) {
           .where('id', '=', userId)
           .executeTakeFirst();
         if (r.numUpdatedRows === 0n) return false;
-        await pointsRepo(trx).ledgerOnly(userId, n, kind, orderId, now);
+        await writeLedger(trx, userId, n, kind, orderId, now);
         return true;
       }),
-
-    /** Only for `take` and `give`, inside their transaction. */
-    ledgerOnly: async (userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) => {
-      await ledger(userId, delta, kind, orderId, now);
-    },
 
     balance: async (userId: number) =>
       (await db.selectFrom('users').select('integral').where('id', '=', userId).executeTakeFirst())?.integral ?? 0,

@@ -120,6 +120,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
   app.post(
     '/sms',
     { schema: { body: Type.Object({ tail: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }) } },
-    async (request) => ok(await smsTail(dataDir, request.body.tail ?? 10)),
+    async (request) => ok(await smsTail(dataDir, request.body.tail)),
   );
 };

@@ -133,11 +133,12 @@ export async function shipOrder(ctx: Services, orderId: number, carrier: string,
   try {
     moved = await ctx.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx);
-      if (!(await repos.orders.move(orderId, [Status.PAID], Status.SHIPPED, { set: { shipped_at: now } }))) return false;
+      const order = await repos.orders.moveReturning(orderId, [Status.PAID], Status.SHIPPED, { set: { shipped_at: now } });
+      if (!order) return false;
       await repos.shipments.create(orderId, c, no, now);
       const event = { zh: `您的订单已由${c}揽收，运单号 ${no}`, ko: `${c}에서 주문 상품을 인수했습니다. 운송장 번호 ${no}` };
       await repos.shipments.addEvent(orderId, 'shipped', event, now);
-      await tellTracking(repos, (await repos.orders.byId(orderId))!, 'shipped', event, now);
+      await tellTracking(repos, order, 'shipped', event, now);
       return true;
     });
   } catch (err) {
@@ -163,10 +164,10 @@ export async function trackOrder(ctx: Services, orderId: number, textZh: string,
 
 /** 4 → 6: the carrier delivered; the order completes (and earns its points) with the delivery's event. */
 export async function deliverOrder(ctx: Services, orderId: number): Promise<void> {
-  const done = await completeOrder(ctx, orderId, undefined, async (repos, now) => {
+  const done = await completeOrder(ctx, orderId, undefined, async (repos, order, now) => {
     const event = { zh: '您的包裹已签收，感谢您的购买', ko: '배송이 완료되었습니다. 이용해 주셔서 감사합니다' };
     await repos.shipments.addEvent(orderId, 'delivered', event, now);
-    await tellTracking(repos, (await repos.orders.byId(orderId))!, 'delivered', event, now);
+    await tellTracking(repos, order, 'delivered', event, now);
   });
   if (!done) throw await notAllowed(ctx, orderId);
 }
@@ -181,9 +182,11 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
   if (!approve) {
     const refused = await ctx.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx);
-      if (!(await repos.orders.move(orderId, [Status.REFUND_ASKED], Status.REFUND_REFUSED, { set: { refund_decided_at: now } })))
-        return false;
-      await tellRefund(repos, (await repos.orders.byId(orderId))!, 'refused', now);
+      const order = await repos.orders.moveReturning(orderId, [Status.REFUND_ASKED], Status.REFUND_REFUSED, {
+        set: { refund_decided_at: now },
+      });
+      if (!order) return false;
+      await tellRefund(repos, order, 'refused', now);
       return true;
     });
     if (refused) return { refund: 'none' };
@@ -191,8 +194,8 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
   }
   const refund = await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
-    if (!(await repos.orders.move(orderId, [Status.REFUND_ASKED], Status.REFUNDED, { set: { refund_decided_at: now } }))) return undefined;
-    const order = (await repos.orders.byId(orderId))!;
+    const order = await repos.orders.moveReturning(orderId, [Status.REFUND_ASKED], Status.REFUNDED, { set: { refund_decided_at: now } });
+    if (!order) return undefined;
     await repos.orders.returnStock(orderId);
     await repos.orders.countSales(orderId, -1);
     let back: 'points' | 'money' | 'none';

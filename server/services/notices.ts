@@ -4,7 +4,7 @@
  * payment; its id is recorded once in the same transaction as the change it causes. Every notice, taken or
  * refused, leaves a line in `payment_notices`.
  */
-import { createRepos } from '../db/repos';
+import { createRepos, type Repos } from '../db/repos';
 import { parseMoney } from '../money';
 import type { Services } from './index';
 import { PAYMENT_KINDS } from './payment-kinds';
@@ -26,8 +26,8 @@ export async function acceptNotice(ctx: Services, body: unknown): Promise<Notice
   const now = ctx.clock();
   const check = await ctx.gateways.payments.verifyNotice(body);
   const seen = check.ok ? check.notice : check;
-  const log = (outcome: NoticeOutcome) =>
-    ctx.repos.payments.logNotice({ notice_id: seen.noticeId, trade_no: seen.tradeNo, amount: seen.amount, outcome, received_at: now });
+  const log = (outcome: NoticeOutcome, repos: Repos = ctx.repos) =>
+    repos.payments.logNotice({ notice_id: seen.noticeId, trade_no: seen.tradeNo, amount: seen.amount, outcome, received_at: now });
   if (!check.ok) {
     await log(check.reason);
     return check.reason;
@@ -48,13 +48,7 @@ export async function acceptNotice(ctx: Services, body: unknown): Promise<Notice
         if (!(await repos.payments.markPaid(payment.id, notice.noticeId, now))) throw new Refused('repeat');
         const settled = await kind.settle({ ctx, trx, repos, payment, now });
         if (settled !== 'paid') throw new Refused(settled);
-        await repos.payments.logNotice({
-          notice_id: notice.noticeId,
-          trade_no: notice.tradeNo,
-          amount: notice.amount,
-          outcome: 'accepted',
-          received_at: now,
-        });
+        await log('accepted', repos);
         return 'accepted';
       });
     } catch (err) {

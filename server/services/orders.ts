@@ -427,14 +427,15 @@ export async function completeOrder(
   ctx: Services,
   orderId: number,
   userId: number | undefined,
-  also?: (repos: Repos, now: number) => Promise<void>,
+  also?: (repos: Repos, order: OrderRow, now: number) => Promise<void>,
 ): Promise<boolean> {
   const now = ctx.clock();
   return ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
-    if (!(await repos.orders.move(orderId, [Status.SHIPPED], Status.COMPLETED, { userId, set: { finished_at: now } }))) return false;
-    await awardCompletionPoints(repos, (await repos.orders.byId(orderId))!, now);
-    await also?.(repos, now);
+    const order = await repos.orders.moveReturning(orderId, [Status.SHIPPED], Status.COMPLETED, { userId, set: { finished_at: now } });
+    if (!order) return false;
+    await awardCompletionPoints(repos, order, now);
+    await also?.(repos, order, now);
     return true;
   });
 }

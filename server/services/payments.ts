@@ -59,8 +59,8 @@ export interface PaymentKind {
   afterPaid?(ctx: Services, payment: PaymentRow): void | Promise<void>;
 }
 
-/** A payment attempt number: random, so one attempt's number tells nothing of another's. */
-export const newTradeNo = () => `VT${randomBytes(12).toString('hex').toUpperCase()}`;
+/** A payment attempt's (VT) or refund's (VR) number: random, so one number tells nothing of another. */
+const randomNo = (prefix: 'VT' | 'VR') => `${prefix}${randomBytes(12).toString('hex').toUpperCase()}`;
 
 /**
  * Opens a payment attempt for `kind`/`subjectId` of `amountCents` and returns the provider's order information.
@@ -70,7 +70,7 @@ export async function startPayment(
   ctx: Services,
   p: { kind: string; subjectId: number; userId: number; provider: Provider; amountCents: number; number: string },
 ): Promise<ProviderOrderInfo> {
-  const tradeNo = newTradeNo();
+  const tradeNo = randomNo('VT');
   await ctx.repos.payments.create({
     trade_no: tradeNo,
     kind: p.kind,
@@ -91,7 +91,7 @@ export async function startPayment(
 export async function recordRefund(repos: Repos, kind: string, subjectId: number, now: number): Promise<number | undefined> {
   const paid = await repos.payments.paidFor(kind, subjectId);
   if (!paid) return undefined;
-  const refund = await repos.payments.addRefund(paid.id, `VR${randomBytes(12).toString('hex').toUpperCase()}`, paid.amount_cents, now);
+  const refund = await repos.payments.addRefund(paid.id, randomNo('VR'), paid.amount_cents, now);
   return refund.id;
 }
 

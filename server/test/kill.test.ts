@@ -3,17 +3,14 @@
  * back with orders, stock, points and notices that agree with each other.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { expect, it } from 'vitest';
 import { openDatabase, type Database, type DatabaseSettings } from '../db/database';
 import { createRepos } from '../db/repos';
 import { openShopData } from '../main';
-import { eachDialect, TEST_PG_URL } from './helpers';
+import { eachDialect } from './helpers';
+import { shopDatabaseEnv } from './ops-process';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const WORKERS = 12;
@@ -156,19 +153,9 @@ async function expectAgreement(db: Database, goods: number[], stockBefore: numbe
 
 eachDialect('a server killed during orders and payments (%s)', (dialect) => {
   it('restarts with orders, stock, points and notices that agree', { timeout: 90_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-kill-'));
-    let url: string | undefined;
-    let dropSchema = async () => {};
-    if (dialect === 'postgres') {
-      const schema = `t_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Pool({ connectionString: TEST_PG_URL, max: 1 });
-      await admin.query(`CREATE SCHEMA "${schema}"`);
-      url = `${TEST_PG_URL}${TEST_PG_URL!.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-      dropSchema = async () => {
-        await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
-        await admin.end();
-      };
-    }
+    const env = await shopDatabaseEnv(dialect);
+    const dataDir = env.VALTORINE_DATA_DIR!;
+    const url = env.VALTORINE_DATABASE_URL;
     const settings: DatabaseSettings = url ? { url, poolSize: 4 } : { file: join(dataDir, 'shop.db') };
     let server: Running | undefined;
     try {
@@ -222,8 +209,6 @@ eachDialect('a server killed during orders and payments (%s)', (dialect) => {
     } finally {
       server?.child.kill('SIGKILL');
       await server?.exited;
-      await dropSchema();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

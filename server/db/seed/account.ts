@@ -2,6 +2,7 @@ import { APP_VERSION } from '../../config';
 import { Setting } from '../settings';
 import type { SeedSection } from './index';
 import { companyProfile, privacyPolicy, userAgreement } from './account-texts';
+import { seedDocuments } from './documents';
 
 /** Frame settings, agreements and company texts, the start-page advertisement. */
 export const accountSeed: SeedSection = {
@@ -26,16 +27,7 @@ export const accountSeed: SeedSection = {
       .onConflict((oc) => oc.column('key').doNothing())
       .execute();
 
-    const docs = ([1, 2] as const).flatMap((language) => [
-      { kind: 'user_agreement', language, content: userAgreement[language] },
-      { kind: 'privacy_policy', language, content: privacyPolicy[language] },
-      { kind: 'company', language, content: companyProfile[language] },
-    ]);
-    await trx
-      .insertInto('documents')
-      .values(docs)
-      .onConflict((oc) => oc.columns(['kind', 'language']).doNothing())
-      .execute();
+    await seedDocuments(trx, { user_agreement: userAgreement, privacy_policy: privacyPolicy, company: companyProfile });
 
     await trx.insertInto('ads').values({ pic: '/media/ad1.png', href: '/promo/welcome' }).execute();
   },

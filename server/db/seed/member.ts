@@ -5,6 +5,7 @@ import { shopTime } from '../../services/shop-time';
 import { createRepos } from '../repos';
 import type { DB } from '../tables';
 import { PICTURE_PREFIX } from './catalogue';
+import { seedDocuments } from './documents';
 import type { SeedSection } from './index';
 import { memberRights, ordinaryRights, pointsRulesText } from './member-texts';
 
@@ -104,16 +105,7 @@ export const memberSeed: SeedSection = {
   version: 1,
   async run(trx) {
     await trx.insertInto('vip_packages').values(VIP_PACKAGES).execute();
-    const docs = ([1, 2] as const).flatMap((language) => [
-      { kind: 'vip_rights_pt', language, content: ordinaryRights[language] },
-      { kind: 'vip_rights_vip', language, content: memberRights[language] },
-      { kind: 'points_rules', language, content: pointsRulesText[language] },
-    ]);
-    await trx
-      .insertInto('documents')
-      .values(docs)
-      .onConflict((oc) => oc.columns(['kind', 'language']).doNothing())
-      .execute();
+    await seedDocuments(trx, { vip_rights_pt: ordinaryRights, vip_rights_vip: memberRights, points_rules: pointsRulesText });
     const banners = Object.entries(MY_BANNERS).flatMap(([city, pics]) =>
       pics.map((pic, sort) => ({ city, type: 3, pic: PICTURE_PREFIX + pic, sort })),
     );
