@@ -7,6 +7,7 @@ import { MessageKind } from '../../contract/messages';
 import type { OrderRow } from '../db/orders';
 import type { Repos } from '../db/repos';
 import { ApiError } from '../errors';
+import { escapeHtml } from '../html';
 import type { Language } from '../messages';
 import { formatMoney } from '../money';
 import { textIn } from './goods-record';
@@ -29,9 +30,6 @@ export interface MessageTexts {
   title: Texts;
   body: Texts;
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** A plain-text body as markup: one paragraph per line, every character shown as typed. */
 export function bodyHtml(text: string): string {
