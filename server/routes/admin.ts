@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Id } from '../../contract/goods';
+import { Int } from '../../contract/int';
 import { ApiError, ok } from '../envelope';
 import { refuseNul } from '../nul';
 import { idOf } from '../params';
@@ -65,7 +66,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
     '/orders',
     {
       schema: {
-        body: Type.Object({ status: Type.Optional(Type.Integer()), user: Type.Optional(Text(32)), limit: Type.Optional(Type.Integer()) }),
+        body: Type.Object({ status: Type.Optional(Int()), user: Type.Optional(Text(32)), limit: Type.Optional(Int()) }),
       },
     },
     async (request) => ok(await staffOrders(ctx, { status: request.body.status, mobile: request.body.user, limit: request.body.limit })),
@@ -100,7 +101,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
 
   app.post('/close-unpaid', async () => ok({ closed: await closeUnpaid(ctx) }));
 
-  app.post('/stock', { schema: { body: Type.Object({ goods_id: Id, stock: Type.Integer() }) } }, async (request) => {
+  app.post('/stock', { schema: { body: Type.Object({ goods_id: Id, stock: Int() }) } }, async (request) => {
     await setStock(ctx, goods(request.body.goods_id), request.body.stock);
     return ok({ msg: OrderCode.DONE });
   });
@@ -117,9 +118,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
     async (request) => ok(await pushMessage(ctx, request.body.to, request.body.text, request.body.text_ko)),
   );
 
-  app.post(
-    '/sms',
-    { schema: { body: Type.Object({ tail: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }) } },
-    async (request) => ok(await smsTail(dataDir, request.body.tail)),
+  app.post('/sms', { schema: { body: Type.Object({ tail: Type.Optional(Int({ minimum: 1, maximum: 1000 })) }) } }, async (request) =>
+    ok(await smsTail(dataDir, request.body.tail)),
   );
 };
