@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Id } from '../../contract/goods';
 import { Int } from '../../contract/int';
-import { ApiError, ok } from '../envelope';
+import { ApiError, failure, languageOf, ok } from '../envelope';
 import { refuseNul } from '../nul';
 import { idOf } from '../params';
 import { parseMoney } from '../money';
@@ -25,6 +25,9 @@ import { OrderCode } from '../services/order-codes';
 
 /** The header that carries the admin key. */
 export const ADMIN_KEY_HEADER = 'x-admin-key';
+/** Calls with a wrong key one client address may make in `ADMIN_LOCK_MS` before it is refused whatever it sends. */
+export const ADMIN_KEY_FAILURES = 10;
+export const ADMIN_LOCK_MS = 15 * 60_000;
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -51,8 +54,25 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
   const { ctx } = app;
   const expected = digest(ctx.config.adminKey);
 
-  app.addHook('onRequest', async (request) => {
-    if (ctx.config.adminKey === '' || !sameKey(request.headers[ADMIN_KEY_HEADER], expected)) throw new ApiError(OrderCode.ADMIN_KEY);
+  // A wrong key is 401 and logged with the caller's address; past the limit, that address is refused (429),
+  // right key or not, until its window ends, so guessing gains nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const counter = `admin-key|${request.ip}`;
+    const now = ctx.clock();
+    const refuse = (status: number, code: string, headers: Record<string, string> = {}) =>
+      reply
+        .code(status)
+        .headers(headers)
+        .send(failure(code, languageOf(request)));
+    if (ctx.config.adminKey !== '' && sameKey(request.headers[ADMIN_KEY_HEADER], expected)) {
+      if ((await ctx.repos.limits.hitsOf(counter, now)) > ADMIN_KEY_FAILURES) return refuse(429, OrderCode.ADMIN_LOCKED);
+      return;
+    }
+    const { hits, ttl } = await ctx.repos.limits.hit(counter, now, ADMIN_LOCK_MS);
+    const path = request.url.split('?')[0];
+    request.log.warn({ client: request.ip, path, failures: hits }, 'admin API: call without the right key');
+    if (hits > ADMIN_KEY_FAILURES) return refuse(429, OrderCode.ADMIN_LOCKED, { 'retry-after': String(Math.ceil(ttl / 1000)) });
+    return refuse(401, OrderCode.ADMIN_KEY);
   });
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined) request.body = {};

@@ -1,26 +1,29 @@
 import { expect, it } from 'vitest';
 import { AdminContext } from '../admin/context';
 import { runAdmin } from '../admin/main';
-import { ADMIN_KEY_HEADER } from '../routes/admin';
+import type { AppOptions } from '../app';
+import { ADMIN_KEY_FAILURES, ADMIN_KEY_HEADER, ADMIN_LOCK_MS } from '../routes/admin';
 import { OrderCode } from '../services/order-codes';
 import { CartCode } from '../services/cart';
 import { CITY } from './cart-fixture';
 import { eachDialect, makeApp, post, type TestApp } from './helpers';
+import { memoryLog } from './memory-log';
 import { buyer, G, orderApp, orderOf, payInCashier, startMoneyPayment, statusOf, stockOf } from './orders-fixture';
 
 const KEY = 'staff key of this test';
 
-async function adminApp(dialect: Parameters<typeof orderApp>[0]) {
+async function adminApp(dialect: Parameters<typeof orderApp>[0], logger?: AppOptions['logger']) {
   const base = await orderApp(dialect);
-  const t = await makeApp({ db: base.db, config: { adminKey: KEY } });
-  const admin = async (path: string, body: Record<string, unknown> = {}, key: string | null = KEY) => {
+  const t = await makeApp({ db: base.db, config: { adminKey: KEY }, logger });
+  const admin = async (path: string, body: Record<string, unknown> = {}, key: string | null = KEY, remoteAddress = '127.0.0.1') => {
     const res = await t.app.inject({
       method: 'POST',
       url: `/admin/${path}`,
       payload: body,
+      remoteAddress,
       headers: key === null ? {} : { [ADMIN_KEY_HEADER]: key },
     });
-    return JSON.parse(res.body) as { errcode: string; data: any };
+    return { status: res.statusCode, ...(JSON.parse(res.body) as { errcode: string; data: any }) };
   };
   return { t, admin };
 }
@@ -36,14 +39,33 @@ async function command(t: TestApp, line: string[]) {
 }
 
 eachDialect('the admin HTTP API (%s)', (dialect) => {
-  it('is not there without a key, and answers no call without the right one', async () => {
+  it('is not there without a key, and answers no call without the right one: 401 in the envelope, logged', async () => {
     const plain = await orderApp(dialect);
     expect((await plain.app.inject({ method: 'POST', url: '/admin/orders', payload: {} })).statusCode).toBe(404);
-    const { admin } = await adminApp(dialect);
-    for (const path of ['orders', 'order', 'ship', 'track', 'deliver', 'refund', 'close-unpaid', 'stock', 'price', 'sms'])
-      expect((await admin(path, { order_id: 1 }, null)).errcode, path).toBe(OrderCode.ADMIN_KEY);
+    const { log, lines } = memoryLog();
+    const { admin } = await adminApp(dialect, log);
+    const paths = ['orders', 'order', 'ship', 'track', 'deliver', 'refund', 'close-unpaid', 'stock', 'price', 'sms'];
+    for (const [i, path] of paths.entries())
+      expect(await admin(path, { order_id: 1 }, null, `10.0.0.${i}`), path).toEqual({
+        status: 401,
+        errcode: OrderCode.ADMIN_KEY,
+        errmsg: '管理密钥无效',
+        data: {},
+      });
     for (const key of ['', 'staff key of this tesT', `${KEY} `, KEY.slice(0, -1)])
-      expect((await admin('orders', {}, key)).errcode, key).toBe(OrderCode.ADMIN_KEY);
+      expect(await admin('orders', {}, key, '10.0.1.1'), key).toMatchObject({ status: 401, errcode: OrderCode.ADMIN_KEY });
+    expect(lines.filter((l) => l.client === '10.0.0.3')).toEqual([expect.objectContaining({ path: '/admin/track', failures: 1 })]);
+  });
+
+  it('refuses a client address that sent too many wrong keys, right key or not, until its window ends', async () => {
+    const { t, admin } = await adminApp(dialect);
+    const guesser = '10.0.2.2';
+    for (let i = 0; i < ADMIN_KEY_FAILURES; i++) expect((await admin('orders', {}, `guess ${i}`, guesser)).status).toBe(401);
+    expect(await admin('orders', {}, 'one more', guesser)).toMatchObject({ status: 429, errcode: OrderCode.ADMIN_LOCKED });
+    expect(await admin('orders', {}, KEY, guesser)).toMatchObject({ status: 429, errcode: OrderCode.ADMIN_LOCKED });
+    expect(await admin('orders', {}, KEY, '10.0.2.3')).toMatchObject({ status: 200, errcode: '0' });
+    t.clock.advance(ADMIN_LOCK_MS);
+    expect(await admin('orders', {}, KEY, guesser)).toMatchObject({ status: 200, errcode: '0' });
   });
 
   it('moves an order through shipping and delivery, and sets stock and prices that shoppers see at once', async () => {
@@ -75,6 +97,7 @@ eachDialect('the admin HTTP API (%s)', (dialect) => {
       vip_price: '12.00',
     });
     expect((await admin('price', { goods_id: G.plain, retail: '13.805', member: 12 })).errcode).toBe(OrderCode.BAD_ARGUMENT);
+    expect((await admin('price', { goods_id: G.plain, retail: '12.00', member: '12.01' })).errcode).toBe(OrderCode.MEMBER_ABOVE_RETAIL);
     expect((await admin('stock', { goods_id: 123456, stock: 1 })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
     expect((await admin('stock', { goods_id: G.plain, stock: -1 })).errcode).toBe(OrderCode.BAD_ARGUMENT);
   });
@@ -108,6 +131,7 @@ eachDialect('the back-office commands (%s)', (dialect) => {
       [['order', '999999'], 1, /订单不存在/],
       [['stock', String(G.plain), '-3'], 2, /unknown option|whole number/],
       [['price', String(G.plain), '1.234', '1'], 2, /amount like 12.50/],
+      [['price', String(G.plain), '10.00', '10.50'], 1, /会员价不能高于零售价/],
       [['orders', '--colour', 'red'], 2, /unknown option '--colour'/],
       [['orders', '--status', '5'], 2, /one of 1 2 3 4 6 -1 -2 -3/],
       [['teleport'], 2, /unknown command 'teleport'/],
