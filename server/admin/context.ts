@@ -11,6 +11,20 @@ import { messageText } from '../messages';
 import { createServices, type Services } from '../services/index';
 import { adminLanguage, tableLanguage, type AdminLanguage, type Said } from './language';
 
+/**
+ * Text with its control characters written out (\x1b, \n, \u009b…), so that what customers typed (names,
+ * addresses, remarks) can never move the cursor, clear the screen, retitle the window or hide a link in the
+ * operator's terminal.
+ */
+export function showControls(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
+    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+    const code = c.charCodeAt(0);
+    return named[c] ?? (code < 0x80 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
+  });
+}
+
 /** A failure the operator can act on: printed in the operator's language, and the command exits 1. */
 export class AdminError extends Error {
   override name = 'AdminError';
@@ -47,8 +61,9 @@ export class AdminContext {
     return (this.read ??= readSettings(this.io.env));
   }
 
+  /** Prints a line; control characters in it (customer text may hold any) are shown escaped. */
   print(line: string): void {
-    this.io.out(`${line}\n`);
+    this.io.out(`${showControls(line)}\n`);
   }
 
   /** The operator's language (VALTORINE_ADMIN_LANG or the locale). */

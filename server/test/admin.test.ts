@@ -145,6 +145,35 @@ eachDialect('the back-office commands (%s)', (dialect) => {
     expect((await command(t, ['ship', '--help'])).text).toMatch(/Usage: npm run admin -- ship/);
   });
 
+  it('show control characters in customer text escaped, so they never reach the terminal', async () => {
+    const t = await orderApp(dialect);
+    const me = await buyer(t);
+    const hostile = {
+      consignee: '张\u001b]0;owned\u0007三',
+      address: '1幢\u001b[2K\r101室',
+      desc: '\u001b[2J\u009b31m\u001b]8;;https://evil.example\u001b\\link',
+    };
+    expect(
+      (
+        await me.call('api/user_info/address_save', {
+          province: '江苏省',
+          city: '苏州市',
+          town: '姑苏区',
+          mobile: '13800000000',
+          status: 1,
+          id: me.addressId,
+          ...hostile,
+        })
+      ).errcode,
+    ).toBe('0');
+    const id = await orderOf(me, G.plain, 1, { desc: hostile.desc });
+    const shown = (await command(t, ['order', String(id)])).text;
+    // Nothing but the line breaks between lines is a control character.
+    expect([...shown].filter((c) => c !== '\n' && /\p{Cc}/u.test(c))).toEqual([]);
+    expect(shown).toContain('to 张\\x1b]0;owned\\x07三 13800000000, 江苏省苏州市姑苏区1幢\\x1b[2K\\r101室');
+    expect(shown).toContain('remark: \\x1b[2J\\u009b31m\\x1b]8;;https://evil.example\\x1b\\link');
+  });
+
   it('read the newest lines of the SMS outbox', async () => {
     const t = await makeApp({ dialect });
     for (const mobile of ['13900000001', '13900000002', '13900000003']) await post(t.app, 'api/sms/send_new', { mobile, type: 'login' });
