@@ -26,7 +26,7 @@ function command(args: string[], env: Record<string, string>): Promise<{ code: n
 
 describe('the back office beside a running SQLite shop', () => {
   it("refuses no shopper's order while commands run in a loop beside it", { timeout: 120_000 }, async () => {
-    const env = { ...(await shopDatabaseEnv('sqlite')), VALTORINE_SMS_CLIENT_LIMIT: '100000' };
+    const env: Record<string, string> = { ...(await shopDatabaseEnv('sqlite')), VALTORINE_SMS_CLIENT_LIMIT: '100000' };
     const shop = await startShop(env);
     const api = async (path: string, body: Record<string, unknown>) => {
       const res = await fetch(`http://127.0.0.1:${shop.port}/api/${path}`, {
