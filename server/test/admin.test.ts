@@ -29,9 +29,9 @@ async function adminApp(dialect: Parameters<typeof orderApp>[0], logger?: AppOpt
 }
 
 /** Runs a command line as `npm run admin --` would, on the app's database and data folder; its exit code and output. */
-async function command(t: TestApp, line: string[]) {
+async function command(t: TestApp, line: string[], env: NodeJS.ProcessEnv = {}) {
   let text = '';
-  const io = { env: { VALTORINE_DATA_DIR: t.dataDir }, out: (s: string) => (text += s), err: (s: string) => (text += s) };
+  const io = { env: { VALTORINE_DATA_DIR: t.dataDir, ...env }, out: (s: string) => (text += s), err: (s: string) => (text += s) };
   const ctx = new AdminContext(io);
   ctx.database = async () => t.db;
   const code = await runAdmin(line, io, ctx);
@@ -172,6 +172,18 @@ eachDialect('the back-office commands (%s)', (dialect) => {
     expect([...shown].filter((c) => c !== '\n' && /\p{Cc}/u.test(c))).toEqual([]);
     expect(shown).toContain('to 张\\x1b]0;owned\\x07三 13800000000, 江苏省苏州市姑苏区1幢\\x1b[2K\\r101室');
     expect(shown).toContain('remark: \\x1b[2J\\u009b31m\\x1b]8;;https://evil.example\\x1b\\link');
+  });
+
+  it("explain failures in the operator's language", async () => {
+    const t = await orderApp(dialect);
+    const cases: Array<[NodeJS.ProcessEnv, string[], RegExp]> = [
+      [{ LANG: 'ko_KR.UTF-8' }, ['order', '999999'], /^error: 주문을 찾을 수 없습니다$/],
+      [{ LANG: 'ko_KR.UTF-8' }, ['price', String(G.plain), '1.234', '1'], /12\.50 같은 금액이어야 합니다/],
+      [{ VALTORINE_ADMIN_LANG: 'zh', LANG: 'C' }, ['stock', String(G.plain), 'x'], /须为 0 或以上的整数/],
+      [{ LANG: 'C' }, ['refund', '1', 'maybe'], /it is approve or refuse/],
+      [{ LANG: 'ko_KR.UTF-8', VALTORINE_DATABASE_URL: 'postgres://shop@db/shop' }, ['backup', 'x.db'], /PostgreSQL 자체 도구로 백업/],
+    ];
+    for (const [env, line, text] of cases) expect((await command(t, line, env)).text, line.join(' ')).toMatch(text);
   });
 
   it('read the newest lines of the SMS outbox', async () => {
