@@ -4,9 +4,8 @@ import { readOutbox } from '../sandbox/sms';
 import { ROOT, shopDatabaseEnv, startShop } from './ops-process';
 
 const CITY = '苏州市';
-/** How long the shoppers order, and the most back-office runs the loop makes meanwhile. */
-const ORDERING_MS = 6_000;
-const MAX_COMMAND_RUNS = 60;
+/** Back-office runs of each command; the shoppers order from before the first until after the last. */
+const RUNS_EACH = 2;
 const SHOPPERS = 8;
 
 /** One back-office command as the operator runs it: a process of its own. */
@@ -65,10 +64,13 @@ describe('the back office beside a running SQLite shop', () => {
     );
 
     const replies = new Map<string, number>();
-    const until = Date.now() + ORDERING_MS;
+    let done = false;
+    let ordered = 0;
+    let firstOrders!: () => void;
+    const started = new Promise<void>((resolve) => (firstOrders = resolve));
     const ordering = Promise.all(
       shoppers.map(async ({ token, addressId }) => {
-        while (Date.now() < until) {
+        while (!done) {
           const res = await api('goods/create_order_by_goods_new', {
             token,
             goods_id: goods.goods_id,
@@ -78,21 +80,23 @@ describe('the back office beside a running SQLite shop', () => {
             desc: '',
           });
           replies.set(res.errcode, (replies.get(res.errcode) ?? 0) + 1);
+          if (++ordered === SHOPPERS) firstOrders();
         }
       }),
     );
+    await started;
     const commands: Array<{ args: string[]; code: number | null; output: string }> = [];
     const lines = [['orders', '--limit', '1'], ['stock', String(goods.goods_id), '1000000'], ['close-unpaid']];
-    while (Date.now() < until && commands.length < MAX_COMMAND_RUNS) {
-      const args = lines[commands.length % lines.length]!;
+    for (let i = 0; i < RUNS_EACH * lines.length; i++) {
+      const args = lines[i % lines.length]!;
       commands.push({ args, ...(await command(args, env)) });
     }
+    done = true;
     await ordering;
 
     const counts = { orders: Object.fromEntries(replies), commands: commands.length };
     console.log(`beside the back office: ${JSON.stringify(counts)}`);
     expect(commands.filter((c) => c.code !== 0)).toEqual([]);
-    expect(commands.length).toBeGreaterThanOrEqual(lines.length);
     expect([...replies.keys()]).toEqual(['0']);
   });
 });
