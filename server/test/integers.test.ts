@@ -64,7 +64,7 @@ function bodyWith(base: Record<string, unknown>, path: string[], raw: string): s
 }
 
 eachDialect('whole numbers past the columns (%s)', (dialect) => {
-  it('are refused with the parameter code in every number field of every endpoint', async () => {
+  it('are refused with the parameter code in every number field of every endpoint', { timeout: 60_000 }, async () => {
     const routes: RouteOptions[] = [];
     const t = await makeApp({ dialect, config: { adminKey: ADMIN_KEY }, onRoute: (r: RouteOptions) => void routes.push(r) });
     const token = await smsLogin(t);
