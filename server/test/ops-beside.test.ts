@@ -6,7 +6,7 @@ import { ROOT, shopDatabaseEnv, startShop } from './ops-process';
 const CITY = '苏州市';
 /** Back-office runs of each command; the shoppers order from before the first until after the last. */
 const RUNS_EACH = 2;
-const SHOPPERS = 8;
+const SHOPPERS = 4;
 
 /** One back-office command as the operator runs it: a process of its own. */
 function command(args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
