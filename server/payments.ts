@@ -50,7 +50,12 @@ class TooManyNotices extends Error {
  */
 export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx }) => {
   const refused = unverifiedNoticeLog(app.log, ctx.clock);
-  app.addHook('onClose', async () => refused.flush());
+  // A flood that stops is still logged within the minute, not at the next junk notice.
+  const timer = setInterval(() => refused.flush(), MINUTE_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    refused.flush();
+  });
 
   await app.register(rateLimit, {
     global: false,
