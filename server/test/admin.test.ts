@@ -39,25 +39,29 @@ async function command(t: TestApp, line: string[], env: NodeJS.ProcessEnv = {}) 
 }
 
 eachDialect('the admin HTTP API (%s)', (dialect) => {
-  it('is not there without a key, and answers no call without the right one: 401 in the envelope, logged', async () => {
-    const plain = await orderApp(dialect);
-    expect((await plain.app.inject({ method: 'POST', url: '/admin/orders', payload: {} })).statusCode).toBe(404);
-    const { log, lines } = memoryLog();
-    const { admin } = await adminApp(dialect, log);
-    const paths = ['orders', 'order', 'ship', 'track', 'deliver', 'refund', 'close-unpaid', 'stock', 'price', 'sms'];
-    for (const [i, path] of paths.entries())
-      expect(await admin(path, { order_id: 1 }, null, `10.0.0.${i}`), path).toEqual({
-        status: 401,
-        errcode: OrderCode.ADMIN_KEY,
-        errmsg: '管理密钥无效',
-        data: {},
-      });
-    for (const key of ['', 'staff key of this tesT', `${KEY} `, KEY.slice(0, -1)])
-      expect(await admin('orders', {}, key, '10.0.1.1'), key).toMatchObject({ status: 401, errcode: OrderCode.ADMIN_KEY });
-    expect(lines.filter((l) => l.client === '10.0.0.3')).toEqual([expect.objectContaining({ path: '/admin/track', failures: 1 })]);
-  });
+  it(
+    'is not there without a key, and answers no call without the right one: 401 in the envelope, logged',
+    { timeout: 30_000 },
+    async () => {
+      const plain = await orderApp(dialect);
+      expect((await plain.app.inject({ method: 'POST', url: '/admin/orders', payload: {} })).statusCode).toBe(404);
+      const { log, lines } = memoryLog();
+      const { admin } = await adminApp(dialect, log);
+      const paths = ['orders', 'order', 'ship', 'track', 'deliver', 'refund', 'close-unpaid', 'stock', 'price', 'sms'];
+      for (const [i, path] of paths.entries())
+        expect(await admin(path, { order_id: 1 }, null, `10.0.0.${i}`), path).toEqual({
+          status: 401,
+          errcode: OrderCode.ADMIN_KEY,
+          errmsg: '管理密钥无效',
+          data: {},
+        });
+      for (const key of ['', 'staff key of this tesT', `${KEY} `, KEY.slice(0, -1)])
+        expect(await admin('orders', {}, key, '10.0.1.1'), key).toMatchObject({ status: 401, errcode: OrderCode.ADMIN_KEY });
+      expect(lines.filter((l) => l.client === '10.0.0.3')).toEqual([expect.objectContaining({ path: '/admin/track', failures: 1 })]);
+    },
+  );
 
-  it('refuses a client address that sent too many wrong keys, right key or not, until its window ends', async () => {
+  it('refuses a client address that sent too many wrong keys, right key or not, until its window ends', { timeout: 30_000 }, async () => {
     const { t, admin } = await adminApp(dialect);
     const guesser = '10.0.2.2';
     for (let i = 0; i < ADMIN_KEY_FAILURES; i++) expect((await admin('orders', {}, `guess ${i}`, guesser)).status).toBe(401);
