@@ -70,6 +70,8 @@ export default defineConfig({
   ],
   define: {
     __API_URL__: JSON.stringify(process.env.VALTORINE_API_URL ?? ''),
+    // The browser tests build with VALTORINE_E2E_HOOK=1; without it the hook is left out of the bundle.
+    __TEST_HOOK__: JSON.stringify(process.env.VALTORINE_E2E_HOOK === '1'),
   },
   build: {
     outDir: '../dist/client',

@@ -1,5 +1,7 @@
 /** The client's `ApiUrl` as set at build time; empty means the page's own origin. */
 declare const __API_URL__: string;
+/** Whether the build carries the browser tests' hook (`?e2e`); false in what ships. */
+declare const __TEST_HOOK__: boolean;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -35,9 +35,12 @@ export interface WechatLoginReply {
 export const BindPhoneBody = Type.Object({ mobile: Text(32), verify: Text(16), user_id: Id, token: Token, language: Language });
 export type BindPhoneBody = Static<typeof BindPhoneBody>;
 
+/** Longest user name, in characters; a longer WeChat nickname is cut to it. */
+export const NICKNAME_MAX = 32;
+
 export const UpdateInfoBody = Type.Object({
   header: Text(1024),
-  name: Text(64),
+  name: Text(NICKNAME_MAX),
   sex: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
   token: Token,
   language: Language,

@@ -3,10 +3,11 @@
  * stock, sale state and purchase limit; a refused change replies with a message code and changes nothing.
  */
 import { Type, type Static } from 'typebox';
+import { IntLike, Int } from './int';
 import { CityName, Id, Language, Token, type Flag, type GoodsListFields } from './goods';
 
 /** A quantity as sent: a number or number text. The server refuses anything but a whole number in range with a code. */
-export const Quantity = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);
+export const Quantity = Type.Union([IntLike(), Type.String({ maxLength: 20 })]);
 
 /** One cart line as `cart_list_new` returns it, with the goods' current prices, stock and limit. */
 export interface CartLine extends GoodsListFields {
@@ -48,7 +49,7 @@ export interface UpdateNumNewReply {
 /** `api/cart/delete_cart_new`: one id, or several joined by ",". Only the caller's own lines; any other id refuses the whole call. */
 export const DeleteCartNewBody = Type.Object({
   token: Token,
-  cart_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15})*$', maxLength: 4000 })]),
+  cart_id: Type.Union([Int({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15})*$', maxLength: 4000 })]),
   language: Language,
 });
 export type DeleteCartNewBody = Static<typeof DeleteCartNewBody>;

@@ -7,15 +7,16 @@
  * answers bad values with a message code or an empty list.
  */
 import { Type, type Static } from 'typebox';
+import { Int } from './int';
 
 /** Longest keyword the server looks at; longer ones are refused before any query runs. */
 export const KEYWORD_MAX = 100;
 /** Goods per page of `get_list_new` and of the goods in `cate_new` type 2. */
 export const GOODS_PAGE_SIZE = 20;
 
-const Language = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]));
+const Language = Type.Optional(Type.Union([Int(), Type.String({ maxLength: 4 })]));
 /** An id or a count as the page sends it: 12, "12" or "" (empty means none). */
-const NumberOrText = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+const NumberOrText = Type.Union([Int(), Type.String({ maxLength: 20 })]);
 /** A price as typed: 9.9 or "9.9" (at most two decimals, checked by the server). */
 const PriceOrText = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);
 const Token = Type.Optional(Type.String({ maxLength: 200 }));

@@ -4,13 +4,14 @@
  * Ids arrive as numbers or as digit text: pages often pass a page query value straight through.
  */
 import { Type, type Static } from 'typebox';
+import { Int } from './int';
 
 /** A goods, cart line or other row id: a positive integer, or the same as digit text. */
-export const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+export const Id = Type.Union([Int({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 /** The login token; optional in the schema so that a missing one gets the login reply, not a field error. */
 export const Token = Type.Optional(Type.String({ maxLength: 256 }));
 /** 1 Chinese, 2 Korean; anything else reads as Chinese. */
-export const Language = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 8 })]));
+export const Language = Type.Optional(Type.Union([Int(), Type.String({ maxLength: 8 })]));
 /** A service city's name as the city page stores it. */
 export const CityName = Type.String({ maxLength: 64 });
 

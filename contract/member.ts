@@ -5,13 +5,14 @@
  * Every endpoint here but `banner_new` needs a token and works on the caller's own rows only.
  */
 import { Type, type Static } from 'typebox';
+import { Int } from './int';
 import { CityName, Id, Language, Token, type Flag, type GoodsListFields, type Money } from './goods';
 
 /** Rows per page of the points histories and of the favourites list. */
 export const MEMBER_PAGE_SIZE = 10;
 
 /** A page number as the pages count them, from 1; a page beyond the end is an empty list. */
-const Page = Type.Integer({ minimum: 1, maximum: 100000 });
+const Page = Int({ minimum: 1, maximum: 100000 });
 
 // ---------------------------------------------------------------- promotion
 
@@ -56,7 +57,7 @@ export type UserInfoNewReply = MemberRecord;
 // ---------------------------------------------------------------- api/user_info/banner_new
 
 /** `type` 3: the My tab's banner. Needs no token. */
-export const BannerNewBody = Type.Object({ city: CityName, type: Type.Integer(), language: Language });
+export const BannerNewBody = Type.Object({ city: CityName, type: Int(), language: Language });
 export type BannerNewBody = Static<typeof BannerNewBody>;
 
 export interface MemberBanner {

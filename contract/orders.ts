@@ -10,6 +10,7 @@
 import { Type, type Static } from 'typebox';
 import { CityName, Id, Language, Token, type Money } from './goods';
 import { Quantity } from './cart';
+import { Int } from './int';
 
 /** Orders per page of `get_list_new`. */
 export const ORDER_PAGE_SIZE = 10;
@@ -185,9 +186,9 @@ export interface OrderMoveReply {
 export const OrderGetListNewBody = Type.Object({
   token: Token,
   /** Counted from 1; a page beyond the end is an empty list. */
-  page: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,6}$' })]),
+  page: Type.Union([Int({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,6}$' })]),
   /** One `OrderStatus`, or "" for every order. */
-  status: Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]),
+  status: Type.Union([Int(), Type.String({ maxLength: 4 })]),
   language: Language,
 });
 export type OrderGetListNewBody = Static<typeof OrderGetListNewBody>;

@@ -24,7 +24,8 @@ function run(args: string[], env: NodeJS.ProcessEnv): void {
 export default function setup(): (() => void) | void {
   if (process.env.VALTORINE_E2E_BUILD === '0') return;
   // Vitest sets NODE_ENV=test, which would give Vue's development build: test what ships.
-  const env = { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  // The one difference from what ships: the test hook (`?e2e`) is built in.
+  const env = { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', VALTORINE_E2E_HOOK: '1' };
   const out = mkdtempSync(join(tmpdir(), 'valtorine-e2e-build-'));
   const client = join(out, 'client');
   const kit = join(out, 'kit');

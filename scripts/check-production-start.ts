@@ -6,7 +6,7 @@
  *   npx tsx scripts/check-production-start.ts        (CI runs it; about a minute, most of it npm ci)
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -104,6 +104,9 @@ async function main(): Promise<void> {
     process.stdout.write(`building the client first: ${reason}\n`);
     buildClient();
   }
+  const scripts = readdirSync(join(ROOT, 'dist', 'client', 'assets')).filter((f) => f.endsWith('.js'));
+  const hooked = scripts.filter((f) => readFileSync(join(ROOT, 'dist', 'client', 'assets', f), 'utf8').includes('__valtorine'));
+  check('the built client carries no test hook', scripts.length > 0 && hooked.length === 0, hooked.join(', '));
   const dir = mkdtempSync(join(tmpdir(), 'valtorine-production-'));
   try {
     copyProject(dir);

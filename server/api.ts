@@ -21,7 +21,7 @@ import { userInfoRoutes } from './routes/user_info';
 import type { Services } from './services/index';
 
 /** Rate-limit counters kept in the shop database, so every server instance counts the same hits. */
-function databaseStore(ctx: Services) {
+export function databaseStore(ctx: Services) {
   return class DatabaseStore {
     constructor(private readonly route = '') {}
     incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {

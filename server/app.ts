@@ -113,12 +113,33 @@ function onClientError(err: Error & { code?: string }, socket: Duplex): void {
   );
 }
 
+/** How much of a body past the limit is read and dropped so that its sender can read the refusal; past this the connection is cut. */
+export const DRAIN_LIMIT = 16 * JSON_BODY_LIMIT;
+
+/**
+ * Refusing a body too large while it still arrives and closing the connection makes the sender's next write
+ * fail, and most clients then never read the reply. So the rest is read and dropped (up to a bound) and the
+ * connection stays usable.
+ */
+function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  reply.removeHeader('connection');
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DRAIN_LIMIT) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
 function onError(this: FastifyInstance, err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const own: unknown = err;
   if (own instanceof LoginRequired) return reply.code(200).send(loginRequired());
   const language = languageOf(request);
   if (own instanceof ApiError) return reply.code(200).send(failure(own.code, language, own.detail));
   const known = codeFor(err);
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') drainRefusedBody(request, reply);
   if (known) return reply.code(200).send(failure(known.code, language, known.detail));
   // Details of an internal fault stay in the server log.
   request.log.error(err, 'unhandled error');

@@ -174,8 +174,8 @@ export const settingsSchema = Type.Object({
 
 export type SettingName = keyof typeof settingsSchema.properties;
 
-/** Variables of the same family read by other tools (the build, the tests, the benches), not by the server. */
-const OTHER_TOOLS = /^VALTORINE_(API_URL|TEST_DATABASE_URL|BENCH_DATABASE_URL|CHROMIUM|E2E_\w+)$/;
+/** Variables of the same family read by other tools (the build, the back office's language, the tests, the benches), not by the server. */
+const OTHER_TOOLS = /^VALTORINE_(API_URL|ADMIN_LANG|TEST_DATABASE_URL|BENCH_DATABASE_URL|CHROMIUM|E2E_\w+)$/;
 
 export interface Settings {
   port: number;

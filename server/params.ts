@@ -2,12 +2,13 @@
  * Reading the numbers a request carries. Pages send ids and counts as numbers or as text, straight from
  * query strings; these turn them into numbers the database can hold, or refuse them with a message code.
  */
+import { INT_MAX } from '../contract/int';
 import { ApiError } from './errors';
 import { Code } from './messages';
 import { parseMoney } from './money';
 
 /** Largest value of the shop's integer columns (ids, cents, counts are 32-bit on PostgreSQL). */
-export const MAX_INT = 2_147_483_647;
+export const MAX_INT = INT_MAX;
 
 export const badField = (field: string) => new ApiError(Code.INVALID_PARAMS, ` (${field})`);
 

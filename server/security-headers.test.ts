@@ -26,8 +26,9 @@ const headersOf = (h: Record<string, unknown>) => ({
   sniff: h['x-content-type-options'],
   frames: h['x-frame-options'],
   referrer: h['referrer-policy'],
+  opener: h['cross-origin-opener-policy'],
 });
-const ALWAYS = { sniff: 'nosniff', frames: 'SAMEORIGIN', referrer: 'strict-origin-when-cross-origin' };
+const ALWAYS = { sniff: 'nosniff', frames: 'SAMEORIGIN', referrer: 'strict-origin-when-cross-origin', opener: 'same-origin' };
 
 eachDialect('security headers (%s)', (dialect) => {
   it('are on every reply: pages, files, API answers and refusals, not-found, preflight', async () => {

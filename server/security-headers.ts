@@ -40,7 +40,8 @@ export interface SecurityHeaderOptions {
 
 /**
  * The headers every reply carries: the policy above, `nosniff`, a same-origin framing rule for browsers
- * that predate `frame-ancestors`, and a referrer that tells other sites no more than our origin. Fixed
+ * that predate `frame-ancestors`, a referrer that tells other sites no more than our origin, and an opener
+ * policy that keeps other sites' windows apart from ours. Fixed
  * values, built once: setting them costs a reply next to nothing (building them per request, as the usual
  * helmet plugin does, cost about 11 µs of CPU per reply).
  */
@@ -50,6 +51,8 @@ export function securityHeaders(opts: SecurityHeaderOptions = {}): Record<string
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'SAMEORIGIN',
     'referrer-policy': 'strict-origin-when-cross-origin',
+    // A site that opens the shop keeps no handle to its window (and the shop none to the sites it opens).
+    'cross-origin-opener-policy': 'same-origin',
   };
 }
 

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Command, CommanderError } from 'commander';
 import { APP_VERSION, SettingsError } from '../config';
 import { commandFamilies } from './commands';
-import { AdminContext, AdminError, type AdminIo } from './context';
+import { AdminContext, AdminError, showControls, type AdminIo } from './context';
 
 export function createProgram(ctx: AdminContext): Command {
   const program = new Command('npm run admin --')
@@ -35,7 +35,8 @@ export async function runAdmin(argv: string[], io: AdminIo, ctx = new AdminConte
     return 0;
   } catch (err) {
     if (err instanceof CommanderError) return err.exitCode === 0 ? 0 : 2;
-    if (err instanceof AdminError || err instanceof SettingsError) io.err(`error: ${err.message}\n`);
+    if (err instanceof AdminError) io.err(`error: ${err.in(ctx.language()).split('\n').map(showControls).join('\n')}\n`);
+    else if (err instanceof SettingsError) io.err(`error: ${err.message}\n`);
     else io.err(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     return 1;
   } finally {

@@ -1,13 +1,17 @@
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
+  SqliteDriver,
   type Compilable,
-  type CompiledQuery,
+  type DatabaseConnection,
   type DatabaseIntrospector,
+  type Driver,
+  type SqliteDialectConfig,
   type SchemaMetadata,
   type TableMetadata,
   type Transaction,
@@ -60,7 +64,28 @@ export function openDatabase(settings: DatabaseSettings): Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first asks for the lock only at
+ * its first write, and SQLite refuses that upgrade at once (no busy wait) while another process, such as a
+ * back-office command, holds the lock; asked for at the start, the lock is waited for.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
 }
 
 /**

@@ -57,6 +57,11 @@ export function limitsRepo(db: Queryable) {
       const today = new Date(now).toISOString().slice(0, 10);
       await db.deleteFrom('sms_send_limits').where('day', '<', today).execute();
     },
+    /** The hits of the key's window running at `now` (0 when there is none). */
+    async hitsOf(key: string, now: number): Promise<number> {
+      const row = await db.selectFrom('rate_limits').select('hits').where('key', '=', key).where('reset_at', '>', now).executeTakeFirst();
+      return row?.hits ?? 0;
+    },
     /** Counts one hit in the key's fixed window; returns the hits so far and the ms left in the window. */
     async hit(key: string, now: number, windowMs: number): Promise<{ hits: number; ttl: number }> {
       const row = await db

@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Id } from '../../contract/goods';
-import { ApiError, ok } from '../envelope';
+import { Int } from '../../contract/int';
+import { ApiError, failure, languageOf, ok } from '../envelope';
 import { refuseNul } from '../nul';
 import { idOf } from '../params';
 import { parseMoney } from '../money';
@@ -24,6 +25,9 @@ import { OrderCode } from '../services/order-codes';
 
 /** The header that carries the admin key. */
 export const ADMIN_KEY_HEADER = 'x-admin-key';
+/** Calls with a wrong key one client address may make in `ADMIN_LOCK_MS` before it is refused whatever it sends. */
+export const ADMIN_KEY_FAILURES = 10;
+export const ADMIN_LOCK_MS = 15 * 60_000;
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -50,8 +54,25 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
   const { ctx } = app;
   const expected = digest(ctx.config.adminKey);
 
-  app.addHook('onRequest', async (request) => {
-    if (ctx.config.adminKey === '' || !sameKey(request.headers[ADMIN_KEY_HEADER], expected)) throw new ApiError(OrderCode.ADMIN_KEY);
+  // A wrong key is 401 and logged with the caller's address; past the limit, that address is refused (429),
+  // right key or not, until its window ends, so guessing gains nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const counter = `admin-key|${request.ip}`;
+    const now = ctx.clock();
+    const refuse = (status: number, code: string, headers: Record<string, string> = {}) =>
+      reply
+        .code(status)
+        .headers(headers)
+        .send(failure(code, languageOf(request)));
+    if (ctx.config.adminKey !== '' && sameKey(request.headers[ADMIN_KEY_HEADER], expected)) {
+      if ((await ctx.repos.limits.hitsOf(counter, now)) > ADMIN_KEY_FAILURES) return refuse(429, OrderCode.ADMIN_LOCKED);
+      return;
+    }
+    const { hits, ttl } = await ctx.repos.limits.hit(counter, now, ADMIN_LOCK_MS);
+    const path = request.url.split('?')[0];
+    request.log.warn({ client: request.ip, path, failures: hits }, 'admin API: call without the right key');
+    if (hits > ADMIN_KEY_FAILURES) return refuse(429, OrderCode.ADMIN_LOCKED, { 'retry-after': String(Math.ceil(ttl / 1000)) });
+    return refuse(401, OrderCode.ADMIN_KEY);
   });
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined) request.body = {};
@@ -65,7 +86,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
     '/orders',
     {
       schema: {
-        body: Type.Object({ status: Type.Optional(Type.Integer()), user: Type.Optional(Text(32)), limit: Type.Optional(Type.Integer()) }),
+        body: Type.Object({ status: Type.Optional(Int()), user: Type.Optional(Text(32)), limit: Type.Optional(Int()) }),
       },
     },
     async (request) => ok(await staffOrders(ctx, { status: request.body.status, mobile: request.body.user, limit: request.body.limit })),
@@ -100,7 +121,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
 
   app.post('/close-unpaid', async () => ok({ closed: await closeUnpaid(ctx) }));
 
-  app.post('/stock', { schema: { body: Type.Object({ goods_id: Id, stock: Type.Integer() }) } }, async (request) => {
+  app.post('/stock', { schema: { body: Type.Object({ goods_id: Id, stock: Int() }) } }, async (request) => {
     await setStock(ctx, goods(request.body.goods_id), request.body.stock);
     return ok({ msg: OrderCode.DONE });
   });
@@ -117,9 +138,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
     async (request) => ok(await pushMessage(ctx, request.body.to, request.body.text, request.body.text_ko)),
   );
 
-  app.post(
-    '/sms',
-    { schema: { body: Type.Object({ tail: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }) } },
-    async (request) => ok(await smsTail(dataDir, request.body.tail)),
+  app.post('/sms', { schema: { body: Type.Object({ tail: Type.Optional(Int({ minimum: 1, maximum: 1000 })) }) } }, async (request) =>
+    ok(await smsTail(dataDir, request.body.tail)),
   );
 };

@@ -24,21 +24,23 @@ export const SHARE_PAGE = '/index/index/goods';
 
 const Name = Type.Object({ name: Type.String() });
 
+// Its styles are a file of their own: the pages' policy allows no inline style.
+const promoStyles = `body { margin: 0; font-family: system-ui, "Noto Sans CJK SC", "Noto Sans CJK KR", sans-serif; background: #f3faf9; color: #233; }
+header { background: #64bbba; color: #fff; padding: 36px 20px 28px; text-align: center; }
+h1 { margin: 0 0 8px; font-size: 24px; }
+section { max-width: 480px; margin: 0 auto; padding: 20px; }
+.card { background: #fff; border-radius: 12px; padding: 16px 18px; margin-bottom: 14px; box-shadow: 0 1px 4px rgba(0,0,0,.06); }
+h2 { font-size: 17px; margin: 0 0 8px; color: #3d8f8e; }
+li { margin: 4px 0; }
+`;
+
 const promoPage = `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>valtorine 新人福利 · 신규 회원 혜택</title>
-<style>
-  body { margin: 0; font-family: system-ui, "Noto Sans CJK SC", "Noto Sans CJK KR", sans-serif; background: #f3faf9; color: #233; }
-  header { background: #64bbba; color: #fff; padding: 36px 20px 28px; text-align: center; }
-  h1 { margin: 0 0 8px; font-size: 24px; }
-  section { max-width: 480px; margin: 0 auto; padding: 20px; }
-  .card { background: #fff; border-radius: 12px; padding: 16px 18px; margin-bottom: 14px; box-shadow: 0 1px 4px rgba(0,0,0,.06); }
-  h2 { font-size: 17px; margin: 0 0 8px; color: #3d8f8e; }
-  li { margin: 4px 0; }
-</style>
+<link rel="stylesheet" href="/promo/welcome.css">
 </head>
 <body>
 <header><h1>新人福利 · 신규 회원 혜택</h1><div>valtorine 购物商城 · valtorine 쇼핑몰</div></header>
@@ -164,6 +166,9 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async 
   });
 
   app.get('/promo/welcome', async (_request, reply) => reply.type('text/html; charset=utf-8').send(promoPage));
+  app.get('/promo/welcome.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(promoStyles),
+  );
 
   app.get('/uploads/:name', { schema: { params: Name } }, async (request, reply) => {
     const { name } = request.params;

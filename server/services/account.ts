@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { UserRecord } from '../../contract/account';
+import { NICKNAME_MAX, type UserRecord } from '../../contract/account';
 import { createRepos, type Repos } from '../db/repos';
 import type { UserRow } from '../db/users';
 import { ApiError, LoginRequired } from '../errors';
@@ -75,7 +75,7 @@ export async function wechatLogin(
     (repos) =>
       repos.users.findOrCreateByOpenId({
         openId: b.openId,
-        name: (b.name ?? '').trim().slice(0, 32),
+        name: [...(b.name ?? '').trim()].slice(0, NICKNAME_MAX).join(''),
         header: header.length <= 1024 ? header : '',
         createdAt: ctx.clock(),
       }),
@@ -135,7 +135,7 @@ export async function saveUpload(ctx: Services, user: UserRow, bytes: Buffer): P
 export async function updateProfile(ctx: Services, user: UserRow, p: { header: string; name: string; sex: number }): Promise<void> {
   const name = p.name.trim();
   if (name === '') throw new ApiError(Code.NAME_REQUIRED);
-  if ([...name].length > 32) throw new ApiError(Code.INVALID_PARAMS, ' (name)');
+  if ([...name].length > NICKNAME_MAX) throw new ApiError(Code.INVALID_PARAMS, ' (name)');
   const header = p.header.trim();
   await ctx.repos.users.updateProfile(user.id, { header, name, sex: p.sex });
   // The picture it replaced is no one's any more.

@@ -227,7 +227,9 @@ export async function setStock(ctx: Services, goodsId: number, stock: number): P
 }
 
 /** Sets the retail and member unit prices, in cents; orders already made keep theirs. */
+/** Sets the retail and member unit prices; a member price above the retail one is refused. */
 export async function setPrice(ctx: Services, goodsId: number, retailCents: number, memberCents: number): Promise<void> {
+  if (memberCents > retailCents) throw new ApiError(OrderCode.MEMBER_ABOVE_RETAIL);
   if (!(await ctx.repos.goodsAdmin.setPrices(goodsId, amount(retailCents, 'retail'), amount(memberCents, 'member'))))
     throw new ApiError(CartCode.GOODS_NOT_FOUND);
   ctx.catalogueCache.clear();

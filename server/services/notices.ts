@@ -1,8 +1,9 @@
 /**
  * Provider notices: the only way money payments settle. A notice counts only when its signature verifies, it
  * names a known attempt, its amount is the attempt's (and the thing's) amount, and the thing still awaits
- * payment; its id is recorded once in the same transaction as the change it causes. Every notice, taken or
- * refused, leaves a line in `payment_notices`.
+ * payment; its id is recorded once in the same transaction as the change it causes. Every notice whose
+ * signature verifies, taken or refused, leaves a line in `payment_notices`; one that does not is anyone's junk
+ * and leaves none (the caller counts it in the log).
  */
 import { createRepos, type Repos } from '../db/repos';
 import { parseMoney } from '../money';
@@ -15,6 +16,9 @@ export type NoticeOutcome = 'accepted' | 'repeat' | 'malformed' | 'signature' | 
 /** Outcomes the provider is told were taken, so that it stops sending the notice. */
 export const TAKEN: ReadonlySet<NoticeOutcome> = new Set(['accepted', 'repeat']);
 
+/** Outcomes of notices whose signature did not verify: nothing of them is stored. */
+export const UNVERIFIED: ReadonlySet<NoticeOutcome> = new Set(['malformed', 'signature']);
+
 class Refused extends Error {
   constructor(readonly outcome: NoticeOutcome) {
     super(`notice refused: ${outcome}`);
@@ -25,14 +29,10 @@ class Refused extends Error {
 export async function acceptNotice(ctx: Services, body: unknown): Promise<NoticeOutcome> {
   const now = ctx.clock();
   const check = await ctx.gateways.payments.verifyNotice(body);
-  const seen = check.ok ? check.notice : check;
-  const log = (outcome: NoticeOutcome, repos: Repos = ctx.repos) =>
-    repos.payments.logNotice({ notice_id: seen.noticeId, trade_no: seen.tradeNo, amount: seen.amount, outcome, received_at: now });
-  if (!check.ok) {
-    await log(check.reason);
-    return check.reason;
-  }
+  if (!check.ok) return check.reason;
   const notice = check.notice;
+  const log = (outcome: NoticeOutcome, repos: Repos = ctx.repos) =>
+    repos.payments.logNotice({ notice_id: notice.noticeId, trade_no: notice.tradeNo, amount: notice.amount, outcome, received_at: now });
   const payment = await ctx.repos.payments.byTradeNo(notice.tradeNo);
   const kind: PaymentKind | undefined = payment && PAYMENT_KINDS[payment.kind];
   let outcome: NoticeOutcome;

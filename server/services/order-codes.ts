@@ -50,6 +50,9 @@ export const OrderCode = {
   BAD_ARGUMENT: '10329',
   /** No payment provider is connected (sandboxes off and no real one plugged in). */
   PAYMENTS_OFF: '10330',
+  /** Too many calls with a wrong admin key from one client address: refused for a while, whatever the key. */
+  ADMIN_LOCKED: '10331',
+  MEMBER_ABOVE_RETAIL: '10332',
 } as const;
 
 export const orderTexts: Record<string, MessageTexts> = {
@@ -87,4 +90,6 @@ export const orderTexts: Record<string, MessageTexts> = {
   [OrderCode.PAYMENT_NOT_FOUND]: { '1': '支付信息无效或已失效', '2': '결제 정보가 올바르지 않거나 만료되었습니다' },
   [OrderCode.BAD_ARGUMENT]: { '1': '参数有误：', '2': '잘못된 값: ' },
   [OrderCode.PAYMENTS_OFF]: { '1': '暂不支持在线支付', '2': '현재 온라인 결제를 사용할 수 없습니다' },
+  [OrderCode.ADMIN_LOCKED]: { '1': '管理密钥错误次数过多，请稍后再试', '2': '관리 키 오류가 너무 많습니다. 잠시 후 다시 시도해 주세요' },
+  [OrderCode.MEMBER_ABOVE_RETAIL]: { '1': '会员价不能高于零售价', '2': '회원가는 판매가보다 높을 수 없습니다' },
 };

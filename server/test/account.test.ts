@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NICKNAME_MAX } from '../../contract/account';
 import { Code } from '../messages';
 import { count, makeApp, MINUTE, post, smsLogin, wechatLogin, type TestApp } from './helpers';
 
@@ -68,6 +69,24 @@ describe('SMS login and the profile', () => {
     const token = await smsLogin(t);
     const res = await post(t.app, 'api/user_info/update_info', { token, header: 'h', name: 'ok', sex: 1, ...change });
     expect(res.errcode).toBe(code);
+  });
+});
+
+describe('the user name limit', () => {
+  it('counts characters, not UTF-16 units, and cuts a long WeChat nickname without splitting one', async () => {
+    const t = await makeApp();
+    const token = await smsLogin(t);
+    const change = (name: string) => post(t.app, 'api/user_info/update_info', { token, header: '', name, sex: 1 });
+    expect((await change('😀'.repeat(NICKNAME_MAX))).errcode).toBe('0');
+    expect((await post(t.app, 'api/user_info/user_info', { token })).data[0].name).toBe('😀'.repeat(NICKNAME_MAX));
+    expect((await change('😀'.repeat(NICKNAME_MAX + 1))).errcode).toBe(Code.INVALID_PARAMS);
+
+    const grant = JSON.parse(
+      (await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'long', nickname: 'x' } })).body,
+    ) as { openId: string; accessToken: string };
+    const login = await post(t.app, 'api/user/wechat', { openId: grant.openId, access_token: grant.accessToken, name: '😀'.repeat(40) });
+    const me = await post(t.app, 'api/user_info/user_info', { token: login.data.token });
+    expect(me.data[0].name).toBe('😀'.repeat(NICKNAME_MAX));
   });
 });
 

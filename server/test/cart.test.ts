@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../messages';
 import { CartCode } from '../services/cart';
 import { OrderCode } from '../services/order-codes';
 import { cartApp, CITY, G, OTHER_CITY, userToken } from './cart-fixture';
@@ -129,7 +130,8 @@ describe("another user's lines", () => {
     expect((await call('delete_cart_new', { cart_id: mine }, other.token)).errcode).toBe(CartCode.LINE_NOT_FOUND);
     expect((await call('delete_cart_new', { cart_id: `${theirs},${mine}` }, other.token)).errcode).toBe(CartCode.LINE_NOT_FOUND);
     expect((await call('delete_cart_new', { cart_id: `${theirs},99999999999` }, other.token)).errcode).toBe(CartCode.LINE_NOT_FOUND);
-    expect((await call('update_num_new', { cart_id: 2 ** 40, num: 1 }, other.token)).errcode).toBe(CartCode.LINE_NOT_FOUND);
+    expect((await call('update_num_new', { cart_id: String(2 ** 40), num: 1 }, other.token)).errcode).toBe(CartCode.LINE_NOT_FOUND);
+    expect((await call('update_num_new', { cart_id: 2 ** 40, num: 1 }, other.token)).errcode).toBe(Code.INVALID_PARAMS);
     expect(await lineNum(t, me.id, G.plain)).toBe(2);
     expect(await lineNum(t, other.id, G.limited)).toBe(1);
 

@@ -292,13 +292,15 @@ eachDialect('numbers past the 32-bit columns (%s)', (dialect) => {
     const everything = (await post(t.app, 'api/goods/get_list_new', list)).data;
     expect(everything).toHaveLength(20);
     const cases: Array<[string, Record<string, unknown>, unknown]> = [
-      ['api/goods/get_list_new', { ...list, type_id: past }, []],
+      // A number past the range is a wrong request, refused by the schema; as digit text it names no row.
+      ['api/goods/get_list_new', { ...list, type_id: past }, '10100'],
       ['api/goods/get_list_new', { ...list, type_id: String(2 ** 40) }, []],
       // 21,474,837 yuan is past the cents column.
       ['api/goods/get_list_new', { ...list, min: '21474837' }, []],
       ['api/goods/get_list_new', { ...list, max: '21474837' }, everything],
       ['api/goods/get_list_new', { ...list, min: '1', max: 99999999999 }, everything],
-      ['api/goods/cate_new', { type: 2, pid: past, city: SUZHOU }, []],
+      ['api/goods/cate_new', { type: 2, pid: past, city: SUZHOU }, '10100'],
+      ['api/goods/cate_new', { type: 2, pid: String(past), city: SUZHOU }, []],
       ['api/goods/yqsj_detail', { id: String(past) }, '10100'],
     ];
     for (const [path, body, expected] of cases) {

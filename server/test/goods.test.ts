@@ -51,10 +51,11 @@ describe('goods details', () => {
 
   it('refuses unknown and malformed ids', async () => {
     const { t } = await shop();
-    for (const goods_id of [4242424, '2147483648', 9007199254740991]) {
+    for (const goods_id of [4242424, '2147483648', '999999999999999']) {
       expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
     }
-    for (const goods_id of ['', 'abc', -1, 0, '1 OR 1=1']) {
+    // A number past the id columns is a wrong request, as the schema says.
+    for (const goods_id of ['', 'abc', -1, 0, '1 OR 1=1', 2147483648, 9007199254740991]) {
       expect((await post(t.app, 'api/goods/detail_new', { goods_id })).errcode).toBe('10100');
     }
   });

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { DRAIN_LIMIT, JSON_BODY_LIMIT } from '../app';
 import { DAY_MS } from '../config';
 import { Code } from '../messages';
 import { eachDialect, makeApp, MINUTE, post, rawExchange, smsLogin } from './helpers';
@@ -148,5 +149,47 @@ describe('slow clients', () => {
     });
     expect(reply).toMatch(/^HTTP\/1\.1 200[^]*connection: close/i);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ errcode: Code.REQUEST_TIMEOUT });
+  });
+});
+
+describe('a body past the size limit', () => {
+  /** Writes the whole body before it reads anything, as simple clients do, then reads what came back. */
+  const send = (port: number, path: string, body: Buffer) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', async () => {
+        socket.pause();
+        socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+        for (let at = 0; at < body.length && !socket.destroyed; at += 16 * 1024) {
+          socket.write(body.subarray(at, at + 16 * 1024));
+          // The rest arrives after the server has looked at the headers, as over a real network.
+          await new Promise((r) => setImmediate(r));
+        }
+        socket.end();
+        socket.resume();
+      });
+      socket.on('data', (d: Buffer) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', (err) => resolve(`${text} error: ${err.message}`));
+    });
+
+  it('gets the size code it can read, every time', { timeout: 60_000 }, async () => {
+    const { app } = await makeApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const body = Buffer.alloc(JSON_BODY_LIMIT + 1, 0x20);
+    body.write('{"language":1,"x":"', 0);
+    body.write('"}', body.length - 2);
+    const replies: string[] = [];
+    for (let i = 0; i < 20; i++) for (const path of ['/api/user/city_hot', '/api/cart/add_new']) replies.push(await send(port, path, body));
+    expect(replies.filter((r) => !r.includes(`"errcode":"${Code.BODY_TOO_LARGE}"`))).toEqual([]);
+  });
+
+  it('stops reading a body that goes on past the bound', { timeout: 60_000 }, async () => {
+    const { app } = await makeApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const reply = await send(port, '/api/user/city_hot', Buffer.alloc(DRAIN_LIMIT + 4 * JSON_BODY_LIMIT, 0x20));
+    expect(reply).toMatch(/error: (write EPIPE|read ECONNRESET|write ECONNRESET)/);
   });
 });

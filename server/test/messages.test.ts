@@ -3,6 +3,7 @@ import { runAdmin } from '../admin/main';
 import { readSettings } from '../config';
 import { openDatabase } from '../db/database';
 import { DEMO_USERS } from '../db/seed/member';
+import { openShopData } from '../main';
 import { ADMIN_KEY_HEADER } from '../routes/admin';
 import { decideRefund, deliverOrder, shipOrder, trackOrder } from '../services/backoffice';
 import { pushMessage } from '../services/inbox';
@@ -147,6 +148,8 @@ eachDialect('messages (%s)', (dialect) => {
   // Each command opens the shop as the server does: the first one migrates and seeds a whole shop.
   it('pushes from the command line, to one demo account or to every account', { timeout: 30_000 }, async () => {
     const env = await shopDatabaseEnv(dialect);
+    // The shop made as its first start makes it: a command never makes one.
+    await (await openShopData(readSettings(env))).db.destroy();
     const run = async (args: string[]) => {
       let out = '';
       let err = '';

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runAdmin } from '../admin/main';
+import { readSettings } from '../config';
+import { openShopData } from '../main';
+import { testDialects } from './helpers';
 import { shopDatabaseEnv, startShop } from './ops-process';
 
 function tempDir(): string {
@@ -164,5 +167,38 @@ describe('backup and restore (SQLite)', () => {
     const r = await run(['restore', file], { VALTORINE_DATA_DIR: dataDir });
     expect(r).toMatchObject({ code: 1, err: expect.stringMatching(message) });
     expect(existsSync(join(dataDir, 'shop.db'))).toBe(false);
+  });
+});
+
+describe('opening the shop for a command', () => {
+  it.each([
+    [{}, /^error: there is no data folder .*nowhere \(check VALTORINE_DATA_DIR/],
+    [{ LANG: 'zh_CN.UTF-8' }, /^error: 数据文件夹 .*nowhere 不存在/],
+    [{ LANG: 'zh_CN.UTF-8', VALTORINE_ADMIN_LANG: 'ko' }, /^error: 데이터 폴더 .*nowhere/],
+  ])("stops at a missing data folder, in the operator's language (%j), and makes nothing", async (lang, message) => {
+    const dir = join(tempDir(), 'nowhere');
+    const r = await run(['orders'], { VALTORINE_DATA_DIR: dir, ...lang });
+    expect(r).toMatchObject({ code: 1, out: '', err: expect.stringMatching(message) });
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it.each(testDialects)('stops at a database that holds no shop (%s)', async (dialect) => {
+    const env = await shopDatabaseEnv(dialect);
+    // A data folder without the database, and an empty database file in one.
+    if (dialect === 'sqlite') expect((await run(['stock', '1', '5'], env)).err).toMatch(/there is no shop database in/);
+    if (dialect === 'sqlite') new SqliteDatabase(join(env.VALTORINE_DATA_DIR!, 'shop.db')).close();
+    const r = await run(['orders'], env);
+    expect(r).toMatchObject({ code: 1, err: expect.stringMatching(/^error: the database holds no shop/) });
+  });
+
+  it("writes nothing on the way in, so it never waits for the running shop's lock (SQLite)", { timeout: 30_000 }, async () => {
+    const env = await shopDatabaseEnv('sqlite');
+    await (await openShopData(readSettings(env))).db.destroy();
+    const holder = new SqliteDatabase(join(env.VALTORINE_DATA_DIR!, 'shop.db'));
+    onTestFinished(() => void holder.close());
+    holder.pragma('busy_timeout = 0');
+    holder.exec('BEGIN IMMEDIATE');
+    onTestFinished(() => void holder.exec('ROLLBACK'));
+    expect(await run(['orders', '--limit', '1'], env)).toMatchObject({ code: 0, out: 'no orders\n' });
   });
 });

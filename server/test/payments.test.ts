@@ -66,7 +66,7 @@ eachDialect('money payments (%s)', (dialect) => {
     expect((await me.call('api/order/pay_new', { pay_type: 'alipay', id: orderId })).errcode).toBe(OrderCode.NOT_AWAITING_PAYMENT);
   });
 
-  it('refuses and records forged, altered, mismatched, unknown, malformed and late notices, and changes nothing', async () => {
+  it('refuses forged, altered, mismatched, unknown, malformed and late notices, records the signed ones, and changes nothing', async () => {
     const t = await orderApp(dialect);
     const me = await buyer(t);
     const orderId = await orderOf(me);
@@ -93,9 +93,11 @@ eachDialect('money payments (%s)', (dialect) => {
       expect(await notify(t, body), name).toBe('fail');
     }
     expect(await statusOf(t.db, orderId)).toBe(2);
-    expect(await t.db.selectFrom('payment_notices').select('outcome').orderBy('id').execute()).toEqual(
-      cases.map(([, , outcome]) => ({ outcome })),
-    );
+    // Only notices whose signature verifies leave a row; the rest are anyone's junk.
+    expect(await t.db.selectFrom('payment_notices').select('outcome').orderBy('id').execute()).toEqual([
+      { outcome: 'amount' },
+      { outcome: 'unknown' },
+    ]);
 
     // A good notice once the 24 hours are over is late: the order closes unpaid, its piece back on the shelf.
     t.clock.advance(UNPAID_CLOSE_MS);

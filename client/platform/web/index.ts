@@ -182,13 +182,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       app.mount(target);
       column = target.querySelector('.vt-app');
       const ready = kit.start(entryPath);
-      if (new URLSearchParams(location.search).has('e2e')) exposeTestHook(p, kit, ready);
+      if (typeof __TEST_HOOK__ === 'boolean' && __TEST_HOOK__ && new URLSearchParams(location.search).has('e2e'))
+        exposeTestHook(p, kit, ready);
     },
   };
   return p;
 }
 
-/** A handle for the browser tests, present only when the address carries `?e2e`. */
+/** A handle for the browser tests: only in a build made for them, and only when the address carries `?e2e`. */
 function exposeTestHook(p: WebPlatform, kit: Kit, ready: Promise<void>): void {
   (window as unknown as Record<string, unknown>).__valtorine = {
     ready,

@@ -9,13 +9,34 @@ import SqliteDatabase from 'better-sqlite3';
 import type { Command } from 'commander';
 import { migrations } from '../../db/migrations';
 import { AdminError, type AdminContext } from '../context';
+import type { Said } from '../language';
 
-const PG_BACKUP = [
-  "the shop keeps its data in PostgreSQL (VALTORINE_DATABASE_URL): back it up with PostgreSQL's own tools, e.g.",
-  '  pg_dump --format=custom --file=shop.dump "$VALTORINE_DATABASE_URL"',
-  'and restore, with the shop stopped, with',
-  '  pg_restore --clean --if-exists --no-owner --dbname="$VALTORINE_DATABASE_URL" shop.dump',
-].join('\n');
+const PG_DUMP = '  pg_dump --format=custom --file=shop.dump "$VALTORINE_DATABASE_URL"';
+const PG_RESTORE = '  pg_restore --clean --if-exists --no-owner --dbname="$VALTORINE_DATABASE_URL" shop.dump';
+const UPLOADS = 'VALTORINE_DATA_DIR/uploads';
+const PG_BACKUP: Said = {
+  en: [
+    "the shop keeps its data in PostgreSQL (VALTORINE_DATABASE_URL): back it up with PostgreSQL's own tools, e.g.",
+    PG_DUMP,
+    'and restore, with the shop stopped, with',
+    PG_RESTORE,
+    `Uploaded pictures are files in ${UPLOADS}: copy that folder too.`,
+  ].join('\n'),
+  zh: [
+    '商城数据保存在 PostgreSQL 中（VALTORINE_DATABASE_URL）：请用 PostgreSQL 自带的工具备份，例如',
+    PG_DUMP,
+    '在商城停止后用以下命令恢复',
+    PG_RESTORE,
+    `上传的图片是 ${UPLOADS} 中的文件：请一并复制该文件夹。`,
+  ].join('\n'),
+  ko: [
+    '쇼핑몰 데이터는 PostgreSQL(VALTORINE_DATABASE_URL)에 있습니다: PostgreSQL 자체 도구로 백업하세요. 예:',
+    PG_DUMP,
+    '복원은 쇼핑몰을 멈춘 뒤 다음으로 합니다',
+    PG_RESTORE,
+    `업로드된 사진은 ${UPLOADS}의 파일입니다: 그 폴더도 함께 복사하세요.`,
+  ].join('\n'),
+};
 
 function sqliteFile(ctx: AdminContext): string {
   const { database } = ctx.settings();
@@ -31,24 +52,45 @@ function checkShopDatabase(file: string): string[] {
   try {
     db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   } catch (err) {
-    throw new AdminError(`cannot open ${file}: ${(err as Error).message}`);
+    throw new AdminError({
+      en: `cannot open ${file}: ${(err as Error).message}`,
+      zh: `无法打开 ${file}：${(err as Error).message}`,
+      ko: `${file}을(를) 열 수 없습니다: ${(err as Error).message}`,
+    });
   }
   try {
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new AdminError(`${file} is damaged: ${String(check)}`);
+    if (check !== 'ok')
+      throw new AdminError({
+        en: `${file} is damaged: ${String(check)}`,
+        zh: `${file} 已损坏：${String(check)}`,
+        ko: `${file}이(가) 손상되었습니다: ${String(check)}`,
+      });
     let names: string[];
     try {
       names = (db.prepare('SELECT name FROM kysely_migration').all() as Array<{ name: string }>).map((r) => r.name);
     } catch {
-      throw new AdminError(`${file} is not a backup of the shop (it has no schema record)`);
+      throw new AdminError({
+        en: `${file} is not a backup of the shop (it has no schema record)`,
+        zh: `${file} 不是商城的备份（其中没有表结构记录）`,
+        ko: `${file}은(는) 쇼핑몰 백업이 아닙니다 (스키마 기록이 없습니다)`,
+      });
     }
     const unknown = names.filter((n) => !(n in migrations));
     if (unknown.length > 0)
-      throw new AdminError(`${file} was made by a newer release of the shop (${unknown.join(', ')}): restore it with that release`);
+      throw new AdminError({
+        en: `${file} was made by a newer release of the shop (${unknown.join(', ')}): restore it with that release`,
+        zh: `${file} 由更新版本的商城生成（${unknown.join(', ')}）：请用该版本恢复`,
+        ko: `${file}은(는) 더 새로운 버전의 쇼핑몰이 만들었습니다 (${unknown.join(', ')}): 그 버전으로 복원하세요`,
+      });
     return names;
   } catch (err) {
     if (err instanceof AdminError) throw err;
-    throw new AdminError(`${file} is not a SQLite database: ${(err as Error).message}`);
+    throw new AdminError({
+      en: `${file} is not a SQLite database: ${(err as Error).message}`,
+      zh: `${file} 不是 SQLite 数据库：${(err as Error).message}`,
+      ko: `${file}은(는) SQLite 데이터베이스가 아닙니다: ${(err as Error).message}`,
+    });
   } finally {
     db.close();
   }
@@ -69,9 +111,24 @@ function copyInto(db: SqliteDatabase.Database, target: string): void {
 export function backup(ctx: AdminContext, typed: string): void {
   const source = sqliteFile(ctx);
   const target = ctx.path(typed);
-  if (!existsSync(source)) throw new AdminError(`there is no shop database at ${source} yet (the shop makes it when it first starts)`);
-  if (existsSync(target)) throw new AdminError(`${target} exists already: name a new file`);
-  if (!existsSync(dirname(target))) throw new AdminError(`the folder ${dirname(target)} does not exist`);
+  if (!existsSync(source))
+    throw new AdminError({
+      en: `there is no shop database at ${source} yet (the shop makes it when it first starts)`,
+      zh: `${source} 还没有商城数据库（商城首次启动时会创建它）`,
+      ko: `${source}에 아직 쇼핑몰 데이터베이스가 없습니다 (쇼핑몰이 처음 시작할 때 만듭니다)`,
+    });
+  if (existsSync(target))
+    throw new AdminError({
+      en: `${target} exists already: name a new file`,
+      zh: `${target} 已存在：请指定一个新文件名`,
+      ko: `${target}이(가) 이미 있습니다: 새 파일 이름을 지정하세요`,
+    });
+  if (!existsSync(dirname(target)))
+    throw new AdminError({
+      en: `the folder ${dirname(target)} does not exist`,
+      zh: `文件夹 ${dirname(target)} 不存在`,
+      ko: `폴더 ${dirname(target)}이(가) 없습니다`,
+    });
   // A connection of its own beside the running shop's; WAL lets the shop go on writing meanwhile.
   const db = new SqliteDatabase(source, { fileMustExist: true, timeout: 5_000 });
   try {
@@ -87,7 +144,8 @@ export function backup(ctx: AdminContext, typed: string): void {
 export function restore(ctx: AdminContext, typed: string): void {
   const live = sqliteFile(ctx);
   const from = ctx.path(typed);
-  if (!existsSync(from)) throw new AdminError(`there is no file ${from}`);
+  if (!existsSync(from))
+    throw new AdminError({ en: `there is no file ${from}`, zh: `文件 ${from} 不存在`, ko: `파일 ${from}이(가) 없습니다` });
   checkShopDatabase(from);
   mkdirSync(dirname(live), { recursive: true });
   const restoring = `${live}.restoring`;
@@ -115,7 +173,11 @@ export function restore(ctx: AdminContext, typed: string): void {
         lock.exec('BEGIN EXCLUSIVE; COMMIT');
       } catch (err) {
         if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
-          throw new AdminError(`the shop's database ${live} is in use (is the shop running?): stop the shop, then restore`);
+          throw new AdminError({
+            en: `the shop's database ${live} is in use (is the shop running?): stop the shop, then restore`,
+            zh: `商城数据库 ${live} 正在使用中（商城是否在运行？）：请先停止商城，再恢复`,
+            ko: `쇼핑몰 데이터베이스 ${live}을(를) 사용 중입니다 (쇼핑몰이 실행 중인가요?): 쇼핑몰을 멈춘 뒤 복원하세요`,
+          });
         }
         throw err;
       }

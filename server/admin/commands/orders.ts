@@ -20,6 +20,7 @@ import {
 import type { Services } from '../../services/index';
 import { STATUSES } from '../../services/orders';
 import type { AdminContext } from '../context';
+import type { Said } from '../language';
 
 const STATUS_TEXT: Record<number, string> = {
   1: '已关闭 closed',
@@ -32,38 +33,61 @@ const STATUS_TEXT: Record<number, string> = {
   [-3]: '拒绝退款 refund refused',
 };
 
-const rowId = (what: string) => (text: string) => {
-  const n = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!isRowId(n)) throw new InvalidArgumentError(`${what} must be a positive whole number.`);
-  return n;
-};
-
-function whole(text: string): number {
-  const n = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(n) || n > MAX_INT) throw new InvalidArgumentError('it must be a whole number from 0.');
-  return n;
-}
-
-function money(text: string): number {
-  const cents = parseMoney(text);
-  if (cents === undefined || cents > MAX_INT) throw new InvalidArgumentError('it must be an amount like 12.50.');
-  return cents;
-}
-
-function status(text: string): number {
-  const n = /^-?\d$/.test(text) ? Number(text) : NaN;
-  if (!STATUSES.includes(n)) throw new InvalidArgumentError(`it must be one of ${STATUSES.join(' ')}.`);
-  return n;
-}
-
-function decision(text: string): boolean {
-  if (text !== 'approve' && text !== 'refuse') throw new InvalidArgumentError('it is approve or refuse.');
-  return text === 'approve';
+/** Readers of the command line's values; a wrong one is explained in the operator's language. */
+function argumentReaders(ctx: AdminContext) {
+  const wrong = (said: Said) => new InvalidArgumentError(ctx.say(said));
+  const whole = (text: string): number => {
+    const n = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(n) || n > MAX_INT)
+      throw wrong({ en: 'it must be a whole number from 0.', zh: '须为 0 或以上的整数。', ko: '0 이상의 정수여야 합니다.' });
+    return n;
+  };
+  return {
+    rowId: (what: string) => (text: string) => {
+      const n = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+      if (!isRowId(n))
+        throw wrong({
+          en: `${what} must be a positive whole number.`,
+          zh: `${what} 须为正整数。`,
+          ko: `${what}은(는) 양의 정수여야 합니다.`,
+        });
+      return n;
+    },
+    whole,
+    atLeastOne: (text: string): number => {
+      const n = whole(text);
+      if (n < 1) throw wrong({ en: 'it must be 1 or more.', zh: '须为 1 或以上。', ko: '1 이상이어야 합니다.' });
+      return n;
+    },
+    money: (text: string): number => {
+      const cents = parseMoney(text);
+      if (cents === undefined || cents > MAX_INT)
+        throw wrong({ en: 'it must be an amount like 12.50.', zh: '须为金额，例如 12.50。', ko: '12.50 같은 금액이어야 합니다.' });
+      return cents;
+    },
+    status: (text: string): number => {
+      const n = /^-?\d$/.test(text) ? Number(text) : NaN;
+      const list = STATUSES.join(' ');
+      if (!STATUSES.includes(n))
+        throw wrong({ en: `it must be one of ${list}.`, zh: `须为 ${list} 之一。`, ko: `${list} 중 하나여야 합니다.` });
+      return n;
+    },
+    decision: (text: string): boolean => {
+      if (text !== 'approve' && text !== 'refuse')
+        throw wrong({
+          en: 'it is approve or refuse.',
+          zh: '须为 approve（同意）或 refuse（拒绝）。',
+          ko: 'approve(승인) 또는 refuse(거절)여야 합니다.',
+        });
+      return text === 'approve';
+    },
+  };
 }
 
 const pad = (s: string | number, n: number) => String(s).padEnd(n);
 
 export function registerOrderCommands(program: Command, ctx: AdminContext): void {
+  const { rowId, whole, atLeastOne, money, status, decision } = argumentReaders(ctx);
   const act =
     <A extends unknown[]>(fn: (s: Services, ...args: A) => Promise<void>) =>
     (...args: A) =>
@@ -207,11 +231,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
 
   program
     .command('sms')
-    .option('--tail <n>', 'how many of the newest lines (default 10)', (text) => {
-      const n = whole(text);
-      if (n < 1) throw new InvalidArgumentError('it must be 1 or more.');
-      return n;
-    })
+    .option('--tail <n>', 'how many of the newest lines (default 10)', atLeastOne)
     .summary('the newest lines of the development SMS outbox')
     .action(async (opts: { tail?: number }) => {
       const lines = await smsTail(ctx.settings().dataDir, opts.tail ?? 10);
