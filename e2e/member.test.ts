@@ -159,7 +159,7 @@ describe('member pages', () => {
   });
 
   test.for(['zh-CN', 'ko-KR'] as Language[])(
-    'in %s: a shipped order and a pushed notice arrive as messages, and reading one lowers the count',
+    'in %s: a shipped order and a pushed notice arrive as messages, and reading them clears the counts',
     async (language, { fresh, shop }) => {
       const w = WORDS[language];
       const { page, errors } = await fresh({ locale: language });
@@ -184,12 +184,13 @@ describe('member pages', () => {
       await expect(system.locator('[data-test="message-dot"]')).toHaveCount(1);
       await system.locator('[data-test="message"]').click();
       const detail = shownPage(page, 'pages/my/newsdetailss');
-      await expect(detail.locator('[data-test="message-body"] p')).toHaveText(w.push[0].split('\n'));
+      await expect(detail.locator('[data-test="message-body"] p')).toHaveText(w.push[0].split('\n').slice(1));
 
       await page.goBack();
       await expect(system.locator('[data-test="message-dot"]')).toHaveCount(0);
       await page.goBack();
-      await expect(news.locator('[data-test="news-badge"]')).toHaveText(['1']);
+      // The logistics list read its message; the detail read the notice.
+      await expect(news.locator('[data-test="news-badge"]')).toHaveCount(0);
       expect(errors).toEqual([]);
     },
   );
