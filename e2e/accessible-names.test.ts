@@ -1,7 +1,8 @@
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CITIES, buildCatalogue } from '../server/seed/catalogue/content';
-import { expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, test, type Language } from './harness';
+import type { Shop } from './shop';
 
 /** Roles a user operates; each needs a name a screen reader can say. */
 const CONTROLS = new Set([
@@ -44,6 +45,52 @@ async function unnamedControls(page: Page): Promise<string[]> {
   }
 }
 
+/**
+ * What a screen reader cannot work with on the shown page: controls without a name, pictures made into
+ * buttons, pictures without a text alternative, and a document language that is not the app's.
+ */
+async function auditScreen(page: Page, path: string, language: Language): Promise<string[]> {
+  const shown = shownPage(page, path);
+  const out = await unnamedControls(page);
+  if (await shown.locator('img[role="button"]').count()) out.push('img[role="button"]');
+  for (const src of await shown.locator('img:not([alt])').evaluateAll((els) => els.map((e) => e.getAttribute('src')))) {
+    out.push(`img without alt ${src}`);
+  }
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  if (lang !== (language === 'ko-KR' ? 'ko' : 'zh-CN')) out.push(`lang ${lang}`);
+  return out;
+}
+
+/** An order of one piece of the goods, paid at the sandbox cashier when `paid`. */
+async function orderOf(shop: Shop, token: string, goodsId: number, paid: boolean): Promise<number> {
+  const address = await api<{ id: number }>(shop, 'api/user_info/address_save', {
+    token,
+    province: '江苏省',
+    city: '苏州市',
+    town: '姑苏区',
+    address: '姑苏花园 1幢101室',
+    consignee: '张三',
+    mobile: '13800000000',
+    status: 1,
+    id: '',
+    language: 1,
+  });
+  const order = await api<{ order_id: number }>(shop, 'api/goods/create_order_by_goods_new', {
+    token,
+    goods_id: goodsId,
+    num: 1,
+    address_id: address.id,
+    ord_type: 1,
+    desc: '',
+    language: 1,
+  });
+  if (paid) {
+    const info = await api<{ trade_no: string }>(shop, 'api/order/pay_new', { token, pay_type: 'alipay', id: order.order_id, language: 1 });
+    expect(await sandboxPay(shop, info.trade_no)).toBe(true);
+  }
+  return order.order_id;
+}
+
 const NAMES = {
   'zh-CN': { news: '消息列表', addCart: '加入购物车', cart: '购物车' },
   'ko-KR': { news: '메시지목록', addCart: '장바구니', cart: '장바구니' },
@@ -78,7 +125,7 @@ describe('accessible names', () => {
         await openPath(page, path);
         const shown = shownPage(page, path.slice(1).split('?')[0]!);
         await expect(shown.locator(ready).first()).toBeVisible();
-        const found = await unnamedControls(page);
+        const found = await auditScreen(page, path.slice(1).split('?')[0]!, language);
         if (found.length) unnamed[path] = found;
         if (path === '/pages/tabbar/index') {
           await expect(shown.getByRole('button', { name: names.news, exact: true })).toHaveCount(1);
@@ -89,6 +136,61 @@ describe('accessible names', () => {
         }
       }
       expect(unnamed).toEqual({});
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test.for(['zh-CN', 'ko-KR'] as const)(
+    'every control of the member, order and account screens has a name, in %s',
+    async (language: Language, { fresh, shop }) => {
+      const city = CITIES[0]!;
+      const goods = buildCatalogue().goods.find((g) => g.city_id === city.id && g.stock > 0 && g.bredeem === 0)!;
+      const { page, errors } = await fresh({ locale: language });
+      const { token } = await loginFreshUser(page, shop, { language, city: city.name });
+      await api(shop, 'api/goods/collect_new', { token, goods_id: goods.id, language: 1 });
+      const unpaid = await orderOf(shop, token, goods.id, false);
+      const paid = await orderOf(shop, token, goods.id, true);
+
+      // Each screen, and what shows once its data is in (undefined: nothing to wait for).
+      const screens: [string, string | undefined][] = [
+        ['/pages/tabbar/my', '[data-test="my-user"]'],
+        ['/pages/my/vipcenter', '[data-test="vip-line"]'],
+        ['/pages/my/myscore', '[data-test="score-balance"]'],
+        ['/pages/my/integrationrule', undefined],
+        ['/pages/my/mycollection', '[data-test="fav-card"]'],
+        ['/pages/my/myinformation', '[data-test="avatar-row"]'],
+        ['/pages/my/setting', '[data-test="version"]'],
+        ['/pages/my/news', '[data-test="news-row-1"]'],
+        ['/pages/my/newsdetails?type=1', '[data-test="newsdetails"]'],
+        ['/pages/my/newsdetailss?ids=1', '[data-test="newsdetailss"]'],
+        ['/pages/my/myaddress', '[data-test="address-card"]'],
+        ['/pages/my/newaddress', '[data-test="region"]'],
+        ['/pages/my/myorder?type=0', '[data-test="order-card"]'],
+        [`/pages/my/dfk?orderid=${unpaid}&rdsts=1&rdm=1`, '[data-test="order-status"]'],
+        [`/pages/my/dfh?orderid=${paid}&rdsts=2&rdm=1`, '[data-test="order-status"]'],
+        [`/pages/my/dsh?orderid=${paid}&rdsts=3&rdm=1`, '[data-test="order-status"]'],
+        [`/pages/my/dpj?orderid=${paid}&rdsts=4&rdm=1`, '[data-test="order-status"]'],
+        [`/pages/my/ytk?orderid=${paid}`, undefined],
+        ['/pages/my/comment', '[data-test="comment-text"]'],
+        ['/pages/my/applyrefund', undefined],
+        ['/pages/idx/ServiceCity', '[data-test="city-chip"]'],
+        ['/pages/idx/search', undefined],
+        ['/pages/classify/friendmerchant_list', '[data-test="partner"]'],
+        ['/pages/ys_yh/yhxy', undefined],
+        ['/pages/ys_yh/yszc', undefined],
+        ['/pages/ys_yh/company_detail', undefined],
+        ['/pages/bind_phone/bind_phone', '[data-test="bind-button"]'],
+        ['/pages/login/login', '[data-test="login-button"]'],
+      ];
+      const found: Record<string, string[]> = {};
+      for (const [path, ready] of screens) {
+        const bare = path.slice(1).split('?')[0]!;
+        await openPath(page, path);
+        if (ready) await expect(shownPage(page, bare).locator(ready).first()).toBeVisible();
+        const problems = await auditScreen(page, bare, language);
+        if (problems.length) found[path] = problems;
+      }
+      expect(found).toEqual({});
       expect(errors).toEqual([]);
     },
   );
