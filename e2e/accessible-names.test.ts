@@ -46,12 +46,57 @@ async function unnamedControls(page: Page): Promise<string[]> {
 }
 
 /**
- * What a screen reader cannot work with on the shown page: controls without a name, pictures made into
- * buttons, pictures without a text alternative, and a document language that is not the app's.
+ * Text on the shown page below the AA contrast (4.5:1, 3:1 for large type) against the colour behind it,
+ * as "colour on background ratio: text". Text in or on the theme colour and the tab grey, which are the
+ * shop's own and stay, text on a picture, disabled controls and hidden text are left out.
+ */
+async function lowContrast(page: Page, path: string): Promise<string[]> {
+  return shownPage(page, path).evaluate((root) => {
+    const EXEMPT = new Set(['rgb(100, 187, 186)', 'rgb(143, 143, 148)']);
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+    };
+    /** The first opaque colour behind an element; undefined over a picture. */
+    const behind = (el: Element | null): number[] | undefined => {
+      for (; el; el = el.parentElement) {
+        const st = getComputedStyle(el);
+        if (st.backgroundImage !== 'none') return undefined;
+        const c = rgba(st.backgroundColor);
+        if (c.length === 3 || (c.length === 4 && c[3]! >= 0.9)) return c.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    const out = new Set<string>();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!;
+      const text = n.textContent!.trim();
+      if (!text || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (el.closest('[disabled], [aria-disabled="true"]')) continue;
+      const st = getComputedStyle(el);
+      const fg = rgba(st.color);
+      const bg = behind(el);
+      if (!bg || (fg.length === 4 && fg[3]! < 0.9)) continue;
+      if (EXEMPT.has(st.color) || EXEMPT.has(`rgb(${bg.join(', ')})`)) continue;
+      const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+      const ratio = (a! + 0.05) / (b! + 0.05);
+      const size = parseFloat(st.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(st.fontWeight) >= 700);
+      if (ratio < (large ? 3 : 4.5)) out.add(`${st.color} on rgb(${bg.join(', ')}) ${ratio.toFixed(2)}: ${text.slice(0, 12)}`);
+    }
+    return [...out];
+  });
+}
+
+/**
+ * What a screen reader or a weak eye cannot work with on the shown page: controls without a name, pictures
+ * made into buttons, pictures without a text alternative, text too faint, a document language not the app's.
  */
 async function auditScreen(page: Page, path: string, language: Language): Promise<string[]> {
   const shown = shownPage(page, path);
-  const out = await unnamedControls(page);
+  const out = [...(await unnamedControls(page)), ...(await lowContrast(page, path))];
   if (await shown.locator('img[role="button"]').count()) out.push('img[role="button"]');
   for (const src of await shown.locator('img:not([alt])').evaluateAll((els) => els.map((e) => e.getAttribute('src')))) {
     out.push(`img without alt ${src}`);
@@ -98,7 +143,7 @@ const NAMES = {
 
 describe('accessible names', () => {
   test.for(['zh-CN', 'ko-KR'] as const)(
-    'every control of the shopping screens has a name, in %s',
+    'on the shopping screens every control has a name and text reads at AA, in %s',
     async (language: Language, { fresh, shop }) => {
       const city = CITIES[0]!;
       const goods = buildCatalogue().goods.find((g) => g.city_id === city.id && g.stock > 0 && g.bredeem === 0)!;
@@ -141,7 +186,7 @@ describe('accessible names', () => {
   );
 
   test.for(['zh-CN', 'ko-KR'] as const)(
-    'every control of the member, order and account screens has a name, in %s',
+    'on the member, order and account screens every control has a name and text reads at AA, in %s',
     async (language: Language, { fresh, shop }) => {
       const city = CITIES[0]!;
       const goods = buildCatalogue().goods.find((g) => g.city_id === city.id && g.stock > 0 && g.bredeem === 0)!;
