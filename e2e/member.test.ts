@@ -106,7 +106,8 @@ describe('member pages', () => {
       await openPath(page, '/pages/my/vipcenter');
       const centre = shownPage(page, 'pages/my/vipcenter');
       await expect(centre.locator('[data-test="vip-line"]')).toHaveText(w.notMember);
-      await expect(centre.locator('[data-test="vip-package"]')).toHaveCount(3);
+      // The three of every city and the stored city's own.
+      await expect(centre.locator('[data-test="vip-package"]')).toHaveCount(4);
       await centre.locator('[data-test="vip-open"]').click();
       await page.locator('[data-test="pay-choice-2"]').click();
       await page.locator('[data-test="pay-go"]').click();
