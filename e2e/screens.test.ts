@@ -88,4 +88,34 @@ describe('screens', () => {
     await expect.poll(async () => (await box.boundingBox())!.height).toBeGreaterThan(before);
     expect(errors).toEqual([]);
   });
+
+  test('the keyboard walks the My tab from top to bottom, and Enter on a row opens it', async ({ fresh, shop }) => {
+    const { page, errors } = await fresh();
+    await loginFreshUser(page, shop, { language: 'zh-CN', city: CITY });
+    await openPath(page, '/pages/tabbar/my');
+    const tab = shownPage(page, 'pages/tabbar/my');
+    await expect(tab.locator('[data-test="my-user"]')).toBeVisible();
+    const stops: { test: string; x: number; y: number }[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const r = el.getBoundingClientRect();
+          return { test: el.dataset.test ?? el.tagName, x: Math.round(r.left), y: Math.round(r.top) };
+        }),
+      );
+    }
+    expect(stops.slice(0, 4).map((s) => s.test)).toEqual(['my-news', 'my-setting', 'my-avatar', 'my-vip-card']);
+    // Each stop lies below the one before, or beside it to its right on the same row.
+    const backwards = stops.filter(
+      (s, i) => i > 0 && (s.y < stops[i - 1]!.y - 2 || (Math.abs(s.y - stops[i - 1]!.y) <= 2 && s.x < stops[i - 1]!.x)),
+    );
+    expect(backwards).toEqual([]);
+
+    await tab.locator('[data-test="my-orders"]').focus();
+    await page.keyboard.press('Enter');
+    await expect(shownPage(page, 'pages/my/myorder').locator('[data-test="order-tab"]').first()).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ const NAMES = {
   back: ['返回', '뒤로'],
   close: ['关闭', '닫기'],
   addPictures: ['添加图片', '사진 추가'],
+  wechat: ['微信登录', '위챗 로그인'],
 } as const;
 
 export type ControlNameKey = keyof typeof NAMES;
