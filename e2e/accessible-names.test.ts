@@ -195,6 +195,7 @@ describe('accessible names', () => {
       await api(shop, 'api/goods/collect_new', { token, goods_id: goods.id, language: 1 });
       const unpaid = await orderOf(shop, token, goods.id, false);
       const paid = await orderOf(shop, token, goods.id, true);
+      const [{ id: partner }] = await api<{ id: number }[]>(shop, 'api/goods/yqsj', {});
 
       // Each screen, and what shows once its data is in (undefined: nothing to wait for).
       const screens: [string, string | undefined][] = [
@@ -224,6 +225,10 @@ describe('accessible names', () => {
         ['/pages/ys_yh/yhxy', undefined],
         ['/pages/ys_yh/yszc', undefined],
         ['/pages/ys_yh/company_detail', undefined],
+        ['/pages/goods/goods_son', '[data-test="son-back"]'],
+        [`/pages/classify/friendmerchant?ids=${partner}`, '[data-test="partner-article"]'],
+        ['/pages/shopping/shoppingvip', '[data-test="vip-all"]'],
+        ['/pages/error/ErrorPage', undefined],
         ['/pages/bind_phone/bind_phone', '[data-test="bind-button"]'],
         ['/pages/login/login', '[data-test="login-button"]'],
       ];
@@ -239,4 +244,18 @@ describe('accessible names', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  test.for(['zh-CN', 'ko-KR'] as const)('the start page passes the same audit, in %s', async (language: Language, { open }) => {
+    // The count-down stands still, so the page stays while it is audited.
+    const { page, errors } = await open({
+      locale: language,
+      prepare: async (p) => {
+        await p.clock.install();
+        await p.clock.pauseAt(Date.now() + 1000);
+      },
+    });
+    await expect(shownPage(page, 'pages/login/ad_start').locator('[data-test="countdown"]')).toBeVisible();
+    expect(await auditScreen(page, 'pages/login/ad_start', language)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -6,6 +6,8 @@ const NAMES = {
   close: ['关闭', '닫기'],
   addPictures: ['添加图片', '사진 추가'],
   wechat: ['微信登录', '위챗 로그인'],
+  skip: ['跳过', '건너뛰기'],
+  ad: ['广告', '광고'],
 } as const;
 
 export type ControlNameKey = keyof typeof NAMES;
