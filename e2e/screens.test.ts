@@ -53,6 +53,18 @@ describe('screens', () => {
     },
   );
 
+  test('a language stored while the app runs re-labels the document and the kit’s own texts', async ({ fresh, shop }) => {
+    const { page, errors } = await fresh({ locale: 'zh-CN' });
+    await loginFreshUser(page, shop, { language: 'zh-CN', city: CITY });
+    await openPath(page, '/pages/my/newaddress', { hook: true });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await page.evaluate(() => (window as any).__valtorine.platform.StorePut('language', 2));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
+    await shownPage(page, 'pages/my/newaddress').locator('[data-test="region"]').click();
+    await expect(page.locator('.van-popup:visible .van-picker__cancel')).toHaveText(PICKER['ko-KR'].cancel);
+    expect(errors).toEqual([]);
+  });
+
   test.for(['zh-CN', 'ko-KR'] as const)(
     'in %s at 360 px every order-list tab shows its whole label, and the chosen last one is in view',
     async (language: Language, { fresh, shop }) => {
