@@ -1,8 +1,8 @@
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CITIES, buildCatalogue } from '../server/seed/catalogue/content';
-import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, test, type Language } from './harness';
-import type { Shop } from './shop';
+import { api, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { placeOrder } from './orders-data';
 
 /** Roles a user operates; each needs a name a screen reader can say. */
 const CONTROLS = new Set([
@@ -106,36 +106,6 @@ async function auditScreen(page: Page, path: string, language: Language): Promis
   return out;
 }
 
-/** An order of one piece of the goods, paid at the sandbox cashier when `paid`. */
-async function orderOf(shop: Shop, token: string, goodsId: number, paid: boolean): Promise<number> {
-  const address = await api<{ id: number }>(shop, 'api/user_info/address_save', {
-    token,
-    province: '江苏省',
-    city: '苏州市',
-    town: '姑苏区',
-    address: '姑苏花园 1幢101室',
-    consignee: '张三',
-    mobile: '13800000000',
-    status: 1,
-    id: '',
-    language: 1,
-  });
-  const order = await api<{ order_id: number }>(shop, 'api/goods/create_order_by_goods_new', {
-    token,
-    goods_id: goodsId,
-    num: 1,
-    address_id: address.id,
-    ord_type: 1,
-    desc: '',
-    language: 1,
-  });
-  if (paid) {
-    const info = await api<{ trade_no: string }>(shop, 'api/order/pay_new', { token, pay_type: 'alipay', id: order.order_id, language: 1 });
-    expect(await sandboxPay(shop, info.trade_no)).toBe(true);
-  }
-  return order.order_id;
-}
-
 const NAMES = {
   'zh-CN': { news: '消息列表', addCart: '加入购物车', cart: '购物车' },
   'ko-KR': { news: '메시지목록', addCart: '장바구니', cart: '장바구니' },
@@ -193,9 +163,9 @@ describe('accessible names', () => {
       const { page, errors } = await fresh({ locale: language });
       const { token } = await loginFreshUser(page, shop, { language, city: city.name });
       await api(shop, 'api/goods/collect_new', { token, goods_id: goods.id, language: 1 });
-      const unpaid = await orderOf(shop, token, goods.id, false);
-      const paid = await orderOf(shop, token, goods.id, true);
-      const [{ id: partner }] = await api<{ id: number }[]>(shop, 'api/goods/yqsj', {});
+      const unpaid = await placeOrder(shop, token, goods.id, false);
+      const paid = await placeOrder(shop, token, goods.id);
+      const partner = (await api<{ id: number }[]>(shop, 'api/goods/yqsj', {}))[0]!.id;
 
       // Each screen, and what shows once its data is in (undefined: nothing to wait for).
       const screens: [string, string | undefined][] = [
