@@ -148,6 +148,17 @@ describe('accessible names', () => {
         }
         if (path.startsWith('/pages/goods/goodsdetails')) {
           await expect(page.getByRole('button', { name: `${names.cart} 1`, exact: true })).toBeVisible();
+          // What opens over the page: the picture viewer, then the quantity pop-up.
+          await shown.locator('[data-test="picture"]').first().click();
+          await expect(page.locator('[data-test="preview-close"]')).toBeVisible();
+          const viewer = await unnamedControls(page);
+          if (viewer.length) unnamed[`${path} viewer`] = viewer;
+          await page.locator('[data-test="preview-close"]').click();
+          await expect(page.locator('[data-test="preview-close"]')).toBeHidden();
+          await shown.locator('[data-test="buy-now"]').click();
+          await expect(page.locator('[data-test="purchase-confirm"]')).toBeVisible();
+          const popup = await unnamedControls(page);
+          if (popup.length) unnamed[`${path} pop-up`] = popup;
         }
       }
       expect(unnamed).toEqual({});

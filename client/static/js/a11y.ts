@@ -1,3 +1,4 @@
+import type { OverlayProps } from 'vant';
 import { glanguage } from './global_var';
 
 /** Names of icon-only controls that no text code covers, for screen readers, in both languages. */
@@ -16,3 +17,6 @@ export type ControlNameKey = keyof typeof NAMES;
 export function ControlName(key: ControlNameKey): string {
   return NAMES[key][glanguage === 2 ? 1 : 0];
 }
+
+/** Props for a pop-up's mask, which closes the pop-up when tapped: a screen reader calls it "close". */
+export const closingMask = () => ({ 'aria-label': ControlName('close') }) as Partial<OverlayProps>;
