@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, test, type Language } from './harness';
+import { api, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
 import type { Shop } from './shop';
+import { placeOrder } from './orders-data';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CITY = '苏州市';
@@ -50,34 +51,6 @@ async function someGoods(shop: Shop, skip = 0) {
   return list.filter((g) => g.bredeem === 0 && g.stock > 0)[skip]!;
 }
 
-/** One piece of the goods ordered and paid at the sandbox cashier, as the provider would confirm it. */
-async function paidOrder(shop: Shop, token: string, goodsId: number): Promise<number> {
-  const address = await api<{ id: number }>(shop, 'api/user_info/address_save', {
-    token,
-    province: '江苏省',
-    city: '苏州市',
-    town: '姑苏区',
-    address: '姑苏花园 1幢101室',
-    consignee: '张三',
-    mobile: '13800000000',
-    status: 1,
-    id: '',
-    language: 1,
-  });
-  const order = await api<{ order_id: number }>(shop, 'api/goods/create_order_by_goods_new', {
-    token,
-    goods_id: goodsId,
-    num: 1,
-    address_id: address.id,
-    ord_type: 1,
-    desc: '',
-    language: 1,
-  });
-  const info = await api<{ trade_no: string }>(shop, 'api/order/pay_new', { token, pay_type: 'alipay', id: order.order_id, language: 1 });
-  if (!(await sandboxPay(shop, info.trade_no))) throw new Error('the cashier refused the payment');
-  return order.order_id;
-}
-
 /** Today in the shop's time zone, plus `days`. */
 function shopDate(days: number): string {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
@@ -106,7 +79,8 @@ describe('member pages', () => {
       await openPath(page, '/pages/my/vipcenter');
       const centre = shownPage(page, 'pages/my/vipcenter');
       await expect(centre.locator('[data-test="vip-line"]')).toHaveText(w.notMember);
-      await expect(centre.locator('[data-test="vip-package"]')).toHaveCount(3);
+      // The three of every city and the stored city's own.
+      await expect(centre.locator('[data-test="vip-package"]')).toHaveCount(4);
       await centre.locator('[data-test="vip-open"]').click();
       await page.locator('[data-test="pay-choice-2"]').click();
       await page.locator('[data-test="pay-go"]').click();
@@ -130,7 +104,7 @@ describe('member pages', () => {
       await expect(qr).toBeHidden();
 
       // A bought order, shipped and delivered by the back office, earns its points at the member price paid.
-      const orderId = await paidOrder(shop, me.token, goods.goods_id);
+      const orderId = await placeOrder(shop, me.token, goods.goods_id);
       await backOffice(shop, ['ship', String(orderId), '顺丰速运', `SF${orderId}`]);
       await backOffice(shop, ['deliver', String(orderId)]);
       await openPath(page, '/pages/my/myscore');
@@ -159,12 +133,12 @@ describe('member pages', () => {
   });
 
   test.for(['zh-CN', 'ko-KR'] as Language[])(
-    'in %s: a shipped order and a pushed notice arrive as messages, and reading one lowers the count',
+    'in %s: a shipped order and a pushed notice arrive as messages, and reading them clears the counts',
     async (language, { fresh, shop }) => {
       const w = WORDS[language];
       const { page, errors } = await fresh({ locale: language });
       const me = await loginFreshUser(page, shop, { language, city: CITY });
-      const orderId = await paidOrder(shop, me.token, (await someGoods(shop)).goods_id);
+      const orderId = await placeOrder(shop, me.token, (await someGoods(shop)).goods_id);
       await backOffice(shop, ['ship', String(orderId), '中通快递', `ZT${orderId}`]);
       const [zh, ko] = language === 'zh-CN' ? [w.push[0], ''] : [WORDS['zh-CN'].push[0], w.push[0]];
       expect(await backOffice(shop, ['push', me.phone, zh, ko])).toBe('pushed to 1 customer\n');
@@ -184,12 +158,13 @@ describe('member pages', () => {
       await expect(system.locator('[data-test="message-dot"]')).toHaveCount(1);
       await system.locator('[data-test="message"]').click();
       const detail = shownPage(page, 'pages/my/newsdetailss');
-      await expect(detail.locator('[data-test="message-body"] p')).toHaveText(w.push[0].split('\n'));
+      await expect(detail.locator('[data-test="message-body"] p')).toHaveText(w.push[0].split('\n').slice(1));
 
       await page.goBack();
       await expect(system.locator('[data-test="message-dot"]')).toHaveCount(0);
       await page.goBack();
-      await expect(news.locator('[data-test="news-badge"]')).toHaveText(['1']);
+      // The logistics list read its message; the detail read the notice.
+      await expect(news.locator('[data-test="news-badge"]')).toHaveCount(0);
       expect(errors).toEqual([]);
     },
   );

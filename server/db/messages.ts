@@ -67,12 +67,12 @@ export function messagesRepo(db: Queryable) {
     ofUser: (userId: number, id: number) =>
       db.selectFrom('messages').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
 
-    /** Marks it read the first time only, so the first reading time stays. */
-    markRead: async (userId: number, id: number, now: number) => {
+    /** Marks the user's messages `ids` read the first time only, so the first reading time stays. */
+    markRead: async (userId: number, ids: number[], now: number) => {
       await db
         .updateTable('messages')
         .set({ read_at: now })
-        .where('id', '=', id)
+        .where('id', 'in', ids)
         .where('user_id', '=', userId)
         .where('read_at', 'is', null)
         .execute();

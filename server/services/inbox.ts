@@ -120,9 +120,14 @@ export async function unreadCounts(ctx: Services, userId: number): Promise<MsgWd
   return { xt: counts.get(MessageKind.SYSTEM) ?? 0, wl: counts.get(MessageKind.LOGISTICS) ?? 0 };
 }
 
-/** The caller's newest messages of a kind, newest first. */
+/**
+ * The caller's newest messages of a kind, newest first. A logistics message has no detail to open (its tap
+ * leads to the orders), so being listed is its reading: the list still shows it unread this once.
+ */
 export async function messageList(ctx: Services, userId: number, kind: MessageKind, language: Language): Promise<MessageEntry[]> {
   const rows = await ctx.repos.messages.list(userId, kind, MESSAGE_LIST_MAX);
+  const unread = rows.filter((m) => m.read_at === null).map((m) => m.id);
+  if (kind === MessageKind.LOGISTICS && unread.length > 0) await ctx.repos.messages.markRead(userId, unread, ctx.clock());
   return rows.map((m) => ({
     id: m.id,
     title: textIn(language, m.title_zh, m.title_ko),
@@ -135,12 +140,19 @@ export async function messageList(ctx: Services, userId: number, kind: MessageKi
 export async function messageDetail(ctx: Services, userId: number, id: number, language: Language): Promise<MsgDetailReply> {
   const m = await ctx.repos.messages.ofUser(userId, id);
   if (!m) throw new ApiError(MemberCode.MESSAGE_NOT_FOUND);
-  await ctx.repos.messages.markRead(userId, id, ctx.clock());
+  await ctx.repos.messages.markRead(userId, [id], ctx.clock());
+  const title = textIn(language, m.title_zh, m.title_ko);
   return {
     create_time: shopTime(m.created_at, ctx.config.timeZone).slice(0, 16),
-    title: textIn(language, m.title_zh, m.title_ko),
-    msg: bodyHtml(textIn(language, m.body_zh, m.body_ko)),
+    title,
+    msg: bodyHtml(withoutTitleLine(textIn(language, m.body_zh, m.body_ko), title)),
   };
+}
+
+/** A pushed text's title is its first line: the detail shows it once, above the rest. */
+function withoutTitleLine(body: string, title: string): string {
+  const [first, ...rest] = body.trim().split(/\r?\n/);
+  return first!.trim() === title ? rest.join('\n') : body;
 }
 
 function pushText(value: string, field: string, required: boolean): string {

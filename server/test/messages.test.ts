@@ -58,7 +58,7 @@ eachDialect('messages (%s)', (dialect) => {
     expect((await me.call('api/user_info/msg_detail', { id: String(system[1].id), language: 2 })).data).toEqual({
       create_time: '2025-01-15 17:00',
       title: '설 연휴 안내',
-      msg: '<p>설 연휴 안내</p><p>2월 1일부터 5일까지 발송을 쉽니다</p>',
+      msg: '<p>2월 1일부터 5일까지 발송을 쉽니다</p>',
     });
     expect(await counts(me)).toEqual({ xt: 1, wl: 1 });
     expect((await list(me, SYSTEM)).map((m: { read: number }) => m.read)).toEqual([1, 0]);
@@ -66,6 +66,25 @@ eachDialect('messages (%s)', (dialect) => {
     await me.call('api/user_info/msg_detail', { id: system[1].id });
     expect((await list(me, SYSTEM, 2))[0].title).toBe('新品上架');
     expect(await counts(me)).toEqual({ xt: 1, wl: 1 });
+    // A one-line message is all title.
+    expect((await me.call('api/user_info/msg_detail', { id: system[0].id })).data).toMatchObject({ title: '新品上架', msg: '' });
+  });
+
+  it('reads the logistics messages by listing them, which have no detail to open', async () => {
+    const t = await memberApp(dialect);
+    const me = await buyer(t);
+    const ctx = t.app.ctx;
+    await pushMessage(ctx, await mobileOf(t, me), '新品上架');
+    await shipOrder(ctx, await paidOrder(t, me), '顺丰速运', 'SF1001');
+    expect(await counts(me)).toEqual({ xt: 1, wl: 1 });
+    // Shown unread the time it is read; a system message still waits for its detail.
+    expect((await list(me, LOGISTICS)).map((m: { read: number }) => m.read)).toEqual([1]);
+    expect((await list(me, SYSTEM)).map((m: { read: number }) => m.read)).toEqual([1]);
+    expect(await counts(me)).toEqual({ xt: 1, wl: 0 });
+    await trackOrder(ctx, (await t.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()).id, '运输中', '배송 중');
+    expect(await counts(me)).toEqual({ xt: 1, wl: 1 });
+    expect((await list(me, LOGISTICS)).map((m: { read: number }) => m.read)).toEqual([1, 0]);
+    expect(await counts(me)).toEqual({ xt: 1, wl: 0 });
   });
 
   it('tells the buyer of shipping, tracking, delivery and refund decisions, in both languages', async () => {
@@ -105,7 +124,7 @@ eachDialect('messages (%s)', (dialect) => {
     expect(bodies[0]).toContain('300 포인트가 계정으로 반환되었습니다');
     expect(bodies[1]).toContain('거절');
     expect(bodies[2]).toContain('￥18.50');
-    expect(await counts(me)).toEqual({ xt: 0, wl: 2 });
+    expect(await counts(me)).toEqual({ xt: 0, wl: 0 });
   });
 
   it('ships the order of an account deleted since, with no one left to tell', async () => {

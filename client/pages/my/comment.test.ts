@@ -8,7 +8,7 @@ it('choosing pictures for the sample comment keeps and sends nothing', async () 
   const page = t.start<PageOf<typeof comment>>('pages/my/comment');
   page.chooseImage();
   await t.settle();
-  expect(page.state).toEqual({});
+  expect(page.state).toEqual({ text: '' });
   expect(t.requests).toEqual([]);
   expect(t.uploads).toEqual([]);
 });

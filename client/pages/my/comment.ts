@@ -6,10 +6,10 @@ import { outlog } from '../../static/js/global_function';
 export const MAX_PICTURES = 6;
 export const COMMENT_MAX = 5000;
 
-/** A sample comment form: fixed content; it keeps and sends nothing. */
+/** A sample comment form: fixed content; it sends nothing, but keeps what is typed while it is open. */
 export default definePage({
   path: 'pages/my/comment',
-  state: () => ({}),
+  state: () => ({ text: '' }),
 
   methods: {
     chooseImage() {

@@ -11,10 +11,17 @@
  *     methods: { ...orderPageMethods(), ...mine },
  *   });
  */
-import type { Query } from '../../app/page';
+import { definePage, type Query } from '../../app/page';
 import { platform } from '../../platform';
 import type { OrderGoodsLine } from '../../../contract/orders';
-import { defaultSummary, Getlanguage, GetOrderDetail, GetTextCode, type OrderSummary } from '../../static/js/global_function';
+import {
+  defaultSummary,
+  Getlanguage,
+  GetOrderDetail,
+  GetTextCode,
+  type AsyncResult,
+  type OrderSummary,
+} from '../../static/js/global_function';
 import { forCurrent, newPaged, restartPaged, type Paged } from '../../static/js/paged';
 
 /** Where the order pages go once a payment is done: the order list at its first tab. */
@@ -86,4 +93,45 @@ export function orderPageMethods() {
       this.state.timers = [];
     },
   };
+}
+
+/** Pause before going back after an order page's action, so that its message is read. */
+export const LEAVE_MS = 1500;
+
+/**
+ * An order page with one action (a refund awaiting shipment, the receipt awaiting receipt): handler `name`,
+ * guarded by `guardMs`, runs `act`; once the server has done it the page goes back after LEAVE_MS.
+ * `act` answers undefined when the action does not apply to this order.
+ */
+export function actionOrderPage<K extends string>(
+  path: string,
+  name: K,
+  guardMs: number,
+  act: (s: OrderPageState) => AsyncResult<boolean, false> | undefined,
+) {
+  type Methods = ReturnType<typeof orderPageMethods>;
+  function action(this: Host & Methods): void {
+    act(this.state)?.then((done) => {
+      if (done) this.later(LEAVE_MS, () => platform().GoBack());
+    });
+  }
+  return definePage({
+    path,
+    state: orderPageState,
+
+    onLoad(query) {
+      this.readQuery(query);
+    },
+
+    onShow() {
+      this.showOrder();
+    },
+
+    onUnload() {
+      this.stopTimers();
+    },
+
+    guard: { [name]: guardMs } as Partial<Record<keyof Methods | K, number>>,
+    methods: { ...orderPageMethods(), [name]: action } as Methods & Record<K, () => void>,
+  });
 }

@@ -51,7 +51,7 @@ describe('VIP centre', () => {
   it('shows the title, the packages and the ordinary rights, with the first package chosen', async () => {
     const page = await open();
     expect(t.titles).toEqual(['会员中心']);
-    expect(sent('api/user_info/vip_list')).toEqual([{ token: 'tok', language: 1 }]);
+    expect(sent('api/user_info/vip_list')).toEqual([{ token: 'tok', city: '延吉市', language: 1 }]);
     expect(page.state).toMatchObject({ is_selected: 0, ty_id: 7, is_user: '普通', user_qy: '普通权益' });
   });
 

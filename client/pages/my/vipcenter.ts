@@ -44,7 +44,8 @@ export default definePage({
       ajax({
         url: 'api/user_info/vip_list',
         method: 'POST',
-        data: { token: GetToken() },
+        // The packages of the stored city come with those of every city.
+        data: { token: GetToken(), city: String(ReadStored('location_city') ?? '') },
         success: (data: VipListReply | null) => {
           s.vip_user_inf = data?.user_info ?? {};
           s.vip_user_tc = Array.isArray(data?.vip) ? data.vip : [];

@@ -169,7 +169,7 @@ describe('paging and switching', () => {
     expect(page.state).toMatchObject({ SelectGoodsType: 12, activeKey: 1, page: 1 });
   });
 
-  it('a quick tap on another category still loads it; loads of the same one within the guard are dropped', async () => {
+  it('a quick tap on another category still loads it; reaches of the same one within the guard make one load after it', async () => {
     serveSecond({});
     const page = await open();
     page.yiwjBtn(TYPES[1]!, 1);
@@ -177,9 +177,10 @@ describe('paging and switching', () => {
     page.goodScrolltoBottom();
     await t.settle();
     expect(second()).toEqual(['7/1', '12/1']);
-    vi.advanceTimersByTime(LOAD_GUARD_MS);
-    page.goodScrolltoBottom();
+    await vi.advanceTimersByTimeAsync(LOAD_GUARD_MS);
     await t.settle();
+    expect(second()).toEqual(['7/1', '12/1', '12/2']);
+    await vi.advanceTimersByTimeAsync(4 * LOAD_GUARD_MS);
     expect(second()).toEqual(['7/1', '12/1', '12/2']);
   });
 

@@ -4,7 +4,7 @@ import { ajax, GetTextCode, GetToken, InitGlobalData, MsgCode, ReadStored, Store
 import { askForCity } from '../idx/askCity';
 import { applyTabLabels } from '../../static/js/tabs';
 import { whenPushOn } from '../my/news';
-import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
+import { appendPage, cancelReachEnd, forCurrent, newPaged, reachEnd, restartPaged } from '../../static/js/paged';
 import type { CategoryEntry, GoodsRecord } from '../../../contract/catalogue';
 import { purchaseGuards, purchaseMethods, purchaseState, type PurchaseHost } from '../../components/purchase';
 
@@ -88,6 +88,7 @@ export default definePage({
   onUnload() {
     platform().UnlistenAppEvent('cityChange', this.ChangeCityToData);
     cityAsks.get(this)?.();
+    cancelReachEnd(this);
   },
 
   onShow() {
@@ -142,11 +143,12 @@ export default definePage({
       });
     },
 
-    get_GoodsSubType(id: string | number) {
+    /** False when the guard dropped the call. */
+    get_GoodsSubType(id: string | number): boolean {
       const s = this.state;
-      if (!s.subGuard(`${s.current_city}|${id}`)) return;
+      if (!s.subGuard(`${s.current_city}|${id}`)) return false;
       s.bNoData = false;
-      if (s.current_city === '') return;
+      if (s.current_city === '') return true;
       if (s.page === 0) {
         // A fresh selection: whatever the old one still has on the way is dropped.
         restartPaged(s.paged);
@@ -175,10 +177,11 @@ export default definePage({
         }),
         error: outlog,
       });
+      return true;
     },
 
     goodScrolltoBottom() {
-      this.get_GoodsSubType(this.state.SelectGoodsType);
+      reachEnd(this, () => this.get_GoodsSubType(this.state.SelectGoodsType), LOAD_GUARD_MS);
     },
 
     yiwjBtn(entry: CategoryEntry, index: number) {

@@ -146,10 +146,13 @@ describe('loading the shop front', () => {
 });
 
 describe('the endless list', () => {
-  it('pages on reach-bottom at most once per 500 ms, and past the end asks the next number again with 10022', async () => {
+  it('pages on reach-bottom at most once per 500 ms; a reach the guard drops is asked once it has passed', async () => {
     const page = await open();
     t.ok('api/goods/get_list_new', goods(2001, 20));
     vi.advanceTimersByTime(GOODS_PAGE_GUARD_MS);
+    page.onReachBottom!();
+    await t.settle();
+    // The page grew and the same swipe reached its new end inside the guard: the kit tells of it only once.
     page.onReachBottom!();
     page.onReachBottom!();
     await t.settle();
@@ -157,11 +160,15 @@ describe('the endless list', () => {
     expect(page.state.goods_list).toHaveLength(40);
 
     t.ok('api/goods/get_list_new', []);
-    for (let i = 0; i < 2; i++) {
-      vi.advanceTimersByTime(GOODS_PAGE_GUARD_MS);
-      page.onReachBottom!();
-      await t.settle();
-    }
+    await vi.advanceTimersByTimeAsync(GOODS_PAGE_GUARD_MS);
+    await t.settle();
+    expect(pagesAsked()).toEqual([1, 2, 3]);
+    expect(t.toasts.filter((x) => x.title === '没有更多了')).toHaveLength(1);
+    // Nothing else waits; the next reach past the end asks the next number and says so again.
+    await vi.advanceTimersByTimeAsync(4 * GOODS_PAGE_GUARD_MS);
+    expect(pagesAsked()).toEqual([1, 2, 3]);
+    page.onReachBottom!();
+    await t.settle();
     expect(pagesAsked()).toEqual([1, 2, 3, 4]);
     expect(t.toasts.filter((x) => x.title === '没有更多了')).toHaveLength(2);
     expect(page.state.goods_list).toHaveLength(40);

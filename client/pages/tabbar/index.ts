@@ -13,7 +13,7 @@ import {
   ThemeImageDir,
   outlog,
 } from '../../static/js/global_function';
-import { appendPage, forCurrent, newPaged, restartPaged } from '../../static/js/paged';
+import { appendPage, cancelReachEnd, forCurrent, newPaged, reachEnd, restartPaged } from '../../static/js/paged';
 import { applyTabLabels } from '../../static/js/tabs';
 import { whenPushOn } from '../my/news';
 import { Check_location, get_location, showlocationTip, type LocatingHost } from '../idx/locate';
@@ -117,6 +117,7 @@ export default definePage({
     platform().UnlistenAppEvent('cityChange', this.get_homepage_data);
     for (const id of timers.get(this) ?? []) clearTimeout(id);
     timers.delete(this);
+    cancelReachEnd(this);
   },
 
   onPullDownRefresh() {
@@ -126,7 +127,7 @@ export default definePage({
   },
 
   onReachBottom() {
-    this.get_goods_list();
+    reachEnd(this, () => this.get_goods_list(), GOODS_PAGE_GUARD_MS);
   },
 
   methods: {
@@ -175,8 +176,10 @@ export default definePage({
       });
     },
 
-    get_goods_list() {
+    /** True once asked (the guard's drop answers undefined). */
+    get_goods_list(): boolean {
       this.requestGoodsPage();
+      return true;
     },
 
     /** The next page of the endless list; the counter moves on whatever the reply. */

@@ -16,6 +16,7 @@ import { cacheSize, chooseImage, clearCache, compressImage, installPackage, make
 import { clearTabBadge, floats, hideLoading, resetTabs, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
 import { hasView, setPageFiles } from './pages';
 import { setFloatingHost } from '../floating';
+import { applyLanguage, langTagOf } from './language';
 
 export interface WebPlatform extends Platform {
   /** Mounts the kit in `el` and opens the page named by the address's hash, or `entryPath`. */
@@ -52,7 +53,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const store = createStore();
   const lang = (): Lang => (Number(store.get('language')) === 2 ? 2 : 1);
   const text = () => TEXTS[lang()];
-  const kit = new Kit({ loadFailed: () => text().loadFailed, langTag: () => (lang() === 2 ? 'ko' : 'zh-CN') }, options.app);
+  const kit = new Kit({ loadFailed: () => text().loadFailed, langTag: () => langTagOf(lang()) }, options.app);
   const listeners = new Map<string, AppEventHandler[]>();
   let profile: ThirdPartyProfile | undefined;
   let column: Element | null = null;
@@ -118,9 +119,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
     // ---- store ----
     StoreGet: (key) => store.get(key),
-    StorePut: (key, value) => store.put(key, value),
-    StoreRemove: (key) => store.remove(key),
-    StoreClear: () => store.clear(),
+    StorePut(key, value) {
+      store.put(key, value);
+      if (key === 'language') applyLanguage(lang());
+    },
+    StoreRemove(key) {
+      store.remove(key);
+      if (key === 'language') applyLanguage(lang());
+    },
+    StoreClear() {
+      store.clear();
+      applyLanguage(lang());
+    },
 
     // ---- http ----
     HttpRequest: (o) => httpRequest(o),
@@ -175,7 +185,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     start(entryPath, el) {
       const target = typeof el === 'string' ? document.querySelector(el) : el;
       if (!target) throw new Error(`no element ${String(el)} to start in`);
-      document.documentElement.lang = lang() === 2 ? 'ko' : 'zh-CN';
+      applyLanguage(lang());
       const app = createApp(Shell, { kit, backLabel: () => text().back });
       for (const [name, value] of Object.entries(options.globals ?? {})) app.config.globalProperties[name] = value;
       app.config.errorHandler = (err, _vm, info) => console.error(`view (${info}):`, err);

@@ -6,6 +6,7 @@ export { outlog, isEmpty, antiShake } from './helpers';
 export { ReadStored, StoredText } from './stored';
 export { GetToken, GetServiceCity, ShowSelectCity } from './guards';
 export { ThemeImageDir, ThemeColor } from './theme';
+export { ControlName, closingMask, type ControlNameKey } from './a11y';
 export { CartNum } from './cart';
 export { StoreKeys, type StoreKey } from './keys';
 export { KeepPromotion, KeepToken, PromotionPid } from './promotion';

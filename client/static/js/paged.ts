@@ -43,3 +43,28 @@ export function appendPage<T>(list: T[], items: readonly T[] | null | undefined,
   list.push(...items);
   return false;
 }
+
+const retries = new WeakMap<object, ReturnType<typeof setTimeout>>();
+
+/**
+ * Runs a page's guarded next-page request for a reach of the list's end. The kit tells of a reach once per
+ * arrival, so one that the tap guard drops (a reply grew the list and the same swipe hit the new end) is
+ * tried again once the guard has passed: a shopper who stays at the end still gets the next page, or the
+ * end toast. `request` is the guarded handler: false or undefined (antiShake's answer) means the guard
+ * dropped it. One retry waits per page.
+ */
+export function reachEnd(owner: object, request: () => boolean | undefined, guardMs: number): void {
+  clearTimeout(retries.get(owner));
+  retries.delete(owner);
+  if (request()) return;
+  retries.set(
+    owner,
+    setTimeout(() => reachEnd(owner, request, guardMs), guardMs),
+  );
+}
+
+/** Forgets a page's waiting retry (on unload). */
+export function cancelReachEnd(owner: object): void {
+  clearTimeout(retries.get(owner));
+  retries.delete(owner);
+}

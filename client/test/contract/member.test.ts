@@ -76,7 +76,7 @@ describe('member pages against the real server', () => {
     payAtCashier();
     const centre = await open<PageOf<typeof vipcenter>>('pages/my/vipcenter');
     expect(centre.state.vip_user_inf).toMatchObject({ is_vip: 2, end_time: '' });
-    expect(centre.state.vip_user_tc.map((p) => p.name)).toEqual(['月卡 30天', '季卡 90天', '年卡 365天']);
+    expect(centre.state.vip_user_tc.map((p) => p.name)).toEqual(['月卡 30天', '季卡 90天', '年卡 365天', '苏州专享半年卡 180天']);
     expect(centre.state.user_qy).toContain('零售价');
     centre.choosePackage(1);
     centre.openPaySheet();
@@ -166,10 +166,12 @@ describe('member pages against the real server', () => {
     const list = await open<PageOf<typeof newsdetails>>('pages/my/newsdetails?type=1');
     expect(list.state.list).toEqual([{ id: expect.any(Number), title: '会员日', read: 1, create_time: expect.any(String) }]);
     const detail = await open<PageOf<typeof newsdetailss>>(`pages/my/newsdetailss?ids=${list.state.list[0]!.id}`);
-    expect(detail.state.detail).toMatchObject({ title: '会员日', msg: '<p>会员日</p><p>全场九折</p>' });
+    expect(detail.state.detail).toMatchObject({ title: '会员日', msg: '<p>全场九折</p>' });
     const again = await open<PageOf<typeof news>>('pages/my/news');
     expect([again.state.xt, again.state.wl]).toEqual([0, 1]);
     const logistics = await open<PageOf<typeof newsdetails>>('pages/my/newsdetails?type=2');
-    expect(logistics.state.list.map((m) => m.title)).toEqual(['订单已发货']);
+    expect(logistics.state.list.map((m) => [m.title, m.read])).toEqual([['订单已发货', 1]]);
+    const last = await open<PageOf<typeof news>>('pages/my/news');
+    expect([last.state.xt, last.state.wl]).toEqual([0, 0]);
   });
 });
