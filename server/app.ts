@@ -208,11 +208,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
   let closing: ReturnType<typeof startClosingTimer> | undefined;
   app.addHook('onReady', async () => {
+    // Other instances' changes drop this one's cached replies at once (PostgreSQL). Only the first attempt is
+    // waited for: a listener that could not connect keeps trying while the shop serves.
+    await ctx.cachePeers.listen();
     closing = startClosingTimer(ctx);
     await closing.first;
   });
   app.addHook('onClose', async () => {
     await closing?.stop();
+    await ctx.cachePeers.close();
   });
   if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
 

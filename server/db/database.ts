@@ -13,6 +13,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { rememberClientConfig } from './notify';
 import type { DB } from './tables';
 
 export type Database = Kysely<DB>;
@@ -54,23 +55,25 @@ const pgTypes = {
 
 export function openDatabase(settings: DatabaseSettings, onConnectionError: ConnectionErrorListener = () => {}): Database {
   if (settings.url) {
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString: settings.url,
       types: pgTypes,
-      max: settings.poolSize ?? 10,
       // While the database is gone a request fails after this, instead of waiting on a connection for ever.
       connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       statement_timeout: settings.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
       // A peer that vanished without closing (a network cut) is found by the kernel, not only by the next query.
       keepAlive: true,
       ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: settings.poolSize ?? 10 });
     // A connection lost while idle or checked out between queries emits `error` on its client; with no listener
     // Node ends the process. The pool drops a broken client when it is released and connects anew on demand.
     pool.on('connect', (client) => client.on('error', onConnectionError));
     // The pool repeats an idle client's error on itself: the client's own listener has reported it already.
     pool.on('error', () => {});
-    return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    rememberClientConfig(db, connection);
+    return db;
   }
   const file = settings.file ?? ':memory:';
   const sqlite = new SqliteDatabase(file);
