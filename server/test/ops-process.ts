@@ -104,6 +104,8 @@ export async function startShop(env: Record<string, string>): Promise<Started> {
 export function load(port: number, clients: number, path = '/api/user/GetMessageCode') {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const counts = { ok: 0, busy: 0, closing: 0, broken: 0, refused: 0, other: 0 };
+  /** Codes of the other connection errors. */
+  const errors = new Set<string>();
   let running = true;
   let wanted: { n: number; resolve: () => void } | undefined;
   const one = () =>
@@ -127,7 +129,10 @@ export function load(port: number, clients: number, path = '/api/user/GetMessage
       );
       req.on('error', (err: NodeJS.ErrnoException) => {
         if (err.code === 'ECONNREFUSED') counts.refused++;
-        else counts.other++;
+        else {
+          counts.other++;
+          errors.add(err.code ?? err.message);
+        }
         resolve();
       });
       req.end('{"language":1}');
@@ -137,6 +142,7 @@ export function load(port: number, clients: number, path = '/api/user/GetMessage
   });
   return {
     counts,
+    errors,
     /** Resolves once this many requests (counted from the start) were answered with errcode 0. */
     answered: (n: number) => (counts.ok >= n ? Promise.resolve() : new Promise<void>((resolve) => (wanted = { n, resolve }))),
     async stop() {

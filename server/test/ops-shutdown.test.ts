@@ -49,6 +49,7 @@ eachDialect('stopping the shop (%s)', { timeout: 60_000 }, (dialect) => {
     await slow.start();
     await shop.logged('"url":"/api/user/fwxy"');
 
+    expect(busy.counts).toMatchObject({ other: 0, refused: 0 });
     shop.child.kill('SIGTERM');
     await shop.logged('SIGTERM: stopping');
     await shop.logged('refusing new connections');
@@ -64,10 +65,11 @@ eachDialect('stopping the shop (%s)', { timeout: 60_000 }, (dialect) => {
     expect(code).toBe(0);
     expect(shop.output()).toContain('"msg":"stopped"');
     expect(busy.counts.ok).toBeGreaterThan(0);
-    // Every reply that came back was whole: an envelope, or the closing server's 503. A client loses at most
-    // the one request it sent on an idle connection as the server closed it (HTTP/1.1 keep-alive's own race).
+    // Every reply that came back was whole: an envelope, or the closing server's 503. A request sent on an
+    // idle keep-alive connection just as the server closed it is reset unanswered (HTTP/1.1's own race, which
+    // clients retry); how many depends on the machine's timing, so only the kind of loss is checked.
     expect(busy.counts).toMatchObject({ broken: 0, busy: 0 });
-    expect(busy.counts.other).toBeLessThanOrEqual(CLIENTS);
+    expect([...busy.errors].filter((code) => code !== 'ECONNRESET' && code !== 'EPIPE')).toEqual([]);
   });
 
   it('cuts off what is still open at the deadline, saying what, and exits 1', async () => {
