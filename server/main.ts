@@ -27,10 +27,17 @@ export async function openShopData(
   onConnectionError?: ConnectionErrorListener,
 ): Promise<{ db: Database; seeded: string[] }> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.database, onConnectionError);
+  // Schema steps may run long on a big database: the statement time-out is for the shop's own work.
+  const pg = Boolean(settings.database.url);
+  let db = openDatabase(pg ? { ...settings.database, statementTimeoutMs: 0 } : settings.database, onConnectionError);
   try {
     await migrateToLatest(db);
-    return { db, seeded: await runSeeds(db, settings.shop?.sandboxes ? [...seedSections, ...demoSeedSections] : seedSections) };
+    const seeded = await runSeeds(db, settings.shop?.sandboxes ? [...seedSections, ...demoSeedSections] : seedSections);
+    if (pg) {
+      await db.destroy();
+      db = openDatabase(settings.database, onConnectionError);
+    }
+    return { db, seeded };
   } catch (err) {
     await db.destroy();
     throw err;
