@@ -30,7 +30,7 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** PostgreSQL schema to work in (the first entry of search_path); tests use one per test. */
   schema?: string;
-  /** How long a PostgreSQL query waits for a connection (a new one included) before it fails. */
+  /** How long making a PostgreSQL connection may take before the query that needs it fails. */
   connectTimeoutMs?: number;
   /** PostgreSQL cancels a statement running longer than this; 0: no limit. */
   statementTimeoutMs?: number;
@@ -55,17 +55,25 @@ const pgTypes = {
 
 export function openDatabase(settings: DatabaseSettings, onConnectionError: ConnectionErrorListener = () => {}): Database {
   if (settings.url) {
+    const connectTimeout = settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const connection: pg.ClientConfig = {
       connectionString: settings.url,
       types: pgTypes,
       // While the database is gone a request fails after this, instead of waiting on a connection for ever.
-      connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      connectionTimeoutMillis: connectTimeout,
       statement_timeout: settings.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
       // A peer that vanished without closing (a network cut) is found by the kernel, not only by the next query.
       keepAlive: true,
       ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
     };
-    const pool = new pg.Pool({ ...connection, max: settings.poolSize ?? 10 });
+    // The pool would apply the time-out to waiting for a busy pool's free connection too, failing requests of
+    // a busy shop whose database is fine: only making a connection has it.
+    class TimedClient extends pg.Client {
+      constructor(config?: pg.ClientConfig) {
+        super({ ...config, connectionTimeoutMillis: connectTimeout });
+      }
+    }
+    const pool = new pg.Pool({ ...connection, connectionTimeoutMillis: 0, Client: TimedClient, max: settings.poolSize ?? 10 });
     // A connection lost while idle or checked out between queries emits `error` on its client; with no listener
     // Node ends the process. The pool drops a broken client when it is released and connects anew on demand.
     pool.on('connect', (client) => client.on('error', onConnectionError));

@@ -20,6 +20,15 @@ describe('PostgreSQL time-outs', () => {
     await expect(sql`SELECT 1`.execute(db)).rejects.toThrow(/timeout/i);
   });
 
+  it.skipIf(!TEST_PG_URL)('a query waiting for a busy pool’s connection waits past the connection time-out', async () => {
+    const db = openDatabase({ url: TEST_PG_URL, poolSize: 1, connectTimeoutMs: 200 });
+    onTestFinished(() => db.destroy());
+    const holder = sql`SELECT pg_sleep(0.6)`.execute(db);
+    const waiter = sql<{ one: number }>`SELECT 1 AS one`.execute(db);
+    await holder;
+    expect((await waiter).rows).toEqual([{ one: 1 }]);
+  });
+
   it.skipIf(!TEST_PG_URL)('a statement running past the statement time-out is cancelled', async () => {
     const db = openDatabase({ url: TEST_PG_URL, statementTimeoutMs: 100 });
     onTestFinished(() => db.destroy());
