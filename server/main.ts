@@ -81,7 +81,7 @@ const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
 
 /**
  * Stops on the first SIGTERM or SIGINT: `/readyz` answers 503 at once while the listener goes on serving for
- * `drainMs`, so a load balancer stops sending here before connections are refused. Then no new connections,
+ * `drainMs` (SIGTERM only), so a load balancer stops sending here before connections are refused. Then no new connections,
  * requests in flight finish, the database closes. Past `shutdownMs` after that what is still open is cut off
  * (and logged) and the exit code is 1; a second signal exits at once.
  */
@@ -134,8 +134,10 @@ export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick
     }
     stopping = true;
     markStopping(app);
-    log.info(`${signal}: stopping, not ready; serving ${settings.drainMs} ms more, ${inFlight.size} request(s) in flight`);
-    if (settings.drainMs > 0) setTimeout(close, settings.drainMs);
+    // SIGINT is someone at a terminal (Ctrl-C), who wants it stopped, not a load balancer's turn to notice.
+    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+    log.info(`${signal}: stopping, not ready; serving ${drainMs} ms more, ${inFlight.size} request(s) in flight`);
+    if (drainMs > 0) setTimeout(close, drainMs);
     else close();
   };
   process.on('SIGINT', onSignal);

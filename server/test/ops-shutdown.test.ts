@@ -104,6 +104,13 @@ eachDialect('stopping the shop (%s)', { timeout: 60_000 }, (dialect) => {
     expect((await shop.exited).code).toBe(143);
   });
 
+  it('on SIGINT (Ctrl-C) closes without the drain', async () => {
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_DRAIN_MS: '600000' });
+    shop.child.kill('SIGINT');
+    expect((await shop.exited).code).toBe(0);
+    expect(shop.output()).toMatch(/SIGINT: stopping, not ready; serving 0 ms more[^]*refusing new connections[^]*"msg":"stopped"/);
+  });
+
   it('exits at once on a second signal', async () => {
     const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '60000', VALTORINE_DRAIN_MS: '0' });
     const stalled = slowRequest(shop.port);
