@@ -52,8 +52,7 @@ export interface PrepareOptions {
 
 export async function prepare(settings: Settings, opts: PrepareOptions): Promise<{ app: FastifyInstance; db: Database }> {
   // The shop lives on through a lost connection: the pool connects anew, and until then requests fail and
-  // /readyz says the database is gone.
-  // The error carries the whole client: only what says what happened goes into the log.
+  // /readyz says the database is gone. The error carries the whole client: only its code and text are logged.
   const { db } = await openShopData(settings, (err) =>
     opts.log.error({ code: (err as { code?: string }).code }, `database connection lost: ${err.message}`),
   );
@@ -81,8 +80,8 @@ const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
 
 /**
  * Stops on the first SIGTERM or SIGINT: `/readyz` answers 503 at once while the listener goes on serving for
- * `drainMs` (SIGTERM only), so a load balancer stops sending here before connections are refused. Then no new connections,
- * requests in flight finish, the database closes. Past `shutdownMs` after that what is still open is cut off
+ * `drainMs` (SIGTERM only), so a load balancer stops sending here before connections are refused. Then no new
+ * connections, requests in flight finish, the database closes. Past `shutdownMs` after that what is still open is cut off
  * (and logged) and the exit code is 1; a second signal exits at once.
  */
 export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick<Settings, 'shutdownMs' | 'drainMs'>, log: Logger): void {
