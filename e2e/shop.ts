@@ -47,6 +47,8 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       // The run's own build (see e2e/global-setup.ts), else dist/client.
       ...(process.env.VALTORINE_E2E_CLIENT_DIR ? { VALTORINE_CLIENT_DIR: process.env.VALTORINE_E2E_CLIENT_DIR } : {}),
       VALTORINE_SMS_CLIENT_LIMIT: '100000',
+      // No load balancer to wait for: a stop closes at once.
+      VALTORINE_DRAIN_MS: '0',
       ...env,
       PORT: String(port),
       VALTORINE_DATA_DIR: dataDir,

@@ -43,7 +43,13 @@ export function databaseStore(ctx: Services) {
  */
 export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { ctx }) => {
   // Logins travel in the body, never in cookies, so a client built for another origin may call the API.
-  await app.register(cors, { origin: '*', methods: ['POST'], allowedHeaders: ['content-type'], maxAge: 86400 });
+  await app.register(cors, {
+    origin: '*',
+    methods: ['POST'],
+    allowedHeaders: ['content-type'],
+    exposedHeaders: ['x-request-id'],
+    maxAge: 86400,
+  });
 
   await app.register(rateLimit, {
     global: false,

@@ -6,6 +6,7 @@ import { defaultConfig, type ShopConfig } from './config';
 import type { Database } from './db/database';
 import { ApiError, failure, languageOf, LoginRequired, loginRequired } from './envelope';
 import { healthRoutes } from './health';
+import { requestBindings, requestIdOf } from './logging';
 import type { MediaStore } from './media-store';
 import { Code } from './messages';
 import { payments } from './payments';
@@ -48,6 +49,9 @@ export interface AppOptions {
 export const KEEP_ALIVE_MS = 10_000;
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** Every reply names its request, so a caller can quote the id the log lines carry. */
+export const REQUEST_ID_HEADER = 'x-request-id';
 
 /** Paths the client's files may never answer for. */
 const SERVER_PATHS = ['/api/', '/uploads/', '/sandbox/', '/media/', '/downloads/', '/promo/', '/pay/', '/admin/'];
@@ -167,12 +171,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Behind a load balancer the client's address is the one the trusted proxies forwarded.
     ...(config.trustedProxies !== '' ? { trustProxy: config.trustedProxies } : {}),
     clientErrorHandler: onClientError,
+    // Ids that mean something across instances and proxies; every line of a request says which one it was.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+    childLoggerFactory: (logger, bindings, options, raw) => logger.child({ ...bindings, ...requestBindings(raw) }, options),
     // Requests the router cannot even read (a bad percent-escape) still get the envelope.
     frameworkErrors: (err, request, reply) => {
       const known = codeFor(err as FastifyError) ?? { code: Code.INVALID_PARAMS };
       void (reply as FastifyReply)
         .code(400)
         .headers(headers)
+        .header(REQUEST_ID_HEADER, request.id)
         .send(failure(known.code, languageOf(request), known.detail));
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -188,6 +197,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('ctx', ctx);
 
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
   addSecurityHeaders(app, headers);
   app.setErrorHandler(onError);
   app.addHook('preParsing', bodyTimeout(config.bodyTimeoutMs));
@@ -204,7 +216,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api', ctx });
   await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes, { dataDir: opts.dataDir });
-  await app.register(healthRoutes, { db: opts.db });
+  app.decorate('readiness', { stopping: false });
+  await app.register(healthRoutes, { db: opts.db, readiness: app.readiness });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
   const gateway = ctx.gateways.payments as Partial<SandboxGateway>;
@@ -216,11 +229,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
   let closing: ReturnType<typeof startClosingTimer> | undefined;
   app.addHook('onReady', async () => {
+    // Other instances' changes drop this one's cached replies at once (PostgreSQL). Only the first attempt is
+    // waited for: a listener that could not connect keeps trying while the shop serves.
+    await ctx.cachePeers.listen();
     closing = startClosingTimer(ctx);
     await closing.first;
   });
   app.addHook('onClose', async () => {
     await closing?.stop();
+    await ctx.cachePeers.close();
   });
   if (opts.clientDir !== undefined) await app.register(webPlugin, { clientDir: opts.clientDir, isServerPath });
 

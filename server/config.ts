@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
 import { Value } from 'typebox/value';
-import type { DatabaseSettings } from './db/database';
+import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
 export const APP_VERSION: string = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
@@ -170,6 +170,9 @@ export const settingsSchema = Type.Object({
   VALTORINE_TIME_ZONE: setting('a time zone name, such as Asia/Shanghai', timeZone),
   VALTORINE_PAYMENT_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
   VALTORINE_ADMIN_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
+  VALTORINE_DB_CONNECT_TIMEOUT_MS: setting('a whole number of milliseconds from 100 to 600000', wholeNumber(100, 600_000)),
+  VALTORINE_DB_STATEMENT_TIMEOUT_MS: setting('a whole number of milliseconds, 0 for no limit', wholeNumber(0, 86_400_000)),
+  VALTORINE_DRAIN_MS: setting('a whole number of milliseconds, 0 for none', wholeNumber(0, 600_000)),
 });
 
 export type SettingName = keyof typeof settingsSchema.properties;
@@ -186,6 +189,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** How long a stop waits for requests in flight before it cuts them off. */
   shutdownMs: number;
+  /** How long a stop keeps serving, not ready, before it refuses connections (a load balancer's time to notice). */
+  drainMs: number;
   database: DatabaseSettings;
   shop: ShopConfig;
   /** Things worth a warning at start (unknown variables, an open address with the sandboxes on). */
@@ -235,8 +240,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: resolve(s.VALTORINE_CLIENT_DIR ?? join(ROOT, 'dist', 'client')),
     logLevel: s.VALTORINE_LOG ?? 'warn',
     shutdownMs: s.VALTORINE_SHUTDOWN_MS ?? 10_000,
+    drainMs: s.VALTORINE_DRAIN_MS ?? 3_000,
     database: s.VALTORINE_DATABASE_URL
-      ? { url: s.VALTORINE_DATABASE_URL, poolSize: s.VALTORINE_DB_POOL ?? 10 }
+      ? {
+          url: s.VALTORINE_DATABASE_URL,
+          poolSize: s.VALTORINE_DB_POOL ?? 10,
+          connectTimeoutMs: s.VALTORINE_DB_CONNECT_TIMEOUT_MS ?? DEFAULT_CONNECT_TIMEOUT_MS,
+          statementTimeoutMs: s.VALTORINE_DB_STATEMENT_TIMEOUT_MS ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+        }
       : { file: join(dataDir, 'shop.db') },
     shop: {
       ...defaultConfig,

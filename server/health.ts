@@ -1,23 +1,41 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Database } from './db/database';
 import { migrations } from './db/migrations';
 
+/** Whether the instance still takes new work; a stop clears it before the listener closes. */
+export interface Readiness {
+  stopping: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readiness: Readiness;
+  }
+}
+
 export interface HealthOptions {
   db: Database;
+  readiness: Readiness;
+}
+
+/** From now on `/readyz` answers 503, so a load balancer stops sending here while requests are still served. */
+export function markStopping(app: FastifyInstance): void {
+  app.readiness.stopping = true;
 }
 
 /**
  * Probes for a load balancer or an orchestrator: `/healthz` says the process answers, `/readyz` that the
- * database answers and has every migration of this release. Plain JSON for any Accept header (never the app
- * page), outside the API scope and so outside its rate limits.
+ * instance is not stopping and the database answers and has every migration of this release. Plain JSON for
+ * any Accept header (never the app page), outside the API scope and so outside its rate limits.
  */
-export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { db }) => {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { db, readiness }) => {
   const noStore = { 'cache-control': 'no-store' };
 
   app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
 
   app.get('/readyz', async (request, reply) => {
     reply.headers(noStore);
+    if (readiness.stopping) return reply.code(503).send({ status: 'unavailable', reason: 'stopping' });
     let done: Set<string>;
     try {
       const rows = await db

@@ -11,10 +11,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { buildApp } from './app';
 import { isLoopback, readSettings, SettingsError, type Settings } from './config';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, type ConnectionErrorListener, type Database } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { createRepos } from './db/repos';
 import { demoSeedSections, runSeeds, seedSections } from './db/seed';
+import { markStopping } from './health';
 import { createLogger } from './logging';
 
 /**
@@ -23,12 +24,20 @@ import { createLogger } from './logging';
  */
 export async function openShopData(
   settings: Pick<Settings, 'dataDir' | 'database'> & { shop?: Pick<Settings['shop'], 'sandboxes'> },
+  onConnectionError?: ConnectionErrorListener,
 ): Promise<{ db: Database; seeded: string[] }> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.database);
+  // Schema steps may run long on a big database: the statement time-out is for the shop's own work.
+  const pg = Boolean(settings.database.url);
+  let db = openDatabase(pg ? { ...settings.database, statementTimeoutMs: 0 } : settings.database, onConnectionError);
   try {
     await migrateToLatest(db);
-    return { db, seeded: await runSeeds(db, settings.shop?.sandboxes ? [...seedSections, ...demoSeedSections] : seedSections) };
+    const seeded = await runSeeds(db, settings.shop?.sandboxes ? [...seedSections, ...demoSeedSections] : seedSections);
+    if (pg) {
+      await db.destroy();
+      db = openDatabase(settings.database, onConnectionError);
+    }
+    return { db, seeded };
   } catch (err) {
     await db.destroy();
     throw err;
@@ -42,7 +51,11 @@ export interface PrepareOptions {
 }
 
 export async function prepare(settings: Settings, opts: PrepareOptions): Promise<{ app: FastifyInstance; db: Database }> {
-  const { db } = await openShopData(settings);
+  // The shop lives on through a lost connection: the pool connects anew, and until then requests fail and
+  // /readyz says the database is gone. The error carries the whole client: only its code and text are logged.
+  const { db } = await openShopData(settings, (err) =>
+    opts.log.error({ code: (err as { code?: string }).code }, `database connection lost: ${err.message}`),
+  );
   // Housekeeping once per start: tokens past their idle time, finished limit counters.
   const repos = createRepos(db);
   await repos.tokens.purgeIdle(Date.now(), settings.shop.tokenIdleMs);
@@ -66,33 +79,31 @@ function browserAddress(host: string, port: number): string {
 const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
 
 /**
- * Stops on the first SIGTERM or SIGINT: no new connections, requests in flight finish, the database closes.
- * Past `shutdownMs` what is still open is cut off (and logged) and the exit code is 1; a second signal exits
- * at once.
+ * Stops on the first SIGTERM or SIGINT: `/readyz` answers 503 at once while the listener goes on serving for
+ * `drainMs` (SIGTERM only), so a load balancer stops sending here before connections are refused. Then no new
+ * connections, requests in flight finish, the database closes. Past `shutdownMs` after that what is still open is cut off
+ * (and logged) and the exit code is 1; a second signal exits at once.
  */
-export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick<Settings, 'shutdownMs'>, log: Logger): void {
+export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick<Settings, 'shutdownMs' | 'drainMs'>, log: Logger): void {
   const inFlight = new Map<IncomingMessage, ServerResponse>();
   let stopping = false;
+  let closing = false;
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     inFlight.set(request, response);
-    // Once stopping, a keep-alive connection is closed as soon as its reply is out, not at its idle time-out.
-    if (stopping) response.shouldKeepAlive = false;
+    // Once closing, a keep-alive connection is closed as soon as its reply is out, not at its idle time-out.
+    if (closing) response.shouldKeepAlive = false;
     response.once('close', () => {
       inFlight.delete(request);
-      if (stopping) setImmediate(() => app.server.closeIdleConnections());
+      if (closing) setImmediate(() => app.server.closeIdleConnections());
     });
   });
 
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      log.warn(`${signal} again: exiting now`);
-      process.exit(SIGNAL_EXIT[signal] ?? 1);
-    }
-    stopping = true;
+  const close = () => {
+    closing = true;
     // Refuse new connections now; Fastify's own close below runs its hooks first.
     app.server.close();
     for (const response of inFlight.values()) if (!response.headersSent) response.shouldKeepAlive = false;
-    log.info(`${signal}: stopping, ${inFlight.size} request(s) in flight`);
+    log.info(`refusing new connections, ${inFlight.size} request(s) in flight`);
     const deadline = setTimeout(() => {
       const cut = [...inFlight.keys()].map((r) => `${r.method} ${(r.url ?? '').split('?')[0]}`);
       log.warn({ requests: cut }, `still open after ${settings.shutdownMs} ms: cutting off ${cut.length} request(s) and every connection`);
@@ -113,6 +124,20 @@ export function stopOnSignals(app: FastifyInstance, db: Database, settings: Pick
           process.exit(1);
         },
       );
+  };
+
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log.warn(`${signal} again: exiting now`);
+      process.exit(SIGNAL_EXIT[signal] ?? 1);
+    }
+    stopping = true;
+    markStopping(app);
+    // SIGINT is someone at a terminal (Ctrl-C), who wants it stopped, not a load balancer's turn to notice.
+    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+    log.info(`${signal}: stopping, not ready; serving ${drainMs} ms more, ${inFlight.size} request(s) in flight`);
+    if (drainMs > 0) setTimeout(close, drainMs);
+    else close();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -20,8 +20,8 @@ export const REPLY_CACHE_ENTRIES = 1000;
 
 /**
  * Finished replies that are the same for every caller, by key (the normalised request), for at most a short lifetime.
- * Each process keeps its own: `clear()` drops them at once here, and another instance sees a change when its
- * own copies expire. Lifetime 0 keeps nothing.
+ * Each process keeps its own: `clear()` drops them at once here and tells the other instances (`announce`, over
+ * the database where it can), which drop theirs with `dropLocal()`. Lifetime 0 keeps nothing.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, { reply: FinishedReply; expires: number }>();
@@ -36,6 +36,8 @@ export class ReplyCache {
     private readonly capacity = REPLY_CACHE_ENTRIES,
     /** 0 to 1; tests pass a fixed one. */
     private readonly random: () => number = Math.random,
+    /** Tells the other instances that the data changed. */
+    private readonly announce: () => void = () => {},
   ) {}
 
   /** The reply under `key`; `build` makes it when none is younger than the lifetime. */
@@ -67,8 +69,14 @@ export class ReplyCache {
     return reply;
   }
 
-  /** Drops every kept reply: call it after any write that changes what they show (stock, prices, names). */
+  /** Drops every kept reply, here and on every instance: call it after any write that changes what they show. */
   clear(): void {
+    this.dropLocal();
+    this.announce();
+  }
+
+  /** Drops this instance's replies only: another instance changed the data, or its notices may have been missed. */
+  dropLocal(): void {
     this.generation++;
     this.entries.clear();
     this.building.clear();

@@ -105,6 +105,8 @@ export class AdminContext {
   }
 
   async close(): Promise<void> {
+    // A command's change tells the running shops to drop their cached replies: that notice goes out first.
+    await (await this.services?.catch(() => undefined))?.cachePeers.settled();
     const db = await this.db?.catch(() => undefined);
     await db?.destroy();
   }

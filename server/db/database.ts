@@ -17,6 +17,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { rememberClientConfig } from './notify';
 import type { DB } from './tables';
 
 export type Database = Kysely<DB>;
@@ -33,7 +34,17 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** PostgreSQL schema to work in (the first entry of search_path); tests use one per test. */
   schema?: string;
+  /** How long making a PostgreSQL connection may take before the query that needs it fails. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL cancels a statement running longer than this; 0: no limit. */
+  statementTimeoutMs?: number;
 }
+
+/** Where a PostgreSQL connection lost outside a query is reported (a restart, a terminated backend). */
+export type ConnectionErrorListener = (err: Error) => void;
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -46,15 +57,35 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-export function openDatabase(settings: DatabaseSettings): Database {
+export function openDatabase(settings: DatabaseSettings, onConnectionError: ConnectionErrorListener = () => {}): Database {
   if (settings.url) {
-    const pool = new pg.Pool({
+    const connectTimeout = settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const connection: pg.ClientConfig = {
       connectionString: settings.url,
       types: pgTypes,
-      max: settings.poolSize ?? 10,
+      // While the database is gone a request fails after this, instead of waiting on a connection for ever.
+      connectionTimeoutMillis: connectTimeout,
+      statement_timeout: settings.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+      // A peer that vanished without closing (a network cut) is found by the kernel, not only by the next query.
+      keepAlive: true,
       ...(settings.schema ? { options: `-c search_path=${quoteIdent(settings.schema)}` } : {}),
-    });
-    return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    };
+    // The pool would apply the time-out to waiting for a busy pool's free connection too, failing requests of
+    // a busy shop whose database is fine: only making a connection has it.
+    class TimedClient extends pg.Client {
+      constructor(config?: pg.ClientConfig) {
+        super({ ...config, connectionTimeoutMillis: connectTimeout });
+      }
+    }
+    const pool = new pg.Pool({ ...connection, connectionTimeoutMillis: 0, Client: TimedClient, max: settings.poolSize ?? 10 });
+    // A connection lost while idle or checked out between queries emits `error` on its client; with no listener
+    // Node ends the process. The pool drops a broken client when it is released and connects anew on demand.
+    pool.on('connect', (client) => client.on('error', onConnectionError));
+    // The pool repeats an idle client's error on itself: the client's own listener has reported it already.
+    pool.on('error', () => {});
+    const db = new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    rememberClientConfig(db, connection);
+    return db;
   }
   const file = settings.file ?? ':memory:';
   const sqlite = new SqliteDatabase(file);

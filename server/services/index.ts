@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { defaultConfig, type ShopConfig } from '../config';
 import type { Database } from '../db/database';
+import { listen, notify, type Listener } from '../db/notify';
 import { createRepos, type Repos } from '../db/repos';
 import { folderStore, type MediaStore } from '../media-store';
 import { ReplyCache } from '../reply-cache';
@@ -40,6 +42,58 @@ export interface Services {
    * as finished bytes. Every write that changes what they show calls `catalogueCache.clear()`.
    */
   catalogueCache: ReplyCache;
+  /** How the catalogue caches of the shop's instances drop together on PostgreSQL. */
+  cachePeers: CachePeers;
+}
+
+export interface CachePeers {
+  /** This instance, as its notices name it. */
+  readonly id: string;
+  /**
+   * Starts hearing other instances' drops (once; the server does, a back-office command only tells); resolves
+   * after the first attempt to connect, so that replies are kept only once notices can arrive.
+   */
+  listen(): Promise<Listener | undefined>;
+  /** Resolves once every drop told so far has reached the database. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const CACHE_TOPIC = 'valtorine_cache';
+
+function catalogueCacheOf(db: Database, config: ShopConfig, clock: () => number, log: ServiceLog) {
+  const id = randomUUID();
+  const telling = new Set<Promise<void>>();
+  const announce = () => {
+    const told = notify(db, CACHE_TOPIC, id).catch((err: unknown) =>
+      log.warn(err, 'could not tell the other instances to drop their cached replies'),
+    );
+    telling.add(told);
+    void told.finally(() => telling.delete(told));
+  };
+  const cache = new ReplyCache(config.replyCacheMs, clock, undefined, undefined, announce);
+  let listener: Listener | undefined;
+  const peers: CachePeers = {
+    id,
+    listen: async () => {
+      listener ??= listen(db, CACHE_TOPIC, {
+        self: id,
+        name: `valtorine cache ${id}`,
+        onNotice: () => cache.dropLocal(),
+        onConnected: () => cache.dropLocal(),
+        log,
+      });
+      await listener?.attempted;
+      return listener;
+    },
+    settled: async () => {
+      await Promise.all(telling);
+    },
+    close: async () => {
+      await listener?.close();
+    },
+  };
+  return { cache, peers };
 }
 
 export interface ServiceOptions {
@@ -59,18 +113,21 @@ export function createServices(o: ServiceOptions): Services {
   const config: ShopConfig = { ...defaultConfig, ...o.config };
   const clock = o.clock ?? Date.now;
   const repos = createRepos(o.db);
+  const log = o.log ?? silent;
+  const { cache, peers } = catalogueCacheOf(o.db, config, clock, log);
   return {
     db: o.db,
     repos,
     clock,
     config,
-    log: o.log ?? silent,
+    log,
     gateways: {
       sms: o.gateways?.sms ?? outboxGateway(o.dataDir, clock),
       wechat: o.gateways?.wechat ?? (config.sandboxes ? sandboxWechatGateway(repos, clock) : offlineWechatGateway),
       media: o.gateways?.media ?? folderStore(join(o.dataDir, 'uploads')),
       payments: o.gateways?.payments ?? (config.sandboxes ? sandboxPaymentGateway(repos, config) : offlinePaymentGateway),
     },
-    catalogueCache: new ReplyCache(config.replyCacheMs, clock),
+    catalogueCache: cache,
+    cachePeers: peers,
   };
 }

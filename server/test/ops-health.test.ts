@@ -78,4 +78,39 @@ describe('the log', () => {
     expect(lines[0]!.err.message).toMatch(/documents/);
     expect(lines[0]!.err.stack).toEqual(expect.any(String));
   });
+
+  it('names each request by a sane incoming X-Request-Id or a random one, in the reply and on its error lines', async () => {
+    const { log, lines } = memoryLog();
+    const { app, db } = await makeApp({ logger: log });
+    await sql`DROP TABLE documents`.execute(db);
+    const busy = (id?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/fwxy?token=secret',
+        payload: {},
+        headers: id === undefined ? {} : { 'x-request-id': id },
+      });
+
+    const given = await busy('lb-7f3a:01');
+    expect(given.headers['x-request-id']).toBe('lb-7f3a:01');
+    expect(lines.at(-1)).toMatchObject({ reqId: 'lb-7f3a:01', method: 'POST', path: '/api/user/fwxy', msg: 'unhandled error' });
+    expect(JSON.stringify(lines.at(-1))).not.toContain('secret');
+
+    const made = new Set<string>();
+    for (const id of [undefined, undefined, '', 'a b', 'x'.repeat(129), 'line\nbreak', '<script>']) {
+      const reply = await busy(id);
+      const own = String(reply.headers['x-request-id']);
+      expect(own).toMatch(/^[0-9a-f-]{36}$/);
+      expect(lines.at(-1)!.reqId).toBe(own);
+      made.add(own);
+    }
+    expect(made.size).toBe(7);
+
+    // Replies outside the routes name their request too: an unknown path, a path the router cannot read.
+    for (const url of ['/api/nowhere', '/api/user/%zz']) {
+      expect((await app.inject({ method: 'POST', url, payload: {}, headers: { 'x-request-id': 'r1' } })).headers['x-request-id']).toBe(
+        'r1',
+      );
+    }
+  });
 });

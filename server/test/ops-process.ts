@@ -1,6 +1,7 @@
 /** The shop and its back-office command as separate processes, started the way an operator starts them. */
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,14 +41,15 @@ export interface Started {
   child: ChildProcess;
   port: number;
   output: () => string;
-  /** Resolves once the output contains the text. */
+  /** Resolves once the output contains the text; rejects if the process ends without it. */
   logged: (text: string) => Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
 }
 
 function watch(child: ChildProcess) {
   let output = '';
-  const waiters: Array<{ text: string; resolve: () => void }> = [];
+  let closed = false;
+  const waiters: Array<{ text: string; resolve: () => void; reject: (err: Error) => void }> = [];
   const onData = (chunk: Buffer) => {
     output += chunk.toString();
     for (const w of waiters.filter((w) => output.includes(w.text))) {
@@ -60,8 +62,17 @@ function watch(child: ChildProcess) {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
   );
+  // Once its output is all in, a text the process never wrote will not come: say so instead of waiting.
+  child.once('close', () => {
+    closed = true;
+    for (const w of waiters.splice(0)) w.reject(new Error(`the shop ended without logging ${JSON.stringify(w.text)}:\n${output}`));
+  });
   const logged = (text: string) =>
-    output.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ text, resolve }));
+    output.includes(text)
+      ? Promise.resolve()
+      : closed
+        ? Promise.reject(new Error(`the shop ended without logging ${JSON.stringify(text)}:\n${output}`))
+        : new Promise<void>((resolve, reject) => waiters.push({ text, resolve, reject }));
   return { output: () => output, logged, exited };
 }
 
@@ -83,4 +94,69 @@ export async function startShop(env: Record<string, string>): Promise<Started> {
     }),
   ]);
   return { child, port, ...w };
+}
+
+/**
+ * Keep-alive clients posting to `path` as fast as the shop answers, until stopped; counts what came back:
+ * `ok` envelopes, `busy` ones (10112, "server busy"), the closing server's 503, replies that were neither,
+ * refused connections and other connection errors.
+ */
+export function load(port: number, clients: number, path = '/api/user/GetMessageCode') {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const counts = { ok: 0, busy: 0, closing: 0, broken: 0, refused: 0, other: 0 };
+  /** Codes of the other connection errors. */
+  const errors = new Set<string>();
+  let running = true;
+  let wanted: { n: number; resolve: () => void } | undefined;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const req = request(
+        { port, host: '127.0.0.1', method: 'POST', path, agent, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => {
+            const errcode = res.statusCode === 200 ? envelopeCode(text) : undefined;
+            if (res.statusCode === 503) counts.closing++;
+            else if (errcode === '0') {
+              if (++counts.ok === wanted?.n) wanted.resolve();
+            } else if (errcode === '10112') counts.busy++;
+            else counts.broken++;
+            resolve();
+          });
+          res.on('error', () => (counts.broken++, resolve()));
+        },
+      );
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'ECONNREFUSED') counts.refused++;
+        else {
+          counts.other++;
+          errors.add(err.code ?? err.message);
+        }
+        resolve();
+      });
+      req.end('{"language":1}');
+    });
+  const loops = Array.from({ length: clients }, async () => {
+    while (running) await one();
+  });
+  return {
+    counts,
+    errors,
+    /** Resolves once this many requests (counted from the start) were answered with errcode 0. */
+    answered: (n: number) => (counts.ok >= n ? Promise.resolve() : new Promise<void>((resolve) => (wanted = { n, resolve }))),
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+      agent.destroy();
+    },
+  };
+}
+
+function envelopeCode(text: string): string | undefined {
+  try {
+    return (JSON.parse(text) as { errcode?: string }).errcode;
+  } catch {
+    return undefined;
+  }
 }

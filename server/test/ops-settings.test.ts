@@ -22,6 +22,7 @@ describe('settings', () => {
       database: { file: expect.stringMatching(/[\\/]data[\\/]shop\.db$/) },
       logLevel: 'warn',
       shutdownMs: 10_000,
+      drainMs: 3_000,
       warnings: [],
     });
     expect(s.shop).toMatchObject({ sandboxes: true, smsClientLimit: 10, smsDailyLimit: 10, tokenIdleMs: 30 * DAY_MS, replyCacheMs: 2000 });
@@ -43,9 +44,20 @@ describe('settings', () => {
       VALTORINE_REPLY_CACHE_MS: '0',
       VALTORINE_LOG: 'INFO',
       VALTORINE_SHUTDOWN_MS: '2500',
+      VALTORINE_DRAIN_MS: '0',
+      VALTORINE_DB_CONNECT_TIMEOUT_MS: '800',
+      VALTORINE_DB_STATEMENT_TIMEOUT_MS: '0',
     });
-    expect(s).toMatchObject({ port: 9090, host: '::1', dataDir: '/tmp/shop', logLevel: 'info', shutdownMs: 2500, warnings: [] });
-    expect(s.database).toEqual({ url: 'postgresql://shop:secret@db:5432/shop', poolSize: 4 });
+    expect(s).toMatchObject({
+      port: 9090,
+      host: '::1',
+      dataDir: '/tmp/shop',
+      logLevel: 'info',
+      shutdownMs: 2500,
+      drainMs: 0,
+      warnings: [],
+    });
+    expect(s.database).toEqual({ url: 'postgresql://shop:secret@db:5432/shop', poolSize: 4, connectTimeoutMs: 800, statementTimeoutMs: 0 });
     expect(s.shop).toMatchObject({
       publicUrl: 'https://shop.example',
       smsClientLimit: 500,
@@ -90,6 +102,9 @@ describe('settings', () => {
     ['VALTORINE_REPLY_CACHE_MS', '2s', /^VALTORINE_REPLY_CACHE_MS="2s" .*milliseconds/],
     ['VALTORINE_LOG', 'verbose', /^VALTORINE_LOG="verbose" .*fatal, error, warn, info, debug, trace/],
     ['VALTORINE_SHUTDOWN_MS', '-5', /^VALTORINE_SHUTDOWN_MS=/],
+    ['VALTORINE_DRAIN_MS', '3s', /^VALTORINE_DRAIN_MS=/],
+    ['VALTORINE_DB_CONNECT_TIMEOUT_MS', '0', /^VALTORINE_DB_CONNECT_TIMEOUT_MS="0" .*100 to 600000/],
+    ['VALTORINE_DB_STATEMENT_TIMEOUT_MS', 'none', /^VALTORINE_DB_STATEMENT_TIMEOUT_MS=/],
   ])('refuses %s=%j, naming the setting and what it takes', (name, value, message) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);

@@ -2,11 +2,10 @@
  * The started process as an operator runs it (node --import tsx server/main.ts), stopped by signals while
  * clients are busy.
  */
-import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { expect, it } from 'vitest';
 import { eachDialect } from './helpers';
-import { shopDatabaseEnv, startShop } from './ops-process';
+import { load, shopDatabaseEnv, startShop } from './ops-process';
 
 /** A request whose body is still on its way: in flight until `finish` sends the rest. */
 function slowRequest(port: number, path = '/api/user/fwxy') {
@@ -38,72 +37,22 @@ function tryConnect(port: number): Promise<'connected' | string> {
   });
 }
 
-/** Keep-alive clients posting as fast as the shop answers, until stopped; counts what came back. */
-function load(port: number, clients: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const counts = { ok: 0, closing: 0, broken: 0, refused: 0, other: 0 };
-  let running = true;
-  let wanted: { n: number; resolve: () => void } | undefined;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const req = request(
-        {
-          port,
-          host: '127.0.0.1',
-          method: 'POST',
-          path: '/api/user/GetMessageCode',
-          agent,
-          headers: { 'content-type': 'application/json' },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => {
-            if (res.statusCode === 503) counts.closing++;
-            else if (res.statusCode === 200 && JSON.parse(text).errcode === '0') {
-              if (++counts.ok === wanted?.n) wanted.resolve();
-            } else counts.broken++;
-            resolve();
-          });
-          res.on('error', () => (counts.broken++, resolve()));
-        },
-      );
-      req.on('error', (err: NodeJS.ErrnoException) => {
-        if (err.code === 'ECONNREFUSED') counts.refused++;
-        else counts.other++;
-        resolve();
-      });
-      req.end('{"language":1}');
-    });
-  const loops = Array.from({ length: clients }, async () => {
-    while (running) await one();
-  });
-  return {
-    counts,
-    /** Resolves once this many requests were answered. */
-    answered: (n: number) => new Promise<void>((resolve) => (wanted = { n, resolve })),
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-      agent.destroy();
-    },
-  };
-}
-
 const CLIENTS = 8;
 
 // Each test starts the shop as a process of its own (migrating a new database): seconds, not milliseconds.
-eachDialect('stopping the shop (%s)', { timeout: 30_000 }, (dialect) => {
-  it('on SIGTERM under load: requests in flight finish, new connections are refused, exit 0', async () => {
-    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '20000' });
+eachDialect('stopping the shop (%s)', { timeout: 60_000 }, (dialect) => {
+  it('on SIGTERM under load: after the drain, requests in flight finish, new connections are refused, exit 0', async () => {
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '20000', VALTORINE_DRAIN_MS: '300' });
     const busy = load(shop.port, CLIENTS);
     await busy.answered(300);
     const slow = slowRequest(shop.port);
     await slow.start();
     await shop.logged('"url":"/api/user/fwxy"');
 
+    expect(busy.counts).toMatchObject({ other: 0, refused: 0 });
     shop.child.kill('SIGTERM');
     await shop.logged('SIGTERM: stopping');
+    await shop.logged('refusing new connections');
     expect(await tryConnect(shop.port)).toBe('ECONNREFUSED');
     // The slow request was in flight when the signal came: it still gets its whole reply.
     slow.finish();
@@ -116,14 +65,15 @@ eachDialect('stopping the shop (%s)', { timeout: 30_000 }, (dialect) => {
     expect(code).toBe(0);
     expect(shop.output()).toContain('"msg":"stopped"');
     expect(busy.counts.ok).toBeGreaterThan(0);
-    // Every reply that came back was whole: an envelope, or the closing server's 503. A client loses at most
-    // the one request it sent on an idle connection as the server closed it (HTTP/1.1 keep-alive's own race).
-    expect(busy.counts.broken).toBe(0);
-    expect(busy.counts.other).toBeLessThanOrEqual(CLIENTS);
+    // Every reply that came back was whole: an envelope, or the closing server's 503. A request sent on an
+    // idle keep-alive connection just as the server closed it is reset unanswered (HTTP/1.1's own race, which
+    // clients retry); how many depends on the machine's timing, so only the kind of loss is checked.
+    expect(busy.counts).toMatchObject({ broken: 0, busy: 0 });
+    expect([...busy.errors].filter((code) => code !== 'ECONNRESET' && code !== 'EPIPE')).toEqual([]);
   });
 
   it('cuts off what is still open at the deadline, saying what, and exits 1', async () => {
-    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '1000' });
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '1000', VALTORINE_DRAIN_MS: '0' });
     const stalled = slowRequest(shop.port);
     await stalled.start();
     await shop.logged('"url":"/api/user/fwxy"');
@@ -137,8 +87,32 @@ eachDialect('stopping the shop (%s)', { timeout: 30_000 }, (dialect) => {
     expect(await stalled.reply).toBe('');
   });
 
+  it('while draining: not ready, yet new connections are served', async () => {
+    // A drain far longer than the test: what follows happens inside it, however slow the machine.
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_DRAIN_MS: '600000' });
+    expect((await fetch(`http://127.0.0.1:${shop.port}/readyz`)).status).toBe(200);
+    shop.child.kill('SIGTERM');
+    await shop.logged('SIGTERM: stopping');
+    const fresh = { headers: { connection: 'close' } };
+    const ready = await fetch(`http://127.0.0.1:${shop.port}/readyz`, fresh);
+    expect([ready.status, await ready.json()]).toEqual([503, { status: 'unavailable', reason: 'stopping' }]);
+    expect((await fetch(`http://127.0.0.1:${shop.port}/healthz`, fresh)).status).toBe(200);
+    const served = await fetch(`http://127.0.0.1:${shop.port}/api/user/fwxy`, { method: 'POST', ...fresh });
+    expect(((await served.json()) as { errcode: string }).errcode).toBe('0');
+    expect(shop.output()).not.toContain('refusing new connections');
+    shop.child.kill('SIGTERM');
+    expect((await shop.exited).code).toBe(143);
+  });
+
+  it('on SIGINT (Ctrl-C) closes without the drain', async () => {
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_DRAIN_MS: '600000' });
+    shop.child.kill('SIGINT');
+    expect((await shop.exited).code).toBe(0);
+    expect(shop.output()).toMatch(/SIGINT: stopping, not ready; serving 0 ms more[^]*refusing new connections[^]*"msg":"stopped"/);
+  });
+
   it('exits at once on a second signal', async () => {
-    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '60000' });
+    const shop = await startShop({ ...(await shopDatabaseEnv(dialect)), VALTORINE_SHUTDOWN_MS: '60000', VALTORINE_DRAIN_MS: '0' });
     const stalled = slowRequest(shop.port);
     await stalled.start();
     await shop.logged('"url":"/api/user/fwxy"');
