@@ -26,17 +26,23 @@ async function nextPage(page: Page) {
   const before = await cards(page).count();
   // The list asks for at most one page per half second: the page's clock is moved past that.
   await page.clock.fastForward(GOODS_PAGE_GUARD_MS);
-  // Into the new cards first, then on to the end, as a finger does: each arrival at the end counts once.
+  // Into the new cards first, then on to the end, as a finger does: each arrival at the end counts
+  // once. The second jump waits for the first one's scroll event (the faked clock's frames do not
+  // keep step with the page's), so that the kit sees both.
   await home(page)
     .locator('.vt-scroll')
     .evaluate(
       (el) =>
         new Promise<void>((resolve) => {
+          el.addEventListener(
+            'scroll',
+            () => {
+              el.scrollTo(0, el.scrollHeight);
+              resolve();
+            },
+            { once: true },
+          );
           el.scrollTo(0, el.scrollHeight - el.clientHeight - 400);
-          requestAnimationFrame(() => {
-            el.scrollTo(0, el.scrollHeight);
-            resolve();
-          });
         }),
     );
   await expect.poll(() => cards(page).count()).toBeGreaterThan(before);
