@@ -7,7 +7,13 @@ import { POLL_TIMEOUT_MS } from './e2e/timing.ts';
 // e2e/harness.ts), so files run side by side. A worker is a server and a Chromium, a few cores'
 // worth at their busiest: half the cores, at most 8. VALTORINE_E2E_WORKERS sets the number.
 // Verbose, so that a skipped test shows why.
-const workers = Number(process.env.VALTORINE_E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+function workerCount(): number {
+  const set = process.env.VALTORINE_E2E_WORKERS?.trim();
+  if (!set) return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  if (!/^[1-9]\d*$/.test(set)) throw new Error(`VALTORINE_E2E_WORKERS takes a whole number of 1 or more, not "${set}"`);
+  return Number(set);
+}
+const workers = workerCount();
 
 export default defineConfig({
   test: {
