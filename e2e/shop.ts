@@ -3,7 +3,6 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,26 +18,12 @@ export interface Shop {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts the shop server (serving the run's client build) on a free port with a fresh data folder and waits
  * until it says where it runs. Every test of a file logs in from the same address, so the
  * per-client SMS limit is raised unless `env` sets it.
  */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -48,7 +33,8 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       ...(process.env.VALTORINE_E2E_CLIENT_DIR ? { VALTORINE_CLIENT_DIR: process.env.VALTORINE_E2E_CLIENT_DIR } : {}),
       VALTORINE_SMS_CLIENT_LIMIT: '100000',
       ...env,
-      PORT: String(port),
+      // The server takes any free port and names it: no other run can take it in between.
+      PORT: '0',
       VALTORINE_DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
