@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
-import { POLL_TIMEOUT_MS } from './e2e/timing.ts';
+import { HOOK_TIMEOUT_MS, POLL_TIMEOUT_MS, TEST_TIMEOUT_MS } from './e2e/timing.ts';
 
 // Browser tests: the built client and the real server in headless Chromium. The client is built
 // once (e2e/global-setup.ts); each file has its own server, data folder and browser (fixtures in
@@ -24,7 +24,7 @@ export default defineConfig({
     maxWorkers: workers,
     expect: { poll: { timeout: POLL_TIMEOUT_MS } },
     reporters: ['verbose'],
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    testTimeout: TEST_TIMEOUT_MS,
+    hookTimeout: HOOK_TIMEOUT_MS,
   },
 });

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { SERVER_START_TIMEOUT_MS } from './timing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const START_TIMEOUT_MS = 30_000;
 
 export interface Shop {
   /** "http://localhost:PORT/" */
@@ -41,7 +41,10 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => fail(new Error(`server did not start within ${SERVER_START_TIMEOUT_MS} ms:\n${output}`)),
+      SERVER_START_TIMEOUT_MS,
+    );
     const fail = (e: Error) => {
       clearTimeout(timer);
       child.kill('SIGKILL');
