@@ -2,8 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe } from 'vitest';
-import type { Page } from 'playwright-core';
-import { ARTIFACTS, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { expect, keepPicture, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
 import type { Shop } from './shop';
 
 const CITY = '苏州市'; // free freight from 99.00, else 8.00
@@ -59,10 +58,8 @@ async function twoGoods(shop: Shop): Promise<[number, number]> {
   return [a!, b!];
 }
 
-async function snap(page: Page, name: string) {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
-}
+/** The cart's "-" and "+" share a tap guard of this many ms. */
+const STEP_GUARD_MS = 400;
 
 describe('the cart', () => {
   test.for(['zh-CN', 'ko-KR'] as Language[])(
@@ -79,6 +76,8 @@ describe('the cart', () => {
         await api(shop, 'api/cart/add_new', { token: me.token, goods_id, num, language: language === 'zh-CN' ? 1 : 2 });
       }
 
+      // The page's own clock, moved past the tap guard between steps instead of waiting it out.
+      await page.clock.install();
       await openPath(page, `/${CART}`);
       const cart = shownPage(page, CART);
       const line = (id: number) => cart.locator(`[data-test="cart-line"]:has([data-test="line-pic"]) >> nth=${id}`);
@@ -91,7 +90,7 @@ describe('the cart', () => {
       await expect(cart.locator('[data-test="sum-saving"]')).toHaveText(/12\.00$/);
       await expect(cart.locator('[data-test="sum-freight"]')).toHaveText(/8\.00$/);
       await expect(cart.locator('[data-test="sum-pay"]')).toHaveText('￥76.00');
-      await snap(page, `cart-${language}`);
+      await keepPicture(page, `cart-${language}`);
 
       // The limited line is at its limit: refused with the shop's text, no change.
       await line(1).locator('[data-test="line-plus"]').click();
@@ -99,8 +98,8 @@ describe('the cart', () => {
       await expect(line(1).locator('[data-test="line-num"]')).toHaveCount(1);
       expect(await line(1).locator('[data-test="line-num"]').inputValue()).toBe('2');
 
-      // One more of the first crosses the threshold: member 118.00 ships free. (The steps share one tap guard.)
-      await page.waitForTimeout(450);
+      // One more of the first crosses the threshold: member 118.00 ships free.
+      await page.clock.fastForward(STEP_GUARD_MS);
       await line(0).locator('[data-test="line-plus"]').click();
       await expect.poll(() => line(0).locator('[data-test="line-num"]').inputValue()).toBe('2');
       await expect(cart.locator('[data-test="sum-member"]')).toHaveText(/118\.00$/);
@@ -110,14 +109,14 @@ describe('the cart', () => {
 
       // The stock fell on the server meanwhile: the next piece is refused there and undone here.
       withDb(shop, (db) => db.prepare('UPDATE goods SET stock = 2 WHERE id = ?').run(a));
-      await page.waitForTimeout(450);
+      await page.clock.fastForward(STEP_GUARD_MS);
       await line(0).locator('[data-test="line-plus"]').click();
       await expect(page.locator('.vt-toast')).toHaveText(new RegExp(`^${W.stock}`));
       await expect.poll(() => line(0).locator('[data-test="line-num"]').inputValue()).toBe('2');
       await expect(cart.locator('[data-test="sum-pay"]')).toHaveText('￥118.00');
 
       // "-" back below the threshold brings the freight back.
-      await page.waitForTimeout(450);
+      await page.clock.fastForward(STEP_GUARD_MS);
       await line(0).locator('[data-test="line-minus"]').click();
       await expect(cart.locator('[data-test="sum-pay"]')).toHaveText('￥76.00');
 
@@ -125,7 +124,7 @@ describe('the cart', () => {
       await cart.locator('[data-test="cart-edit"]').click();
       await expect(cart.locator('[data-test="line-plus"]')).toHaveCount(0);
       await line(0).locator('[data-test="line-check"]').click();
-      await snap(page, `cart-edit-${language}`);
+      await keepPicture(page, `cart-edit-${language}`);
       await cart.locator('[data-test="cart-delete"]').click();
       await expect(cart.locator('[data-test="cart-line"]')).toHaveCount(1);
       await expect(cart.locator('[data-test="cart-total-num"]')).toHaveText(W.total(1));
@@ -168,7 +167,7 @@ describe('a sub-category', () => {
           return prices.length > 0 && prices.every((p, i) => i === 0 || prices[i - 1]! >= p);
         })
         .toBe(true);
-      await snap(page, `goods-son-${language}`);
+      await keepPicture(page, `goods-son-${language}`);
 
       await son.locator('[data-test="goods-cart"]').first().click();
       const popup = page.locator('[data-test="purchase-popup"]');
@@ -206,7 +205,7 @@ describe('the member shopping page', () => {
     await expect(vip.locator('[data-test="vip-check"] .van-icon-checked')).toHaveCount(6);
     await vip.locator('[data-test="vip-plus"]').first().click();
     expect(await vip.locator('[data-test="vip-count"]').first().inputValue()).toBe('2');
-    await snap(page, 'shoppingvip');
+    await keepPicture(page, 'shoppingvip');
     expect(errors).toEqual([]);
   });
 });

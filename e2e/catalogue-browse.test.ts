@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ARTIFACTS, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
+import { expect, keepPicture, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
 
 const CITY = '苏州市';
 const HOME = 'pages/tabbar/index';
@@ -23,12 +23,6 @@ const WORDS = {
 async function pricesOf(list: Locator): Promise<number[]> {
   const texts = await list.locator('[data-test="goods-price"]').allTextContents();
   return texts.map((s) => Number(/￥\s*([\d.]+)/.exec(s)?.[1]));
-}
-
-/** A picture for looking at the screen, once the page's slide-in has ended. */
-async function snap(page: Page, name: string) {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
 }
 
 const rising = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1]! <= x);
@@ -59,7 +53,7 @@ describe('finding goods', () => {
       // The field has the focus at once; popular words of the city are offered.
       await expect.poll(() => sp.locator('[data-test="search-field"]').evaluate((el) => el === document.activeElement)).toBe(true);
       await expect.poll(() => sp.locator('[data-test="hot-word"]').count()).toBeGreaterThan(0);
-      await snap(page, `browse-search-${language}`);
+      await keepPicture(page, `browse-search-${language}`);
 
       // Nothing typed: the search key says so and the keyboard stays up (the field keeps the focus).
       await sp.locator('[data-test="search-field"]').press('Enter');
@@ -89,13 +83,13 @@ describe('finding goods', () => {
       await expect.poll(() => drawer.locator('[data-test^="one-"]').count()).toBeGreaterThan(0);
       await drawer.locator('[data-test="max-price"]').fill('30');
       await drawer.locator('[data-test="min-price"]').fill('10');
-      await snap(page, `browse-drawer-${language}`);
+      await keepPicture(page, `browse-drawer-${language}`);
       await drawer.locator('[data-test="filter-sure"]').click();
       await expect.poll(() => drawer.isVisible()).toBe(false);
       expect(await rp.locator('[data-test="search-field"]').inputValue()).toBe('');
       const ranged = (await rp.locator('[data-test="goods-row"]').count()) ? await settledPrices(page, rp) : [];
       for (const p of ranged) expect(p >= 10 && p <= 30).toBe(true);
-      await snap(page, `browse-results-${language}`);
+      await keepPicture(page, `browse-results-${language}`);
 
       // A keyword that matches nothing says so.
       await rp.locator('[data-test="search-field"]').fill('zzzz%_');
@@ -145,14 +139,14 @@ describe('finding goods', () => {
         return r.top >= col.top && r.bottom <= col.bottom;
       });
       expect(visible).toBe(true);
-      await snap(page, `browse-classify-${language}`);
+      await keepPicture(page, `browse-classify-${language}`);
 
       // The partner entry opens the partner list; a description opens its page.
       await tab.locator('.classify__type', { hasText: WORDS[language].partners }).click();
       const list = shownPage(page, 'pages/classify/friendmerchant_list');
       await list.waitFor();
       await expect.poll(() => list.locator('[data-test="partner"]').count()).toBeGreaterThan(0);
-      await snap(page, `browse-partners-${language}`);
+      await keepPicture(page, `browse-partners-${language}`);
       const title = ((await list.locator('[data-test="partner-title"]').first().textContent()) ?? '').trim();
       await list.locator('[data-test="partner-des"]').first().click();
       const one = shownPage(page, 'pages/classify/friendmerchant');
@@ -165,7 +159,7 @@ describe('finding goods', () => {
         )
         .toBeGreaterThan(0);
       expect(await one.locator('[data-test="partner-tel"]').textContent()).toContain(WORDS[language].call);
-      await snap(page, `browse-partner-${language}`);
+      await keepPicture(page, `browse-partner-${language}`);
       expect(errors).toEqual([]);
     },
   );
@@ -216,7 +210,7 @@ describe('the floating cart button', () => {
       const pane = tab.locator('[data-test="second-level"]');
       // At the end of the pane, where the last rows stand behind the button.
       await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(100);
+      await expect.poll(() => pane.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1);
       expect(await coveredControls(pane)).toEqual([]);
 
       expect(errors).toEqual([]);

@@ -21,22 +21,28 @@ const stored = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-/** Scrolls the home tab to its end and waits for the next page of cards. */
+/** Scrolls the home tab to its end and waits for the next page of cards (the page's clock installed). */
 async function nextPage(page: Page) {
   const before = await cards(page).count();
-  // The list asks for at most one page per half second.
-  await page.waitForTimeout(GOODS_PAGE_GUARD_MS + 50);
-  // Into the new cards first, then on to the end, as a finger does: each arrival at the end counts once.
+  // The list asks for at most one page per half second: the page's clock is moved past that.
+  await page.clock.fastForward(GOODS_PAGE_GUARD_MS);
+  // Into the new cards first, then on to the end, as a finger does: each arrival at the end counts
+  // once. The second jump waits for the first one's scroll event (the faked clock's frames do not
+  // keep step with the page's), so that the kit sees both.
   await home(page)
     .locator('.vt-scroll')
     .evaluate(
       (el) =>
         new Promise<void>((resolve) => {
+          el.addEventListener(
+            'scroll',
+            () => {
+              el.scrollTo(0, el.scrollHeight);
+              resolve();
+            },
+            { once: true },
+          );
           el.scrollTo(0, el.scrollHeight - el.clientHeight - 400);
-          requestAnimationFrame(() => {
-            el.scrollTo(0, el.scrollHeight);
-            resolve();
-          });
         }),
     );
   await expect.poll(() => cards(page).count()).toBeGreaterThan(before);
@@ -51,6 +57,7 @@ describe('home tab', () => {
     async ([language, letter, city], { fresh, shop }) => {
       const { page, errors } = await fresh({ locale: language });
       await loginFreshUser(page, shop, { language, city: '' });
+      await page.clock.install();
       await openPath(page, `/${HOME}`);
 
       // First show without a city: the reason dialog; the browser gives no position, so the

@@ -41,6 +41,9 @@ const scaleOf = async (page: Page) => {
 
 const toast = (page: Page) => page.locator('.vt-toast');
 
+/** The favourite button ignores a second tap within this many ms. */
+const FAVOURITE_GUARD_MS = 1000;
+
 describe.each<[Language, string]>([
   ['zh-CN', '商品详情'],
   ['ko-KR', '상품정보'],
@@ -48,6 +51,7 @@ describe.each<[Language, string]>([
   test('plays the video, zooms a picture, keeps a favourite and adds 2 pieces to the cart', async ({ fresh, shop }) => {
     const { page, errors } = await fresh({ locale: language });
     await loginFreshUser(page, shop, { language, city: CITY.name });
+    await page.clock.install();
     await openPath(page, `/${PATH}?goods_id=${VIDEO.id}`);
     const gd = shownPage(page, PATH);
     await expect
@@ -58,7 +62,7 @@ describe.each<[Language, string]>([
     // The first picture is the video's poster: a tap plays the video in its layer.
     await gd.locator('[data-test="video-poster"]').click();
     const video = page.locator('[data-test="video"]');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2)).toBe(true);
     // The server answers ranges, so the player can seek.
     const seeked = await video.evaluate(
       (v: HTMLVideoElement) =>
@@ -109,7 +113,7 @@ describe.each<[Language, string]>([
     await gd.locator('[data-test="collect"]').click();
     await expect(gd.locator('[data-test="collected"]')).toBeVisible();
     await expect(toast(page)).toBeVisible();
-    await page.waitForTimeout(1000); // the favourite button ignores a second tap within a second
+    await page.clock.fastForward(FAVOURITE_GUARD_MS);
     await gd.locator('[data-test="collect"]').click();
     await expect(gd.locator('[data-test="not-collected"]')).toBeVisible();
 
@@ -197,6 +201,6 @@ test('a shared goods link opens the goods page in a browser that never ran the s
   const other = await fresh({ locale: 'ko-KR' });
   await other.page.goto(link);
   const shown = shownPage(other.page, PATH);
-  await expect.poll(() => shown.locator('[data-test="goods-name"]').textContent(), { timeout: 10_000 }).toBe(VIDEO.name.ko);
+  await expect.poll(() => shown.locator('[data-test="goods-name"]').textContent()).toBe(VIDEO.name.ko);
   expect(other.errors).toEqual([]);
 });

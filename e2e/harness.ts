@@ -15,15 +15,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { findChromium, launchChromium, NO_BROWSER, startShop, type Shop } from './shop';
+import { ACTION_TIMEOUT_MS, POLL_TIMEOUT_MS } from './timing';
 
 export { expect };
 export { findChromium, launchChromium, startShop, type Shop };
-
-/** How long a click, fill or wait of Playwright may take before it fails. */
-const ACTION_TIMEOUT_MS = 15_000;
-
-/** How long the locator assertions below wait for the page to get there. */
-const LOCATOR_WAIT_MS = 5000;
 
 interface LocatorMatchers<R = unknown> {
   /** Some element of the locator is visible (waits for it). */
@@ -45,7 +40,7 @@ const fits = (text: string, want: string | RegExp) => (typeof want === 'string' 
 
 /** Re-checks until the check gives what the assertion (or its `.not`) wants, or the wait is over. */
 async function settle(isNot: boolean, check: () => Promise<{ pass: boolean; actual: string }>) {
-  const deadline = Date.now() + LOCATOR_WAIT_MS;
+  const deadline = Date.now() + POLL_TIMEOUT_MS;
   for (;;) {
     const got = await check().catch((e: unknown) => ({ pass: false, actual: `error: ${String(e)}` }));
     // `isNot` is undefined (not false) on an assertion without `.not`.
@@ -75,7 +70,7 @@ expect.extend({
         const texts = (await l.allTextContents()).map(fold);
         return { pass: texts.length === want.length && texts.every((t, i) => fits(t, want[i]!)), actual: JSON.stringify(texts) };
       }
-      const text = fold(await l.textContent({ timeout: LOCATOR_WAIT_MS }));
+      const text = fold(await l.textContent({ timeout: POLL_TIMEOUT_MS }));
       return { pass: fits(text, want), actual: JSON.stringify(text) };
     });
     return {
@@ -167,6 +162,17 @@ async function keepPictures(name: string, contexts: BrowserContext[]): Promise<v
   }
 }
 
+/**
+ * Closes a context of a test. Route handlers still waiting (a `route.fetch` to the shop) would
+ * reject once it is gone, outside any test: they are let go first.
+ */
+async function closeContext(context: BrowserContext): Promise<void> {
+  const quiet = { behavior: 'ignoreErrors' } as const;
+  await Promise.all(context.pages().map((p) => p.unrouteAll(quiet).catch(() => undefined)));
+  await context.unrouteAll(quiet).catch(() => undefined);
+  await context.close().catch(() => undefined);
+}
+
 /** CI runners set CI (to true, 1 or a name); "false" and "0" mean a developer's machine. */
 const inCI = () => !!process.env.CI && !/^(false|0)$/i.test(process.env.CI.trim());
 
@@ -226,7 +232,7 @@ export const test = it.extend<{ needsBrowser: void } & BrowserFixtures>({
       return opened;
     });
     if (task.result?.state === 'fail') await keepPictures(task.name, contexts);
-    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    await Promise.all(contexts.map(closeContext));
   },
   open: async ({ fresh, shop }, use) => {
     await use(async (opts = {}) => {
@@ -374,6 +380,16 @@ export async function openPath(page: Page, path: string, opts: OpenPathOptions =
     await page.goto(target);
   }
   if (opts.wait !== false) await shownPage(page, clean.split('?')[0]!).waitFor();
+}
+
+/** Keeps a picture of the page in .e2e-artifacts/ for a look at the screen, once its transitions have ended. */
+export async function keepPicture(page: Page, name: string): Promise<void> {
+  // Spinners run for ever; everything else (slide-ins, fades) is waited out.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
 /** The layer of the page on screen, if it is the page at `path` ("pages/x/y"). */

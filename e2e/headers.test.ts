@@ -94,11 +94,13 @@ describe('pages under the content policy', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('the payment cashier loads under it', async ({ fresh, shop, skip }) => {
+  test('the payment cashier loads under it', async ({ fresh, shop }) => {
     const cashier = `${shop.url}sandbox/cashier?provider=alipay&order=1`;
-    if ((await fetch(cashier)).status === 404) skip('this server has no payment cashier yet');
     const { page, consoleErrors } = await fresh();
-    await page.goto(cashier);
+    // A missing cashier is a failure, not a page that happens to break no rule.
+    const reply = (await page.goto(cashier))!;
+    expect(reply.status()).toBe(200);
+    expect(await missing([reply])).toEqual([]);
     await expect(page.locator('body')).toBeVisible();
     expect(consoleErrors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
   });

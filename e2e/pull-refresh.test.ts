@@ -3,8 +3,6 @@ import type { Page } from 'playwright-core';
 import { expect, loginFreshUser, openPath, shownPage, test } from './harness';
 
 const HOME = 'pages/tabbar/index';
-/** The home tab stops its refresh this long after the pull. */
-const PULL_REFRESH_STOP_MS = 1000;
 
 const modal = (page: Page) => page.locator('.vt-modal');
 
@@ -35,8 +33,8 @@ describe('pull-down refresh', () => {
     await modal(page).locator('.van-dialog__confirm').click();
     const cities = shownPage(page, 'pages/idx/ServiceCity');
     await expect(cities).toBeVisible();
-    // The home tab's stop comes while the city page is on top.
-    await page.waitForTimeout(PULL_REFRESH_STOP_MS + 200);
+    // The home tab's stop comes while the city page is on top: its spinner, under the city page, ends.
+    await expect(page.locator(`[data-page="${HOME}"] .van-pull-refresh__head .van-loading`)).toHaveCount(0);
     await cities.locator('[data-test="city-chip"]').first().click();
 
     const home = shownPage(page, HOME);

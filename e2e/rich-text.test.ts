@@ -40,15 +40,15 @@ const markup = (language: Language) =>
   `<p>${language === 'zh-CN' ? '测试文本' : '테스트 문서'}</p>${WIDE_LINK}${LINKS.map((l) => l.markup).join('')}<p>end</p>`;
 
 /** Script payloads go straight into the shop's SQLite file: no back-office command writes rich text. */
-function seedRichText(shop: Shop, language: Language): void {
+function seedRichText(shop: Shop, language: Language, content = markup(language)): void {
   const file = join(shop.dataDir, 'shop.db');
   if (!existsSync(file)) throw new Error(`these tests write their texts into the shop's SQLite file, and there is none at ${file}`);
   const db = new Database(file, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   try {
     const lang = language === 'zh-CN' ? 1 : 2;
-    db.prepare("UPDATE documents SET content = ? WHERE kind = 'user_agreement' AND language = ?").run(markup(language), lang);
-    db.prepare(`UPDATE goods_details SET ${lang === 1 ? 'detail_zh' : 'detail_ko'} = ? WHERE goods_id = ?`).run(markup(language), GOODS.id);
+    db.prepare("UPDATE documents SET content = ? WHERE kind = 'user_agreement' AND language = ?").run(content, lang);
+    db.prepare(`UPDATE goods_details SET ${lang === 1 ? 'detail_zh' : 'detail_ko'} = ? WHERE goods_id = ?`).run(content, GOODS.id);
   } finally {
     db.close();
   }
@@ -125,4 +125,72 @@ describe('links in rich text', () => {
       expect(consoleErrors).toEqual([]);
     },
   );
+});
+
+const XLINK = 'xmlns:xlink="http://www.w3.org/1999/xlink"';
+
+/**
+ * Markup the sanitiser must change, each piece marked by a title. Links of drawings and formulas
+ * lose their address, image maps go, and styles keep only what stays inside the text column.
+ */
+const HOSTILE = [
+  `<p><a title="html" href="${OTHER}/html">html</a></p>`,
+  `<svg width="300" height="40"><a title="svg-a" href="${OTHER}/svg"><text x="10" y="20">svg-a</text></a></svg>`,
+  `<svg width="300" height="40" ${XLINK}><a title="svg-xlink" xlink:href="${OTHER}/xlink"><text x="10" y="20">svg-xlink</text></a></svg>`,
+  `<math><mrow title="math-row" href="${OTHER}/math"><mi>x</mi></mrow><mtext title="math-text" href="${OTHER}/mtext">t</mtext></math>`,
+  `<img title="mapped" src="${PIXEL}" usemap="#m" width="300" height="100"><map name="m"><area shape="rect" coords="0,0,300,100" href="${OTHER}/area"></map>`,
+  `<style>.vt-layer { display: none }</style>`,
+  `<p title="fixed" style="position: fixed; inset: 0; z-index: 9999; color: red">fixed</p>`,
+  `<p title="pulled" style="margin: 0 -150px; padding: 30px 150px; text-indent: -3em; color: #64bbba">pulled</p>`,
+  `<p title="moved" style="transform: translate(0, -500px); background: url(${OTHER}/t.gif); font-weight: bold">moved</p>`,
+  `<svg width="300" height="40"><text title="svg-style" x="10" y="20" style="transform: translate(-500px, 0); font-style: italic">drawn</text></svg>`,
+].join('');
+
+describe('the rich-text sanitiser', () => {
+  test('leaves no link in drawings or formulas, no image map, no style sheet, and styles only inside the column', async ({
+    fresh,
+    shop,
+  }) => {
+    const { page, errors } = await fresh();
+    seedRichText(shop, 'zh-CN', HOSTILE);
+    await loginFreshUser(page, shop);
+    const path = 'pages/ys_yh/yhxy';
+    await openPath(page, `/${path}`);
+    const rich = shownPage(page, path).locator('.vt-rich-text');
+    await expect(rich.locator('[title="svg-style"]')).toHaveCount(1);
+    const got = await rich.evaluate((box) => {
+      const all = Array.from(box.querySelectorAll('*'));
+      const html = 'http://www.w3.org/1999/xhtml';
+      const named = (e: Element) => e.getAttribute('title') ?? e.localName;
+      return {
+        foreignLinks: all
+          .filter((e) => e.namespaceURI !== html && (e.hasAttribute('href') || e.hasAttributeNS('http://www.w3.org/1999/xlink', 'href')))
+          .map(named),
+        kept: ['svg-a', 'svg-xlink', 'math-row', 'math-text', 'mapped'].filter((t) => box.querySelector(`[title="${t}"]`)),
+        maps: all.filter((e) => ['map', 'area', 'style'].includes(e.localName) || e.hasAttribute('usemap')).map(named),
+        htmlLink: Array.from(box.querySelectorAll('a[title="html"]'), (a) => [
+          a.getAttribute('href'),
+          a.getAttribute('target'),
+          a.getAttribute('rel'),
+        ]),
+        styles: Object.fromEntries(all.filter((e) => e.hasAttribute('style')).map((e) => [named(e), e.getAttribute('style')])),
+      };
+    });
+    expect(got).toEqual({
+      foreignLinks: [],
+      // The elements themselves stay, as text.
+      kept: ['svg-a', 'svg-xlink', 'math-row', 'math-text', 'mapped'],
+      maps: [],
+      htmlLink: [[`${OTHER}/html`, '_blank', 'noopener noreferrer']],
+      styles: {
+        pulled: 'color: rgb(100, 187, 186);',
+        fixed: 'color: red;',
+        moved: 'font-weight: bold;',
+        'svg-style': 'font-style: italic;',
+      },
+    });
+    // The style sheet in the markup reached nothing.
+    await expect(rich.getByText('fixed', { exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 });

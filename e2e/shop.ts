@@ -3,14 +3,13 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { SERVER_START_TIMEOUT_MS } from './timing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const START_TIMEOUT_MS = 30_000;
 
 export interface Shop {
   /** "http://localhost:PORT/" */
@@ -19,26 +18,12 @@ export interface Shop {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts the shop server (serving the run's client build) on a free port with a fresh data folder and waits
  * until it says where it runs. Every test of a file logs in from the same address, so the
  * per-client SMS limit is raised unless `env` sets it.
  */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -50,14 +35,18 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       // No load balancer to wait for: a stop closes at once.
       VALTORINE_DRAIN_MS: '0',
       ...env,
-      PORT: String(port),
+      // The server takes any free port and names it: no other run can take it in between.
+      PORT: '0',
       VALTORINE_DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => fail(new Error(`server did not start within ${SERVER_START_TIMEOUT_MS} ms:\n${output}`)),
+      SERVER_START_TIMEOUT_MS,
+    );
     const fail = (e: Error) => {
       clearTimeout(timer);
       child.kill('SIGKILL');

@@ -9,7 +9,9 @@ const TAB_LABELS_KO = ['홈페이지', '분류', '정보', '장바구니', '나'
 async function pausedClock(page: Page) {
   const start = new Date('2026-01-01T09:00:00Z').getTime();
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1);
+  // The installed clock runs on until paused, and pausing refuses a time behind it: pause a day
+  // ahead, which no busy machine reaches first. No page has loaded yet, so no timer is skipped.
+  await page.clock.pauseAt(start + 86_400_000);
 }
 
 const countdown = (page: Page) => page.locator('[data-test="countdown"]');
