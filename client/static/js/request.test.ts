@@ -103,6 +103,26 @@ describe('ajax', () => {
     expect(t.nav).toEqual([{ op: 'OpenPage', url: '../../pages/login/login?method=1' }]);
   });
 
+  it('has the catalogue replies of the stored city kept, and nothing that changes something', async () => {
+    t.StorePut('location_city', '苏州市');
+    t.ok('api/goods/get_list_new', []).ok('api/cart/add_new');
+    anyAjax({ url: 'api/goods/get_list_new', method: 'POST', data: { page: 1 } });
+    anyAjax({ url: 'api/cart/add_new', method: 'POST', data: { goods_id: 1 } });
+    await t.settle();
+    const [list, add] = t.requests;
+    expect(list!.options.keep?.set).toBe('苏州市');
+    expect([{ errcode: '0' }, { errcode: '10039' }, 'text'].map((b) => list!.options.keep?.worth(b))).toEqual([true, false, false]);
+    expect(add!.options.keep).toBeUndefined();
+  });
+
+  it('hands a kept reply to success and says it is offline', async () => {
+    t.on('api/x/y', { reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: { n: 1 } }, offline: true } });
+    const { success } = send();
+    await t.settle();
+    expect(success).toHaveBeenCalledWith({ n: 1 });
+    expect(t.toasts).toEqual([{ title: '网络已断开,显示的是上次看到的内容', icon: 'none' }]);
+  });
+
   it('shows the network toast without a handler on a transport failure', async () => {
     t.on('api/x/y', { fail: 'timeout' });
     const { success, error } = send();

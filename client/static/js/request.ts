@@ -48,6 +48,20 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/**
+ * The catalogue's read-only replies, kept for the last city so that what the user has seen still
+ * shows when the network is gone. Nothing that changes something is kept, queued or retried.
+ */
+const KEPT_PATHS: ReadonlySet<string> = new Set([
+  'api/index/home_new',
+  'api/goods/get_list_new',
+  'api/goods/cate_new',
+  'api/goods/detail_new',
+  'api/goods/yqsj',
+  'api/goods/yqsj_detail',
+]);
+const isSuccess = (body: unknown) => isRecord(body) && body.errcode === '0';
+
 /** The HTTP request of a call, with `language` added to its fields. */
 function prepare(options: { url?: string; data?: unknown; method?: string; header?: Record<string, string> }) {
   const stored = platform().StoreGet('language');
@@ -58,12 +72,14 @@ function prepare(options: { url?: string; data?: unknown; method?: string; heade
   } else {
     data = { language: stored };
   }
+  const city = platform().StoreGet('location_city');
   return {
     url: ApiUrl + (options.url ?? ''),
     method: options.method ?? 'GET',
     header: options.header ?? { 'Content-Type': 'application/json' },
     data,
     timeout: AppSettings.networkTimeout.request,
+    ...(KEPT_PATHS.has(options.url ?? '') ? { keep: { set: String(city ?? ''), worth: isSuccess } } : {}),
   };
 }
 
@@ -84,6 +100,8 @@ export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
         if (errcode === '0') {
           // The server's contract: the payload of this path.
           success(body.data as ReplyOf<P>);
+          // A kept copy: say so, or the user takes it for the shop as it is now.
+          if (reply.offline) platform().ShowToast({ title: GetTextCode(600240), icon: 'none' });
         } else if (errcode === '-1') {
           platform().StoreRemove('token');
           error(body.errmsg === undefined || body.errmsg === null ? '' : (body.errmsg as string));
