@@ -86,6 +86,18 @@ describe('ajax', () => {
     expect(t.toasts).toEqual([]);
   });
 
+  it.each([
+    ['status 502', 502, '<html>'],
+    ['200 with a text body', 200, 'oops'],
+  ])('closes a busy overlay on a reply that runs no handler (%s), showing nothing', async (_name, status, body) => {
+    t.ShowLoading();
+    t.on('api/x/y', { reply: { statusCode: status, data: body } });
+    send();
+    await t.settle();
+    expect(t.loading).toBe(false);
+    expect(t.toasts).toEqual([]);
+  });
+
   it('removes the token before the error handler of a "-1" reply runs', async () => {
     t.fail('api/x/y', '-1', undefined, '10003');
     let tokenSeen: unknown = 'unset';

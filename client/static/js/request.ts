@@ -94,6 +94,8 @@ export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
         const body = reply.data;
         if (reply.statusCode !== 200 || !isRecord(body)) {
           outlog(reply);
+          // No handler will run: a busy overlay its caller opened would block every tap for good.
+          platform().HideLoading();
           return;
         }
         const { errcode } = body;
