@@ -31,6 +31,12 @@ export interface RequestOptions<P extends EndpointPath = EndpointPath> {
   header?: Record<string, string>;
   success?: (data: ReplyOf<P>) => void;
   error?: (err: ServerError) => void;
+  /**
+   * The request got no reply the app can read (no network, time-out, another status, no envelope),
+   * after the network toast: for a caller that holds a button busy until the outcome, so that the
+   * user can tap again. Nothing is retried.
+   */
+  fail?: () => void;
 }
 
 export interface UploadOptions {
@@ -61,6 +67,25 @@ const KEPT_PATHS: ReadonlySet<string> = new Set([
   'api/goods/yqsj_detail',
 ]);
 const isSuccess = (body: unknown) => isRecord(body) && body.errcode === '0';
+
+/** How long the offline notice shows (the toast's own time). */
+export const OFFLINE_NOTICE_MS = 1500;
+/**
+ * When the offline notice went up, per app run. The requests of the same screen that have no kept copy
+ * fail meanwhile; their network toast would hide the notice that already says the network is gone.
+ */
+const offlineNoticeAt = new WeakMap<object, number>();
+
+function noticeOffline(): void {
+  offlineNoticeAt.set(platform(), Date.now());
+  platform().ShowToast({ title: GetTextCode(600240), icon: 'none', duration: OFFLINE_NOTICE_MS });
+}
+
+function noticeNetworkFailure(): void {
+  const at = offlineNoticeAt.get(platform());
+  if (at !== undefined && Date.now() - at < OFFLINE_NOTICE_MS) return;
+  platform().ShowToast({ title: GetTextCode(600213), icon: 'none' });
+}
 
 /** The HTTP request of a call, with `language` added to its fields. */
 function prepare(options: { url?: string; data?: unknown; method?: string; header?: Record<string, string> }) {
@@ -96,6 +121,7 @@ export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
           outlog(reply);
           // No handler will run: a busy overlay its caller opened would block every tap for good.
           platform().HideLoading();
+          options.fail?.();
           return;
         }
         const { errcode } = body;
@@ -103,7 +129,7 @@ export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
           // The server's contract: the payload of this path.
           success(body.data as ReplyOf<P>);
           // A kept copy: say so, or the user takes it for the shop as it is now.
-          if (reply.offline) platform().ShowToast({ title: GetTextCode(600240), icon: 'none' });
+          if (reply.offline) noticeOffline();
         } else if (errcode === '-1') {
           platform().StoreRemove('token');
           error(body.errmsg === undefined || body.errmsg === null ? '' : (body.errmsg as string));
@@ -114,7 +140,8 @@ export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
       },
       (failure: unknown) => {
         outlog(failure);
-        platform().ShowToast({ title: GetTextCode(600213), icon: 'none' });
+        noticeNetworkFailure();
+        options.fail?.();
       },
     );
 }
