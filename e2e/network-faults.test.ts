@@ -78,12 +78,17 @@ describe('network faults', () => {
   test.for([
     ['zh-CN', 'failed'],
     ['ko-KR', 'timedout'],
-  ] as [Language, 'failed' | 'timedout'][])(
+    ['zh-CN', 'answered by a proxy with 502'],
+  ] as [Language, string][])(
     'in %s, every page with its requests %s: no uncaught error, no busy overlay left, nothing blank',
     async ([language, fault], { fresh, shop }) => {
       const { page, errors } = await fresh({ locale: language });
       await loginFreshUser(page, shop, { language, city: CITY.name });
-      await page.route('**/api/**', (r) => r.abort(fault));
+      await page.route('**/api/**', (r) =>
+        fault === 'failed' || fault === 'timedout'
+          ? r.abort(fault)
+          : r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502</h1>' }),
+      );
       const faults: string[] = [];
       for (const { path } of PageTable) {
         if (path === 'pages/login/ad_start' || path === 'pages/error/ErrorPage') continue;
