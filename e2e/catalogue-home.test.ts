@@ -14,6 +14,8 @@ const TEXTS = {
 const modal = (page: Page) => page.locator('.vt-modal');
 const home = (page: Page) => shownPage(page, HOME);
 const cards = (page: Page) => home(page).locator('[data-test="goods-card"]');
+/** How many goods the list holds; only those near the screen are in the document. */
+const listed = async (page: Page) => Number(await home(page).locator('[data-test="goods-list"]').getAttribute('data-items'));
 const badge = (page: Page) => page.locator('[data-test="tabbar"] [data-tab="3"] [data-test="tab-badge"]');
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
@@ -23,7 +25,7 @@ const stored = (page: Page, key: string) =>
 
 /** Scrolls the home tab to its end and waits for the next page of cards (the page's clock installed). */
 async function nextPage(page: Page) {
-  const before = await cards(page).count();
+  const before = await listed(page);
   // The list asks for at most one page per half second: the page's clock is moved past that.
   await page.clock.fastForward(GOODS_PAGE_GUARD_MS);
   // Into the new cards first, then on to the end, as a finger does: each arrival at the end counts
@@ -45,7 +47,7 @@ async function nextPage(page: Page) {
           el.scrollTo(0, el.scrollHeight - el.clientHeight - 400);
         }),
     );
-  await expect.poll(() => cards(page).count()).toBeGreaterThan(before);
+  await expect.poll(() => listed(page)).toBeGreaterThan(before);
 }
 
 describe('home tab', () => {
@@ -87,10 +89,10 @@ describe('home tab', () => {
       await expect.poll(() => cards(page).count()).toBe(20);
       await expect.poll(() => home(page).locator('[data-test="category"]').count()).toBeGreaterThan(0);
       for (let i = 0; i < 3; i++) await nextPage(page);
-      expect(await cards(page).count()).toBe(80);
+      expect(await listed(page)).toBe(80);
 
       const before = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0;
-      await cards(page).nth(41).locator('[data-test="add-cart"]').click();
+      await cards(page).last().locator('[data-test="add-cart"]').click();
       await expect.poll(() => badge(page).textContent()).toBe(String(before + 1));
       expect(errors).toEqual([]);
     },

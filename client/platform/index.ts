@@ -68,12 +68,20 @@ export interface HttpRequestOptions {
   data: Record<string, unknown>;
   /** Milliseconds before the request counts as a transport failure. */
   timeout: number;
+  /**
+   * A read-only request whose reply is kept for when the network is gone. `set` names what the
+   * reply belongs to (the city): keeping a reply of another set drops the old set. `worth` says
+   * which parsed bodies to keep (a failure reply is not). The token is never part of the key.
+   */
+  keep?: { set: string; worth(data: unknown): boolean };
 }
 
 export interface HttpReply {
   statusCode: number;
   /** The body parsed as JSON, or the raw text when it does not parse. */
   data: unknown;
+  /** A kept reply, given because the request reached no server. */
+  offline?: true;
 }
 
 export interface HttpUploadOptions {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import type { PageOf } from '../../app/page';
+import type { HttpReply } from '../../platform';
 import { setMessageCode } from '../../static/js/global_var';
 import dfk, { LEAVE_MS, PAY_GUARD_MS } from './dfk';
 import { TICK_MS } from './dfkCountdown';
@@ -133,14 +134,18 @@ describe('paying and cancelling', () => {
     await vi.advanceTimersByTimeAsync(LEAVE_MS);
     expect(t.nav.filter((n) => n.op === 'ReplacePage')).toEqual([]);
 
-    t.on('api/order/pay_new', { fail: 'network' });
+    // A start whose reply is still on its way.
+    let answer!: (r: HttpReply) => void;
+    t.on('api/order/pay_new', () => new Promise<HttpReply>((r) => (answer = r)));
     vi.advanceTimersByTime(PAY_GUARD_MS);
     page.openPay();
     page.payBtn();
-    await t.settle();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(page.state).toMatchObject({ showVipPayModelFlag: true, btnPayStatus: true });
     page.closePay();
     expect(page.state).toMatchObject({ showVipPayModelFlag: false, btnPayStatus: false });
+    answer({ statusCode: 500, data: '' });
+    await t.settle();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpDownload, httpRequest, httpUpload } from './http';
+import { memoryKeeper } from './keptReplies';
 import { PlatformError } from '../index';
 
 type Call = { url: string; init?: RequestInit };
@@ -72,6 +73,59 @@ describe('HttpRequest', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(await p).toMatchObject({ code: 'timeout' });
     });
+  });
+});
+
+describe('kept replies', () => {
+  const keep = { set: '苏州市', worth: (d: unknown) => (d as { errcode?: unknown } | null)?.errcode === '0' };
+  const LIST = 'http://s/api/goods/get_list_new';
+
+  /** A server that answers `body` with `status` while `online`, and a request of the list with the keeper. */
+  function shop() {
+    const net = { online: true, status: 200, body: '{"errcode":"0","data":[1]}' };
+    const { fn } = fakeFetch(() =>
+      net.online ? new Response(net.body, { status: net.status }) : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    const keeper = memoryKeeper();
+    const send = (data: Record<string, unknown>, k: typeof keep | null = keep) =>
+      httpRequest({ ...base, url: LIST, method: 'POST', data, ...(k ? { keep: k } : {}) }, fn, keeper);
+    return { net, send };
+  }
+
+  it('answers a request the network cannot reach with the reply kept for the same fields, whatever the token', async () => {
+    const { net, send } = shop();
+    expect(await send({ page: 1, token: 'a' })).toEqual({ statusCode: 200, data: { errcode: '0', data: [1] } });
+    net.online = false;
+    expect(await send({ page: 1, token: 'b' })).toEqual({ statusCode: 200, data: { errcode: '0', data: [1] }, offline: true });
+    await expect(send({ page: 2 })).rejects.toMatchObject({ code: 'network' });
+    await expect(send({ page: 1 }, null)).rejects.toMatchObject({ code: 'network' });
+  });
+
+  it.each([
+    ['a failure reply', 200, '{"errcode":"10039","data":{}}'],
+    ['another status', 500, '{"errcode":"0","data":[1]}'],
+  ])('keeps no %s', async (_name, status, body) => {
+    const { net, send } = shop();
+    net.status = status;
+    net.body = body;
+    await send({ page: 1 });
+    net.online = false;
+    await expect(send({ page: 1 })).rejects.toMatchObject({ code: 'network' });
+  });
+
+  it('keeps one city: a reply of another drops what was kept before', async () => {
+    const { net, send } = shop();
+    await send({ page: 1 });
+    await send({ page: 1 }, { ...keep, set: '上海市' });
+    net.online = false;
+    await expect(send({ page: 1 })).rejects.toMatchObject({ code: 'network' });
+    expect((await send({ page: 1 }, { ...keep, set: '上海市' })).offline).toBe(true);
+  });
+
+  it('keeps at most its number of replies, the oldest going first', async () => {
+    const keeper = memoryKeeper(2);
+    for (const k of ['a', 'b', 'a', 'c']) await keeper.put('s', k, k);
+    expect(await Promise.all(['a', 'b', 'c'].map((k) => keeper.get('s', k)))).toEqual(['a', undefined, 'c']);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type HttpUploadReply,
 } from '../index';
 import { fileNameOf, rememberName } from './files';
+import { keptKey, replyKeeper, type ReplyKeeper } from './keptReplies';
 
 /** Runs `run` with an abort signal that fires after `timeout` ms; maps failures to coded errors. */
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -60,13 +61,13 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name);
 }
 
-export function httpRequest(o: HttpRequestOptions, fetchFn: typeof fetch = fetch): Promise<HttpReply> {
+export function httpRequest(o: HttpRequestOptions, fetchFn: typeof fetch = fetch, keeper: ReplyKeeper = replyKeeper()): Promise<HttpReply> {
   const method = (o.method || 'POST').toUpperCase();
   const header = { ...(o.header ?? {}) };
   const bodyless = method === 'GET' || method === 'HEAD';
   if (!bodyless && !hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json';
   const url = bodyless ? withQuery(o.url, o.data) : o.url;
-  return withTimeout(o.timeout, async (signal) => {
+  const sent = withTimeout(o.timeout, async (signal) => {
     const res = await fetchFn(url, {
       method,
       headers: header,
@@ -75,6 +76,21 @@ export function httpRequest(o: HttpRequestOptions, fetchFn: typeof fetch = fetch
     });
     return { statusCode: res.status, data: parseBody(await res.text()) };
   });
+  const keep = o.keep;
+  if (!keep) return sent;
+  const key = keptKey(o.url, o.data);
+  return sent.then(
+    (reply) => {
+      if (reply.statusCode === 200 && keep.worth(reply.data)) keeper.put(keep.set, key, reply.data).catch(() => {});
+      return reply;
+    },
+    async (e: unknown) => {
+      if (!(e instanceof PlatformError) || (e.code !== 'network' && e.code !== 'timeout')) throw e;
+      const kept = await keeper.get(keep.set, key).catch(() => undefined);
+      if (kept === undefined) throw e;
+      return { statusCode: 200, data: kept, offline: true as const };
+    },
+  );
 }
 
 const EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };

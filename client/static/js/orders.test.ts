@@ -139,8 +139,17 @@ describe('OrderPay', () => {
       [{ provider: 'alipay', orderInfo: 'signed-text' }],
     ],
     ['money, refused by the server', 1, () => t.fail('api/order/pay_new', '10072', '!'), 'ok', [['fail', false]], [['10072!', 3000]], []],
-    ['no answer', 1, () => t.on('api/order/pay_new', { fail: 'network' }), 'ok', [], [['网络异常,请稍后重试', undefined]], []],
-    ['an HTTP error', 3, () => t.on('api/order/pay_new', { reply: { statusCode: 500, data: {} } }), 'ok', [], [], []],
+    // A lost reply gives the pay button back, with the network text only.
+    [
+      'no answer',
+      1,
+      () => t.on('api/order/pay_new', { fail: 'network' }),
+      'ok',
+      [['fail', false]],
+      [['网络异常,请稍后重试', undefined]],
+      [],
+    ],
+    ['an HTTP error', 3, () => t.on('api/order/pay_new', { reply: { statusCode: 500, data: {} } }), 'ok', [['fail', false]], [], []],
   ];
   it.each(rows)('%s', async (_name, choice, answer, provider, outcome, shown, paid) => {
     answer();

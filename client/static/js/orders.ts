@@ -161,6 +161,8 @@ export function OrderPay(orderId: unknown, choice: unknown): AsyncResult<true, f
       toast(MsgCode(err), payType === 'integralPay' ? undefined : LONG_TOAST_MS);
       result.fail(false);
     },
+    // A lost reply: the pay button comes back (the network toast is out), so the user can pay again.
+    fail: () => result.fail(false),
   });
   return result;
 }

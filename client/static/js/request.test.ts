@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import { ajax, uploadFile, wx_login_ajax, GetToken, type ServerError } from './global_function';
 import { ApiUrl } from './url';
+import { OFFLINE_NOTICE_MS } from './request';
 import type { CartItemTTLQtyReply } from '../../../contract/cart';
 
 /** `ajax` on a path of no endpoint, for the transport rules that hold for every path. */
@@ -86,6 +87,20 @@ describe('ajax', () => {
     expect(t.toasts).toEqual([]);
   });
 
+  it.each([
+    ['status 502', 502, '<html>'],
+    ['200 with a text body', 200, 'oops'],
+  ])('closes a busy overlay on a reply that runs no handler (%s), showing nothing, and calls fail', async (_name, status, body) => {
+    t.ShowLoading();
+    t.on('api/x/y', { reply: { statusCode: status, data: body } });
+    const fail = vi.fn();
+    anyAjax({ url: 'api/x/y', method: 'POST', data: {}, fail });
+    await t.settle();
+    expect(t.loading).toBe(false);
+    expect(t.toasts).toEqual([]);
+    expect(fail).toHaveBeenCalledTimes(1);
+  });
+
   it('removes the token before the error handler of a "-1" reply runs', async () => {
     t.fail('api/x/y', '-1', undefined, '10003');
     let tokenSeen: unknown = 'unset';
@@ -103,12 +118,48 @@ describe('ajax', () => {
     expect(t.nav).toEqual([{ op: 'OpenPage', url: '../../pages/login/login?method=1' }]);
   });
 
-  it('shows the network toast without a handler on a transport failure', async () => {
+  it('has the catalogue replies of the stored city kept, and nothing that changes something', async () => {
+    t.StorePut('location_city', '苏州市');
+    t.ok('api/goods/get_list_new', []).ok('api/cart/add_new');
+    anyAjax({ url: 'api/goods/get_list_new', method: 'POST', data: { page: 1 } });
+    anyAjax({ url: 'api/cart/add_new', method: 'POST', data: { goods_id: 1 } });
+    await t.settle();
+    const [list, add] = t.requests;
+    expect(list!.options.keep?.set).toBe('苏州市');
+    expect([{ errcode: '0' }, { errcode: '10039' }, 'text'].map((b) => list!.options.keep?.worth(b))).toEqual([true, false, false]);
+    expect(add!.options.keep).toBeUndefined();
+  });
+
+  describe('offline', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('hands a kept reply to success and says it is offline; a failure meanwhile leaves that notice up, one later shows its own', async () => {
+      const kept = { errcode: '0', errmsg: '', data: { n: 1 } };
+      t.on('api/x/y', { reply: { statusCode: 200, data: kept, offline: true } });
+      t.on('api/x/z', { fail: 'network' });
+      const { success } = send();
+      await t.settle();
+      expect(success).toHaveBeenCalledWith({ n: 1 });
+      anyAjax({ url: 'api/x/z', method: 'POST', data: {} });
+      await t.settle();
+      vi.advanceTimersByTime(OFFLINE_NOTICE_MS);
+      anyAjax({ url: 'api/x/z', method: 'POST', data: {} });
+      await t.settle();
+      expect(t.toasts.map((x) => x.title)).toEqual(['网络已断开,显示的是上次看到的内容', '网络异常,请稍后重试']);
+    });
+  });
+
+  it('shows the network toast without a handler on a transport failure, then calls fail', async () => {
     t.on('api/x/y', { fail: 'timeout' });
-    const { success, error } = send();
+    const success = vi.fn();
+    const error = vi.fn();
+    const fail = vi.fn(() => expect(t.toasts).toHaveLength(1));
+    anyAjax({ url: 'api/x/y', method: 'POST', data: {}, success, error, fail });
     await t.settle();
     expect(success).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledTimes(1);
     expect(t.toasts).toEqual([{ title: '网络异常,请稍后重试', icon: 'none' }]);
   });
 });

@@ -31,6 +31,12 @@ export interface RequestOptions<P extends EndpointPath = EndpointPath> {
   header?: Record<string, string>;
   success?: (data: ReplyOf<P>) => void;
   error?: (err: ServerError) => void;
+  /**
+   * The request got no reply the app can read (no network, time-out, another status, no envelope),
+   * after the network toast: for a caller that holds a button busy until the outcome, so that the
+   * user can tap again. Nothing is retried.
+   */
+  fail?: () => void;
 }
 
 export interface UploadOptions {
@@ -48,6 +54,39 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/**
+ * The catalogue's read-only replies, kept for the last city so that what the user has seen still
+ * shows when the network is gone. Nothing that changes something is kept, queued or retried.
+ */
+const KEPT_PATHS: ReadonlySet<string> = new Set([
+  'api/index/home_new',
+  'api/goods/get_list_new',
+  'api/goods/cate_new',
+  'api/goods/detail_new',
+  'api/goods/yqsj',
+  'api/goods/yqsj_detail',
+]);
+const isSuccess = (body: unknown) => isRecord(body) && body.errcode === '0';
+
+/** How long the offline notice shows (the toast's own time). */
+export const OFFLINE_NOTICE_MS = 1500;
+/**
+ * When the offline notice went up, per app run. The requests of the same screen that have no kept copy
+ * fail meanwhile; their network toast would hide the notice that already says the network is gone.
+ */
+const offlineNoticeAt = new WeakMap<object, number>();
+
+function noticeOffline(): void {
+  offlineNoticeAt.set(platform(), Date.now());
+  platform().ShowToast({ title: GetTextCode(600240), icon: 'none', duration: OFFLINE_NOTICE_MS });
+}
+
+function noticeNetworkFailure(): void {
+  const at = offlineNoticeAt.get(platform());
+  if (at !== undefined && Date.now() - at < OFFLINE_NOTICE_MS) return;
+  platform().ShowToast({ title: GetTextCode(600213), icon: 'none' });
+}
+
 /** The HTTP request of a call, with `language` added to its fields. */
 function prepare(options: { url?: string; data?: unknown; method?: string; header?: Record<string, string> }) {
   const stored = platform().StoreGet('language');
@@ -58,12 +97,14 @@ function prepare(options: { url?: string; data?: unknown; method?: string; heade
   } else {
     data = { language: stored };
   }
+  const city = platform().StoreGet('location_city');
   return {
     url: ApiUrl + (options.url ?? ''),
     method: options.method ?? 'GET',
     header: options.header ?? { 'Content-Type': 'application/json' },
     data,
     timeout: AppSettings.networkTimeout.request,
+    ...(KEPT_PATHS.has(options.url ?? '') ? { keep: { set: String(city ?? ''), worth: isSuccess } } : {}),
   };
 }
 
@@ -78,12 +119,17 @@ export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
         const body = reply.data;
         if (reply.statusCode !== 200 || !isRecord(body)) {
           outlog(reply);
+          // No handler will run: a busy overlay its caller opened would block every tap for good.
+          platform().HideLoading();
+          options.fail?.();
           return;
         }
         const { errcode } = body;
         if (errcode === '0') {
           // The server's contract: the payload of this path.
           success(body.data as ReplyOf<P>);
+          // A kept copy: say so, or the user takes it for the shop as it is now.
+          if (reply.offline) noticeOffline();
         } else if (errcode === '-1') {
           platform().StoreRemove('token');
           error(body.errmsg === undefined || body.errmsg === null ? '' : (body.errmsg as string));
@@ -94,7 +140,8 @@ export function ajax<P extends EndpointPath>(options: RequestOptions<P>): void {
       },
       (failure: unknown) => {
         outlog(failure);
-        platform().ShowToast({ title: GetTextCode(600213), icon: 'none' });
+        noticeNetworkFailure();
+        options.fail?.();
       },
     );
 }

@@ -62,7 +62,7 @@ describe('GetTextCode', () => {
         expect(entry[0]![2]).not.toBe('');
       }
     }
-    expect(TextCodeArray).toHaveLength(442);
+    expect(TextCodeArray).toHaveLength(444);
   });
 
   it.each([
