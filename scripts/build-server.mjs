@@ -16,13 +16,22 @@ export const SERVER_OUT = join(ROOT, 'dist', 'server');
 const STAMP = join(ROOT, 'dist', 'server-build.json');
 const ENTRIES = { main: 'server/main.ts', admin: 'server/admin/main.ts', start: 'scripts/start.ts' };
 /** What the compiled files are made from (the start script brings the client build's code along). */
-const SOURCES = ['server', 'contract', 'scripts/start.ts', 'scripts/client-build.ts', 'scripts/precompress.ts', 'scripts/build-server.mjs', 'package-lock.json'];
+const SOURCES = [
+  'server',
+  'contract',
+  'scripts/start.ts',
+  'scripts/client-build.ts',
+  'scripts/precompress.ts',
+  'scripts/build-server.mjs',
+  'package-lock.json',
+];
 
 function newestChange(path) {
   const stat = statSync(path, { throwIfNoEntry: false });
   if (!stat) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
+  // Files only: a copied tree's folders are new.
+  let newest = 0;
   for (const entry of readdirSync(path, { withFileTypes: true })) {
     // Tests and seed pictures are not compiled in.
     if (entry.name === 'test' || entry.name.endsWith('.test.ts') || !(entry.isDirectory() || /\.(ts|json)$/.test(entry.name))) continue;
@@ -56,48 +65,58 @@ async function esbuild() {
 /**
  * Modules find files beside them (pictures, the sandbox pages, package.json) through import.meta.url. In a
  * bundle that is the bundle's own address, so each module gets its source file's address instead, worked out
- * from the bundle's at run time, so the install can be moved. An entry keeps the bundle's own, so its
- * "run when this is the main module" check still holds.
+ * from the bundle's at run time, so the install can be moved. The entry keeps the bundle's own, so its
+ * "run when this is the main module" check holds there and nowhere else.
  */
-const sourceUrls = {
+const sourceUrls = (entry) => ({
   name: 'source-urls',
   setup(build) {
-    const entries = new Set(Object.values(ENTRIES).map((e) => join(ROOT, e)));
     build.onLoad({ filter: /\.ts$/ }, (args) => {
       const text = readFileSync(args.path, 'utf8');
-      if (entries.has(args.path) || !text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
+      if (args.path === entry || args.path.includes('/node_modules/') || !text.includes('import.meta.url'))
+        return { contents: text, loader: 'ts' };
       const rel = relative(SERVER_OUT, args.path).split('\\').join('/');
       return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' };
     });
   },
-};
+});
+
+/** One bundle per entry (each its own main module); packages go in too, but the native ones. */
+async function bundle(es, name, entry) {
+  const file = join(SERVER_OUT, `${name}.js`);
+  await es.build({
+    absWorkingDir: ROOT,
+    entryPoints: [entry],
+    outfile: file,
+    bundle: true,
+    external: ['better-sqlite3', 'pg-native'],
+    // The packages written as CommonJS still call require.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    // Fewer bytes and lines of source kept in memory; names stay for readable stacks.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    logLevel: 'warning',
+    plugins: [sourceUrls(entry)],
+  });
+  // One character outside ASCII (a comment, a regular expression) makes V8 keep the whole source as two-byte
+  // text: twice the memory of the largest thing the server holds. Escapes mean the same in code and comments.
+  const text = readFileSync(file, 'utf8');
+  writeFileSync(
+    file,
+    text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  );
+}
 
 export async function buildServer() {
   const es = await esbuild();
   if (!es) throw new Error('the build tools are not installed (an install without dev dependencies): run `npm install` first');
   const startedAt = Date.now();
   mkdirSync(SERVER_OUT, { recursive: true });
-  await es.build({
-    absWorkingDir: ROOT,
-    entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, file]) => [name, join(ROOT, file)])),
-    outdir: SERVER_OUT,
-    bundle: true,
-    external: ['better-sqlite3', 'pg-native'],
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    logLevel: 'warning',
-    plugins: [sourceUrls],
-  });
-  // One character outside ASCII (a comment, a regular expression) makes V8 keep the whole source as two-byte
-  // text: twice the memory of the largest thing the server holds. Escapes mean the same in code and comments.
-  for (const name of Object.keys(ENTRIES)) {
-    const file = join(SERVER_OUT, `${name}.js`);
-    const text = readFileSync(file, 'utf8');
-    writeFileSync(file, text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
-  }
+  await Promise.all(Object.entries(ENTRIES).map(([name, file]) => bundle(es, name, join(ROOT, file))));
   writeFileSync(STAMP, `${JSON.stringify({ startedAt })}\n`);
 }
 
