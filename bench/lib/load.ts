@@ -28,6 +28,7 @@ export interface Result {
 }
 
 const OK_TEXT = '{"errcode":"0"';
+const RECONNECT_EVERY = 500;
 const OK = Buffer.from(OK_TEXT);
 
 /** What a browser says it takes; every server bench asks this way. */
@@ -230,6 +231,10 @@ async function blast(job: Job): Promise<Raw> {
         url: `http://127.0.0.1:${job.port}`,
         connections: job.connections,
         duration: job.seconds,
+        // The shop ends a keep-alive connection after 1 000 requests (Connection: close), and a browser opens a
+        // new one; autocannon does not read that header, so it opens a new one every 500 by itself, on the bare
+        // route as well (the reply it reconnects on goes uncounted, 0.2%).
+        reconnectRate: RECONNECT_EVERY,
         headers: { ...BROWSER_HEADERS, 'content-type': 'application/json', 'accept-encoding': ACCEPT_ENCODING },
         requests: job.bodies.map((body, i) => ({
           method: 'POST',
@@ -329,4 +334,30 @@ export class ClientPool {
   close(): void {
     for (const child of this.children) child.disconnect();
   }
+}
+
+/**
+ * The same closed loop sent by node's own client from this process, then by 1, 2, 4 and 6 client processes
+ * (as many as the pool has): once the server is the limit the figure stops rising, and its busy share of a
+ * core (from `cpu`, its CPU seconds so far) shows it. One line to print.
+ */
+export async function clientScaling(
+  pool: ClientPool,
+  t: Omit<Job, 'connections' | 'rate' | 'seconds'>,
+  seconds: number,
+  connections: number,
+  cpu: () => number,
+): Promise<string> {
+  const busy = async (run: () => Promise<Result>) => {
+    const c0 = cpu();
+    const t0 = performance.now();
+    const r = await run();
+    return `${r.rps.toFixed(0)} req/s (server ${(((cpu() - c0) * 1e5) / (performance.now() - t0)).toFixed(0)}% of a core${r.errors ? `, ${r.errors} errors` : ''})`;
+  };
+  const parts = [
+    `this process, node's client: ${await busy(() => saturate({ ...t, body: (i) => t.bodies[i % t.bodies.length] }, seconds, connections))}`,
+  ];
+  for (const n of [1, 2, 4, 6].filter((n) => n <= pool.size))
+    parts.push(`${n} client process${n > 1 ? 'es' : ''}: ${await busy(() => pool.saturate(t, seconds, connections, n))}`);
+  return parts.join('; ');
 }
