@@ -1,17 +1,19 @@
 /**
  * Start time and idle memory of the shop's server beside a bare Fastify app, in one run: the time from
- * spawning the process to the first 200 of /readyz, then its resident memory (VmRSS) after a few idle seconds.
- * Each is started several times in turn (medians); the database is seeded once before, as a shop that has run
- * before starts. The compiled server (`node dist/server/main.js`, as production runs it) and the same
- * sources through the TypeScript loader (`node --import tsx server/main.ts`) are both measured.
+ * spawning the process to the first 200 of /readyz and its resident memory (VmRSS) 3 s later, each started
+ * several times in turn (medians); then that many of each started together and left alone until V8's idle
+ * collections have run (they give back the young generation the start grew, after about 20 s), for the idle
+ * RSS. The database is seeded once before, as a shop that has run before starts. The compiled server
+ * (`node dist/server/main.js`, as production runs it) and the same sources through the TypeScript loader
+ * (`node --import tsx server/main.ts`) are both measured.
  *
- *   npx tsx bench/start.ts               # 5 starts each, 3 s idle
- *   npx tsx bench/start.ts --runs 9 --idle 5
+ *   npx tsx bench/start.ts               # 5 starts each, 30 s idle
+ *   npx tsx bench/start.ts --runs 9 --idle 40
  *
  * Targets: idle RSS <= 1.6x the bare app's, start to /readyz <= 0.4 s.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -22,7 +24,8 @@ import { arg } from './lib/load';
 import { ROOT } from './lib/servers';
 
 const RUNS = arg('runs', 5);
-const IDLE_S = arg('idle', 3);
+const IDLE_S = arg('idle', 30);
+const AFTER_START_S = 3;
 
 const fastifyUrl = pathToFileURL(createRequire(join(ROOT, 'package.json')).resolve('fastify')).href;
 /** The yardstick: Fastify with one route, plain JavaScript, nothing else loaded. */
@@ -63,8 +66,8 @@ function readyz(port: number): Promise<number> {
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** One start: ms to the first 200 of /readyz, and the RSS after the idle time. */
-async function once(v: Variant, dataDir: string): Promise<{ ms: number; rss: number }> {
+/** One start: ms to the first 200 of /readyz, and the RSS `wait` seconds after. */
+async function once(v: Variant, dataDir: string, wait = AFTER_START_S): Promise<{ ms: number; rss: number }> {
   const port = await freePort();
   const t0 = performance.now();
   const child = spawn(process.execPath, v.args, {
@@ -80,7 +83,7 @@ async function once(v: Variant, dataDir: string): Promise<{ ms: number; rss: num
       await sleep(2);
     }
     const ms = performance.now() - t0;
-    await sleep(IDLE_S * 1000);
+    await sleep(wait * 1000);
     return { ms, rss: rssMb(child.pid!) };
   } finally {
     child.kill('SIGTERM');
@@ -97,11 +100,12 @@ if (stale) {
   await buildServer();
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'valtorine-start-'));
+const copies = mkdtempSync(join(tmpdir(), 'valtorine-start-copies-'));
 try {
   // The first start creates and seeds the database; the measured ones find it there.
   const first = await once(VARIANTS[1]!, dataDir);
   console.log(`first start of the compiled shop (creates and seeds the database): ${first.ms.toFixed(0)} ms, ${first.rss.toFixed(1)} MB`);
-  const seen = VARIANTS.map(() => ({ ms: [] as number[], rss: [] as number[] }));
+  const seen = VARIANTS.map(() => ({ ms: [] as number[], rss: [] as number[], idle: [] as number[] }));
   for (let run = 0; run < RUNS; run++) {
     for (const [i, v] of VARIANTS.entries()) {
       const r = await once(v, dataDir);
@@ -109,22 +113,37 @@ try {
       seen[i]!.rss.push(r.rss);
     }
   }
-  console.log(`\n${RUNS} starts each, in turn; RSS after ${IDLE_S} s idle (Node ${process.version}); medians (ranges)`);
+  // Together, each shop on a copy of the database of its own.
+  const idle = await Promise.all(
+    VARIANTS.flatMap((v, i) =>
+      Array.from({ length: RUNS }, async (_, run) => {
+        const own = join(copies, `${i}-${run}`);
+        cpSync(dataDir, own, { recursive: true });
+        return [i, (await once(v, own, IDLE_S)).rss] as const;
+      }),
+    ),
+  );
+  for (const [i, rss] of idle) seen[i]!.idle.push(rss);
+
+  console.log(`\n${RUNS} starts each (Node ${process.version}); medians (ranges)`);
   for (const [i, v] of VARIANTS.entries()) {
     const s = seen[i]!;
     console.log(
-      `  ${v.name.padEnd(18)} start to /readyz ${median(s.ms).toFixed(0).padStart(5)} ms (${range(s.ms, 0)})   idle RSS ${median(s.rss).toFixed(1).padStart(6)} MB (${range(s.rss, 1)})`,
+      `  ${v.name.padEnd(18)} start to /readyz ${median(s.ms).toFixed(0).padStart(5)} ms (${range(s.ms, 0)})   ` +
+        `RSS ${AFTER_START_S} s after ${median(s.rss).toFixed(1).padStart(6)} MB (${range(s.rss, 1)})   ` +
+        `idle RSS (${IDLE_S} s) ${median(s.idle).toFixed(1).padStart(6)} MB (${range(s.idle, 1)})`,
     );
   }
-  const [bare, compiled, tsx] = seen.map((s) => ({ ms: median(s.ms), rss: median(s.rss) }));
+  const [bare, compiled, tsx] = seen.map((s) => ({ ms: median(s.ms), rss: median(s.rss), idle: median(s.idle) }));
   for (const [name, s] of [
     ['compiled', compiled!],
     ['tsx', tsx!],
   ] as const)
     console.log(
-      `  ratio ${name}/bare: idle RSS ${(s.rss / bare!.rss).toFixed(2)} (target <= 1.60), start ${(s.ms / 1000).toFixed(2)} s (target <= 0.40 s), ${(s.ms / bare!.ms).toFixed(1)}x the bare start`,
+      `  ratio ${name}/bare: idle RSS ${(s.idle / bare!.idle).toFixed(2)} (target <= 1.60; ${(s.rss / bare!.rss).toFixed(2)} ${AFTER_START_S} s after the start), ` +
+        `start ${(s.ms / 1000).toFixed(2)} s (target <= 0.40 s), ${(s.ms / bare!.ms).toFixed(1)}x the bare start`,
     );
-  console.log(`  compiled/tsx: idle RSS ${(compiled!.rss / tsx!.rss).toFixed(2)}, start ${(compiled!.ms / tsx!.ms).toFixed(2)}`);
+  console.log(`  compiled/tsx: idle RSS ${(compiled!.idle / tsx!.idle).toFixed(2)}, start ${(compiled!.ms / tsx!.ms).toFixed(2)}`);
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, copies]) rmSync(dir, { recursive: true, force: true });
 }
