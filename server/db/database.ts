@@ -12,8 +12,13 @@ import {
   type TableMetadata,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import type { DB } from './tables';
+
+/** The PostgreSQL driver, loaded when a shop uses PostgreSQL: a SQLite shop's start need not load it. */
+let pgDriver: typeof pg | undefined;
+const loadPg = () => (pgDriver ??= createRequire(import.meta.url)('pg') as typeof pg);
 
 export type Database = Kysely<DB>;
 /** A database or an open transaction: repositories take either. */
@@ -38,13 +43,14 @@ const NUMERIC = 1700;
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+    const { types } = loadPg();
+    return format === 'binary' ? types.getTypeParser(oid, 'binary') : types.getTypeParser(oid, 'text');
   },
 } as pg.CustomTypesConfig;
 
 export function openDatabase(settings: DatabaseSettings): Database {
   if (settings.url) {
-    const pool = new pg.Pool({
+    const pool = new (loadPg().Pool)({
       connectionString: settings.url,
       types: pgTypes,
       max: settings.poolSize ?? 10,
