@@ -2,13 +2,13 @@
  * Start time and idle memory of the shop's server beside a bare Fastify app, in one run: the time from
  * spawning the process to the first 200 of /readyz and its resident memory (VmRSS) 3 s later, each started
  * several times in turn (medians); then that many of each started together and left alone until V8's idle
- * collections have run (they give back the young generation the start grew, after about 20 s), for the idle
+ * collections have run (they give back the young generation the start grew, 10-30 s after it), for the idle
  * RSS. The database is seeded once before, as a shop that has run before starts. The compiled server
  * (`node dist/server/main.js`, as production runs it) and the same sources through the TypeScript loader
  * (`node --import tsx server/main.ts`) are both measured.
  *
- *   npx tsx bench/start.ts               # 5 starts each, 30 s idle
- *   npx tsx bench/start.ts --runs 9 --idle 40
+ *   npx tsx bench/start.ts               # 5 starts each, 45 s idle
+ *   npx tsx bench/start.ts --runs 9 --idle 60
  *
  * Targets: idle RSS <= 1.6x the bare app's, start to /readyz <= 0.4 s.
  */
@@ -24,7 +24,7 @@ import { arg } from './lib/load';
 import { ROOT } from './lib/servers';
 
 const RUNS = arg('runs', 5);
-const IDLE_S = arg('idle', 30);
+const IDLE_S = arg('idle', 45);
 const AFTER_START_S = 3;
 
 const fastifyUrl = pathToFileURL(createRequire(join(ROOT, 'package.json')).resolve('fastify')).href;
