@@ -2,6 +2,10 @@
 import { runJob, type Job } from './load';
 
 process.on('message', (msg: { job: Job; first: number }) => {
-  void runJob(msg.job, msg.first).then((raw) => process.send!(raw));
+  const cpu0 = process.cpuUsage();
+  void runJob(msg.job, msg.first).then((raw) => {
+    const { user, system } = process.cpuUsage(cpu0);
+    process.send!({ ...raw, cpu: (user + system) / 1e6 });
+  });
 });
 process.send!('ready');

@@ -25,6 +25,8 @@ export interface Result {
   errors: number;
   /** Requests sent, answered or not. */
   sent: number;
+  /** CPU seconds the client processes used (a pool's runs only). */
+  clientCpu?: number;
 }
 
 const OK_TEXT = '{"errcode":"0"';
@@ -110,6 +112,8 @@ export interface Raw {
   times: number[];
   errors: number;
   seconds: number;
+  /** CPU seconds the process used for it (set by a client process). */
+  cpu?: number;
 }
 
 export interface Target {
@@ -263,7 +267,8 @@ export function merged(parts: Raw[]): Result {
   const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
   const errors = parts.reduce((n, p) => n + p.errors, 0);
   const rps = parts.reduce((n, p) => n + p.times.length / p.seconds, 0);
-  return { rps, p50: percentile(times, 0.5), p99: percentile(times, 0.99), errors, sent: times.length + errors };
+  const clientCpu = parts.reduce((n, p) => n + (p.cpu ?? NaN), 0);
+  return { rps, p50: percentile(times, 0.5), p99: percentile(times, 0.99), errors, sent: times.length + errors, clientCpu };
 }
 
 /**
@@ -338,8 +343,9 @@ export class ClientPool {
 
 /**
  * The same closed loop sent by node's own client from this process, then by 1, 2, 4 and 6 client processes
- * (as many as the pool has): once the server is the limit the figure stops rising, and its busy share of a
- * core (from `cpu`, its CPU seconds so far) shows it. One line to print.
+ * (as many as the pool has): once the server is the limit the figure stops rising. Beside each, the server's
+ * CPU (from `cpu`, its CPU seconds so far) and the client processes' in all, in % of one core: a server near
+ * 100% with clients to spare is the limit; both well below it is a machine busy with other work. One line.
  */
 export async function clientScaling(
   pool: ClientPool,
@@ -352,7 +358,9 @@ export async function clientScaling(
     const c0 = cpu();
     const t0 = performance.now();
     const r = await run();
-    return `${r.rps.toFixed(0)} req/s (server ${(((cpu() - c0) * 1e5) / (performance.now() - t0)).toFixed(0)}% of a core${r.errors ? `, ${r.errors} errors` : ''})`;
+    const ms = performance.now() - t0;
+    const clients = r.clientCpu === undefined ? '' : `, clients ${((r.clientCpu * 1e5) / ms).toFixed(0)}%`;
+    return `${r.rps.toFixed(0)} req/s (server ${(((cpu() - c0) * 1e5) / ms).toFixed(0)}%${clients}${r.errors ? `, ${r.errors} errors` : ''})`;
   };
   const parts = [
     `this process, node's client: ${await busy(() => saturate({ ...t, body: (i) => t.bodies[i % t.bodies.length] }, seconds, connections))}`,
