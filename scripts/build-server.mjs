@@ -1,7 +1,7 @@
 /**
- * Compiles the server, the back office and the start script into dist/server (one ES module each, packages
- * left to node_modules), so a production install runs them with plain node. Plain JavaScript itself, as
- * `npm start` runs it before anything is compiled:
+ * Compiles the server, the back office and the start script into dist/server (one ES module each, with the
+ * packages in it but the native ones), so a production install runs them with plain node and loads one file
+ * instead of hundreds. Plain JavaScript itself, as `npm start` runs it before anything is compiled:
  *
  *   node scripts/build-server.mjs               always builds
  *   node scripts/build-server.mjs --when-stale  builds only when dist/server is missing or older than its sources
