@@ -68,22 +68,22 @@ async function esbuild() {
  * from the bundle's at run time, so the install can be moved. The entry keeps the bundle's own, so its
  * "run when this is the main module" check holds there and nowhere else.
  */
-const sourceUrls = (entry) => ({
+const sourceUrls = (entry, outDir) => ({
   name: 'source-urls',
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, (args) => {
       const text = readFileSync(args.path, 'utf8');
       if (args.path === entry || args.path.includes('/node_modules/') || !text.includes('import.meta.url'))
         return { contents: text, loader: 'ts' };
-      const rel = relative(SERVER_OUT, args.path).split('\\').join('/');
+      const rel = relative(outDir, args.path).split('\\').join('/');
       return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' };
     });
   },
 });
 
 /** One bundle per entry (each its own main module); packages go in too, but the native ones. */
-async function bundle(es, name, entry) {
-  const file = join(SERVER_OUT, `${name}.js`);
+async function bundle(es, name, entry, outDir) {
+  const file = join(outDir, `${name}.js`);
   await es.build({
     absWorkingDir: ROOT,
     entryPoints: [entry],
@@ -100,7 +100,7 @@ async function bundle(es, name, entry) {
     minifyWhitespace: true,
     minifySyntax: true,
     logLevel: 'warning',
-    plugins: [sourceUrls(entry)],
+    plugins: [sourceUrls(entry, outDir)],
   });
   // One character outside ASCII (a comment, a regular expression) makes V8 keep the whole source as two-byte
   // text: twice the memory of the largest thing the server holds. Escapes mean the same in code and comments.
@@ -111,13 +111,14 @@ async function bundle(es, name, entry) {
   );
 }
 
-export async function buildServer() {
+/** Builds into dist/server and stamps it, or into another folder (tests), unstamped. */
+export async function buildServer(outDir = SERVER_OUT) {
   const es = await esbuild();
   if (!es) throw new Error('the build tools are not installed (an install without dev dependencies): run `npm install` first');
   const startedAt = Date.now();
-  mkdirSync(SERVER_OUT, { recursive: true });
-  await Promise.all(Object.entries(ENTRIES).map(([name, file]) => bundle(es, name, join(ROOT, file))));
-  writeFileSync(STAMP, `${JSON.stringify({ startedAt })}\n`);
+  mkdirSync(outDir, { recursive: true });
+  await Promise.all(Object.entries(ENTRIES).map(([name, file]) => bundle(es, name, join(ROOT, file), outDir)));
+  if (outDir === SERVER_OUT) writeFileSync(STAMP, `${JSON.stringify({ startedAt })}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
