@@ -1,23 +1,27 @@
 /**
- * `api/goods/get_list_new` under load, as a browser asks (`Accept-Encoding: br, gzip`): sorted (orders 1-5 in
+ * `api/goods/get_list_new` under load, as a phone's browser asks (its headers, `Accept-Encoding: br, gzip`): sorted (orders 1-5 in
  * turn), filtered by a price range, pages of 20 (pages 1-5 in turn) in the largest seeded city. Requests per
  * second, p50, p99 and the server's CPU per reply beside a bare Fastify route sending the same packed bytes;
  * then p99 again at half the shop's own rate (requests sent on a fixed clock). On SQLite and, when
  * VALTORINE_BENCH_DATABASE_URL is set, on PostgreSQL. Prints the index each order's query uses, from the
  * database's own plan (what a reply the cache does not hold costs).
  *
- *   npx tsx bench/catalogue.ts                 # 4 s per run, 16 connections
- *   npx tsx bench/catalogue.ts --seconds 10 --connections 32
+ *   npx tsx bench/catalogue.ts                 # 4 s per run, 16 connections, 2 client processes
+ *   npx tsx bench/catalogue.ts --seconds 10 --connections 32 --clients 4
  *   npx tsx bench/catalogue.ts --before /tmp/valtorine-before    # an earlier checkout measured beside this one
  *
- * Each server runs in a child process of its own; this process is only the load. Targets: shop >= 0.6 of the
- * bare route's requests per second; p99 <= 20 ms at half load.
+ * Each server runs in a child process of its own; the load comes from client processes (autocannon in each for
+ * the closed loop, node's client on a fixed clock for the open one), and the first line shows the bare route's
+ * figure from one to six of them, which stops rising where the server is the limit. Targets: shop >= 0.6 of
+ * the bare route's requests per second; p99 <= 20 ms at half load.
  */
-import { arg, formatResult, paced, saturate, type Result as LoadResult } from './lib/load';
+import { arg, ClientPool, clientScaling, formatResult, type Result as LoadResult } from './lib/load';
 import { announceFixture, openShop, ROOT, sent, shopBesideBare, type Child, type Dialect, type Running, type Sent } from './lib/servers';
 
 const SECONDS = arg('seconds', 4);
 const CONNECTIONS = arg('connections', 16);
+const CLIENTS = arg('clients', 2);
+let pool: ClientPool | undefined;
 const PG_URL = process.env.VALTORINE_BENCH_DATABASE_URL;
 const LIST = '/api/goods/get_list_new';
 const CITY_HOT = '/api/user/city_hot';
@@ -86,26 +90,23 @@ async function withCpu(server: Child, run: () => Promise<LoadResult>): Promise<R
   return { ...r, cpuUs: ((server.cpu() - cpu0) * 1e6) / r.sent };
 }
 
-const target = (server: Child, path: string, bodies: string[]) => ({
-  port: server.port,
-  path,
-  body: (i: number) => bodies[i % bodies.length]!,
-});
 const closed = (server: Child, path = LIST, bodies = listBodies, seconds = SECONDS) =>
-  withCpu(server, () => saturate(target(server, path, bodies), seconds, CONNECTIONS));
+  withCpu(server, () => pool!.saturate({ port: server.port, path, bodies }, seconds, CONNECTIONS, CLIENTS));
 const open = (server: Child, rate: number) =>
-  withCpu(server, () => paced(target(server, LIST, listBodies), rate, SECONDS, CONNECTIONS * 4));
+  withCpu(server, () => pool!.paced({ port: server.port, path: LIST, bodies: listBodies }, rate, SECONDS, CONNECTIONS * 4, CLIENTS));
 
 const fmt = (r: Result) => `${formatResult(r)}  cpu ${r.cpuUs.toFixed(0).padStart(4)} us/reply`;
 
 async function measure(mode: Dialect, { after, before, bare }: { after: Running<Fixture>; before?: Running<Fixture>; bare: Child }) {
   const shops: Array<[string, Child]> = [['shop', after.child], ...(before ? [['before', before.child] as [string, Child]] : [])];
+  pool ??= await ClientPool.start(Math.max(6, CLIENTS));
   // Warm-up, so JIT, pools and caches are not part of the figures.
   for (const [, s] of shops) {
     await closed(s, LIST, listBodies, 0.5);
     await closed(s, CITY_HOT, [cityBody], 0.5);
   }
   await closed(bare, LIST, listBodies, 0.5);
+  const scaling = await clientScaling(pool, { port: bare.port, path: LIST, bodies: listBodies }, SECONDS, CONNECTIONS, bare.cpu);
   // The versions take turns with the bare route, so a change of the machine's speed meets all of them.
   const rows: Array<[string, Result, Result, Result, Result, Result]> = [];
   for (const [name, s] of shops) {
@@ -119,8 +120,9 @@ async function measure(mode: Dialect, { after, before, bare }: { after: Running<
   }
   const bytes = (x: Sent) => `${Buffer.from(x.body, 'base64').length} B ${x.encoding ?? 'plain'} (${Buffer.byteLength(x.json)} B unpacked)`;
   console.log(
-    `\n${mode} (${CONNECTIONS} connections, ${SECONDS} s per run; orders 1-5, pages 1-5, price ${MIN}-${MAX}; reply ${bytes(after.fixture.list)})`,
+    `\n${mode} (${CONNECTIONS} connections from ${CLIENTS} client processes, ${SECONDS} s per run; orders 1-5, pages 1-5, price ${MIN}-${MAX}; reply ${bytes(after.fixture.list)})`,
   );
+  console.log(`  bare get_list_new by client: ${scaling}`);
   for (const [name, list, bareList, cities, half, bareHalf] of rows) {
     console.log(`  ${name.padEnd(7)} get_list_new ${fmt(list)}`);
     console.log(`  ${''.padEnd(7)} bare         ${fmt(bareList)}`);
@@ -150,3 +152,4 @@ await shopBesideBare<Fixture>(import.meta.url, {
   ],
   measure,
 });
+pool?.close();

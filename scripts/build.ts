@@ -1,8 +1,10 @@
-/** `npm run build`: the client into dist/client, with its .br and .gz copies. */
+/** `npm run build`: the client into dist/client, with its .br and .gz copies, and the server into dist/server. */
+import { buildServer } from './build-server.mjs';
 import { buildClient } from './client-build';
 
 try {
   buildClient();
+  await buildServer();
 } catch (err) {
   process.stderr.write(`build: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);

@@ -1,6 +1,8 @@
 /**
- * `npm start`: builds the client when it is missing or older than its sources, then runs the server in this
- * same process, so that the signals a stop sends reach it (the npm script execs node; nothing sits between).
+ * `npm start`, compiled to dist/server/start.js (the npm script compiles the server first when it is missing
+ * or older than its sources): builds the client when it is missing or older than its sources, then runs the
+ * server in this same process, so that the signals a stop sends reach it (the npm script execs node; nothing
+ * sits between).
  */
 import { main, readSettingsOrExit } from '../server/main';
 import { buildClient, canBuild, CLIENT_DIR, staleReason } from './client-build';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paced, percentile, post, saturate } from './load';
+import { ClientPool, paced, percentile, post, saturate, shares } from './load';
 
 const OK = '{"errcode":"0","errmsg":"","data":[]}';
 const replies: Record<string, [number, string | Buffer, string?]> = {
@@ -13,8 +13,12 @@ const replies: Record<string, [number, string | Buffer, string?]> = {
   '/refused': [200, '{"errcode":"-1","errmsg":"","data":{"errcode":"0"}}'],
   '/crash': [500, '{"errcode":"0"}'],
 };
+/** Replies to /flaky: packed and ok until this many were sent, then a plain refusal. */
+let flakyOk = 0;
 /** The Accept-Encoding of each request. */
 const asked: Array<string | undefined> = [];
+/** The headers of the last request. */
+let lastHeaders: http.IncomingHttpHeaders = {};
 /** Bodies posted to /ok, in arrival order. */
 const seen: string[] = [];
 let server: http.Server;
@@ -25,8 +29,16 @@ beforeAll(async () => {
     let got = '';
     req.on('data', (c: Buffer) => (got += c.toString()));
     req.on('end', () => {
-      if (req.url === '/ok') seen.push(got);
+      if (req.url === '/ok' || req.url === '/ok-br') seen.push(got);
+      if (req.url === '/flaky') {
+        const body = flakyOk-- > 0 ? brotliCompressSync(OK) : '{"errcode":"-1","errmsg":"","data":[]}';
+        res
+          .writeHead(200, { 'content-type': 'application/json', ...(typeof body === 'string' ? {} : { 'content-encoding': 'br' }) })
+          .end(body);
+        return;
+      }
       asked.push(req.headers['accept-encoding']);
+      lastHeaders = req.headers;
       const [status, body, encoding] = replies[req.url ?? ''] ?? [404, ''];
       res.writeHead(status, { 'content-type': 'application/json', ...(encoding ? { 'content-encoding': encoding } : {}) }).end(body);
     });
@@ -86,6 +98,53 @@ describe('bench load', () => {
       [0, OK],
       [1, OK],
     ]);
+  });
+
+  describe('client processes', () => {
+    let pool: ClientPool;
+    beforeAll(async () => {
+      pool = await ClientPool.start(2);
+    }, 30_000);
+    afterAll(() => pool.close());
+
+    it('adds up the processes, sends every body, and counts only checked replies', async () => {
+      seen.length = 0;
+      const bodies = ['{"a":1}', '{"a":2}', '{"a":3}'];
+      const good = await pool.saturate({ port, path: '/ok-br', bodies }, 0.3, 4);
+      expect(good.errors).toBe(0);
+      expect(good.rps).toBeGreaterThan(0);
+      expect(new Set(seen)).toEqual(new Set(bodies));
+      expect(lastHeaders).toMatchObject({
+        'accept-encoding': 'br, gzip',
+        accept: expect.any(String),
+        'accept-language': /^zh-CN/,
+        'user-agent': /Mobile/,
+      });
+      for (const path of ['/refused', '/not-packed']) {
+        const bad = await pool.saturate({ port, path, bodies: ['{}'] }, 0.3, 4);
+        expect([path, bad.rps]).toEqual([path, 0]);
+        expect(bad.errors).toBeGreaterThan(0);
+      }
+      const open = await pool.paced({ port, path: '/ok-gzip', bodies }, 200, 0.3, 4);
+      expect(open.errors).toBe(0);
+      expect(open.sent).toBeGreaterThan(40);
+    });
+
+    it('counts a reply that turns into a plain refusal during the run as an error', async () => {
+      // The check before the run takes one of the ok replies.
+      flakyOk = 10;
+      const r = await pool.saturate({ port, path: '/flaky', bodies: ['{}'] }, 0.3, 2, 1);
+      expect(r.sent - r.errors).toBe(9);
+      expect(r.errors).toBeGreaterThan(0);
+    });
+  });
+
+  it.each([
+    [10, 3, [4, 3, 3]],
+    [4, 4, [1, 1, 1, 1]],
+    [2, 1, [2]],
+  ])('shares %d out over %d parts as %j', (n, parts, want) => {
+    expect(shares(n, parts)).toEqual(want);
   });
 
   it.each([

@@ -16,9 +16,14 @@ import {
   type TableMetadata,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { rememberClientConfig } from './notify';
 import type { DB } from './tables';
+
+/** The PostgreSQL driver, loaded when a shop uses PostgreSQL: a SQLite shop's start need not load it. */
+let pgDriver: typeof pg | undefined;
+export const loadPg = () => (pgDriver ??= createRequire(import.meta.url)('pg') as typeof pg);
 
 export type Database = Kysely<DB>;
 /** A database or an open transaction: repositories take either. */
@@ -53,7 +58,8 @@ const NUMERIC = 1700;
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+    const { types } = loadPg();
+    return format === 'binary' ? types.getTypeParser(oid, 'binary') : types.getTypeParser(oid, 'text');
   },
 } as pg.CustomTypesConfig;
 
@@ -72,12 +78,12 @@ export function openDatabase(settings: DatabaseSettings, onConnectionError: Conn
     };
     // The pool would apply the time-out to waiting for a busy pool's free connection too, failing requests of
     // a busy shop whose database is fine: only making a connection has it.
-    class TimedClient extends pg.Client {
+    class TimedClient extends loadPg().Client {
       constructor(config?: pg.ClientConfig) {
         super({ ...config, connectionTimeoutMillis: connectTimeout });
       }
     }
-    const pool = new pg.Pool({ ...connection, connectionTimeoutMillis: 0, Client: TimedClient, max: settings.poolSize ?? 10 });
+    const pool = new (loadPg().Pool)({ ...connection, connectionTimeoutMillis: 0, Client: TimedClient, max: settings.poolSize ?? 10 });
     // A connection lost while idle or checked out between queries emits `error` on its client; with no listener
     // Node ends the process. The pool drops a broken client when it is released and connects anew on demand.
     pool.on('connect', (client) => client.on('error', onConnectionError));

@@ -3,8 +3,8 @@
  * that shops, and tests, sharing a database never hear each other). SQLite is one instance: nothing to tell.
  */
 import { sql } from 'kysely';
-import pg from 'pg';
-import type { Database } from './database';
+import type pg from 'pg';
+import { loadPg, type Database } from './database';
 
 const clientConfigs = new WeakMap<Database, pg.ClientConfig>();
 
@@ -65,7 +65,7 @@ export function listen(db: Database, topic: string, o: ListenOptions): Listener 
 
   const connect = async () => {
     if (closed) return;
-    const own = new pg.Client({ ...config, application_name: o.name });
+    const own = new (loadPg().Client)({ ...config, application_name: o.name });
     client = own;
     let lost = false;
     const onLost = (err?: Error) => {
