@@ -2,8 +2,9 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -44,42 +45,163 @@ export function vantIconFontAsFile() {
   };
 }
 
-export default defineConfig({
-  root: 'client',
-  base: '/',
-  // favicon.ico and favicon.svg, made by scripts/make-images.ts, copied to the site root.
-  publicDir: 'public',
-  plugins: [
-    vue(),
-    vantParts(`${here}client/components.d.ts`),
-    vantIconFontAsFile(),
-    (() => {
-      let outDir = `${here}dist/client`;
-      return {
-        // Theme images are addressed by folder ("../../static/img/Cyan/..."), not imported.
-        name: 'copy-theme-images',
-        apply: 'build' as const,
-        configResolved(config: { root: string; build: { outDir: string } }) {
-          outDir = resolve(config.root, config.build.outDir);
+/**
+ * The theme folder's name as built: "static/img/Cyan-<hash of every picture in it>", so a changed
+ * picture gets a new address and the server can let phones keep them for a year.
+ */
+export function themeDirName(dir = `${here}client/static/img/Cyan`): string {
+  const hash = createHash('sha256');
+  const walk = (d: string): void => {
+    for (const e of readdirSync(d, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else hash.update(relative(dir, p)).update('\0').update(readFileSync(p)).update('\0');
+    }
+  };
+  walk(dir);
+  return `static/img/Cyan-${hash.digest('hex').slice(0, 10)}`;
+}
+
+/** Pages whose chunks and styles the entry document lists, so they load beside the entry. */
+const FIRST_PAGES = [
+  'app/pageFiles.ts',
+  'pages/login/ad_start.ts',
+  'pages/login/ad_start.vue',
+  'pages/tabbar/index.ts',
+  'pages/tabbar/index.vue',
+];
+
+interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId?: string | null;
+  moduleIds: string[];
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * Without this the browser learns of the first page's chunks only once the entry has run.
+ * Styles are listed as style sheets (the first paint needs them anyway), chunks as module preloads.
+ */
+export function firstPagePreloads(pages = FIRST_PAGES) {
+  return {
+    name: 'first-page-preloads',
+    apply: 'build' as const,
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(_html: string, ctx: { bundle?: Record<string, { type: string }>; chunk?: { fileName: string } }) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c): c is BuiltChunk => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        // What the entry loads by itself is already on its way.
+        const loaded = new Set<string>();
+        const css = new Set<string>();
+        const mark = (file: string, into: Set<string>): void => {
+          const c = byFile.get(file);
+          if (!c || into.has(file)) return;
+          into.add(file);
+          for (const i of c.imports) mark(i, into);
+        };
+        if (ctx.chunk) mark(ctx.chunk.fileName, loaded);
+        const entryCss = new Set([...loaded].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]));
+        const wanted = new Set<string>();
+        for (const page of pages) {
+          const c = chunks.find((x) => x.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/client/${page}`)));
+          if (!c) throw new Error(`first-page-preloads: no chunk for ${page}`);
+          mark(c.fileName, wanted);
+        }
+        for (const f of loaded) wanted.delete(f);
+        for (const f of wanted) for (const s of byFile.get(f)?.viteMetadata?.importedCss ?? []) if (!entryCss.has(s)) css.add(s);
+        return [
+          ...[...css].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...wanted].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command }) => {
+  // The dev server serves the source folder as it is.
+  const THEME_DIR = command === 'build' ? themeDirName() : 'static/img/Cyan';
+  return {
+    root: 'client',
+    base: '/',
+    // favicon.ico and favicon.svg, made by scripts/make-images.ts, copied to the site root.
+    publicDir: 'public',
+    plugins: [
+      vue(),
+      vantParts(`${here}client/components.d.ts`),
+      vantIconFontAsFile(),
+      firstPagePreloads(),
+      (() => {
+        let outDir = `${here}dist/client`;
+        return {
+          // Theme images are addressed by folder ("../../static/img/Cyan/..."), not imported.
+          name: 'copy-theme-images',
+          apply: 'build' as const,
+          configResolved(config: { root: string; build: { outDir: string } }) {
+            outDir = resolve(config.root, config.build.outDir);
+          },
+          closeBundle() {
+            cpSync(`${here}client/static/img`, `${outDir}/static/img`, { recursive: true });
+            // The unhashed folder stays too: addresses handed outside the app (a shared picture) must last.
+            cpSync(`${here}client/static/img/Cyan`, `${outDir}/${THEME_DIR}`, { recursive: true });
+          },
+        };
+      })(),
+    ],
+    define: {
+      __API_URL__: JSON.stringify(process.env.VALTORINE_API_URL ?? ''),
+      __THEME_DIR__: JSON.stringify(THEME_DIR),
+    },
+    build: {
+      outDir: '../dist/client',
+      emptyOutDir: true,
+      target: 'es2020',
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              // What the entry runs stays one file, whatever else shares it.
+              { name: 'entry', tags: ['$initial'], priority: 2 },
+              // Vant's parts are tiny modules each with its own style, and so are our shared helpers:
+              // gathered by the set of pages that use them, so a page needs a few requests, not dozens.
+              {
+                name: 'vant',
+                test: /node_modules[\\/](vant|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/,
+                entriesAware: true,
+                entriesAwareMergeThreshold: 80000,
+              },
+              {
+                name: 'common',
+                test: /client[\\/](static[\\/]js|components)[\\/]|plugin-vue:export-helper/,
+                entriesAware: true,
+                entriesAwareMergeThreshold: 40000,
+              },
+            ],
+          },
+          // A group's chunk is named after every page that shares it; its hash alone tells them apart.
+          chunkFileNames: (chunk: { name: string }) => `assets/${chunk.name.split('~')[0]}-[hash].js`,
+          assetFileNames: (asset: { names: string[] }) =>
+            `assets/${(asset.names[0] ?? 'asset').split('~')[0]!.replace(/\.[^.]*$/, '')}-[hash][extname]`,
         },
-        closeBundle() {
-          cpSync(`${here}client/static/img`, `${outDir}/static/img`, { recursive: true });
-        },
-      };
-    })(),
-  ],
-  define: {
-    __API_URL__: JSON.stringify(process.env.VALTORINE_API_URL ?? ''),
-  },
-  build: {
-    outDir: '../dist/client',
-    emptyOutDir: true,
-    target: 'es2020',
-  },
-  server: {
-    // Everything the shop server answers, so `npm run dev` beside `npm run dev:server` is one site.
-    proxy: Object.fromEntries(
-      ['/api', '/sandbox', '/uploads', '/media', '/promo', '/downloads'].map((p) => [p, `http://127.0.0.1:${process.env.PORT ?? 8080}`]),
-    ),
-  },
+      },
+    },
+    server: {
+      // Everything the shop server answers, so `npm run dev` beside `npm run dev:server` is one site.
+      proxy: Object.fromEntries(
+        ['/api', '/sandbox', '/uploads', '/media', '/promo', '/downloads'].map((p) => [p, `http://127.0.0.1:${process.env.PORT ?? 8080}`]),
+      ),
+    },
+  };
 });

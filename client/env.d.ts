@@ -1,5 +1,7 @@
 /** The client's `ApiUrl` as set at build time; empty means the page's own origin. */
 declare const __API_URL__: string;
+/** The theme's picture folder as built (its name changes with its pictures). */
+declare const __THEME_DIR__: string;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -26,6 +26,10 @@ beforeAll(async () => {
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'static/notes.txt.br'), 'left from an older build');
   writeFileSync(join(dir, 'static/pic.png'), Buffer.alloc(4096, 7));
+  mkdirSync(join(dir, 'static/img/Cyan-0123abcdef'), { recursive: true });
+  mkdirSync(join(dir, 'static/img/Cyan'), { recursive: true });
+  writeFileSync(join(dir, 'static/img/Cyan-0123abcdef/top.png'), Buffer.alloc(64, 1));
+  writeFileSync(join(dir, 'static/img/Cyan/top.png'), Buffer.alloc(64, 1));
   precompress(dir);
   writeFileSync(join(dir, '.env'), 'SECRET=1');
   app = Fastify();
@@ -76,6 +80,15 @@ describe('the built client', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(brotliDecompressSync(res.rawPayload).toString().trimEnd()).toBe(PAGE);
+  });
+
+  it.each([
+    ['/static/img/Cyan-0123abcdef/top.png', 'public, max-age=31536000, immutable'],
+    // The unhashed copy keeps its name through builds: checked again after an hour.
+    ['/static/img/Cyan/top.png', 'public, max-age=3600'],
+  ])('lets phones keep the theme picture %s as its name says', async (url, cache) => {
+    const res = await get(url);
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, cache]);
   });
 
   it('serves other files for an hour, uncompressed when nothing was written beside them', async () => {
