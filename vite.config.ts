@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { createHash } from 'node:crypto';
@@ -130,6 +131,67 @@ export function firstPagePreloads(pages = FIRST_PAGES) {
   };
 }
 
+/**
+ * The installable app: manifest and service worker. The worker keeps its own build's files (the
+ * app shell and every page chunk) and answers from them by name; the document itself always comes
+ * from the network while there is one, so a new build starts whole on the next load and never
+ * mixes with the old one's chunks; offline, the worker's own build starts. API calls pass by.
+ * Pictures the server marks as never changing are kept cache-first, up to a cap.
+ */
+export function installableApp() {
+  return VitePWA({
+    injectRegister: 'script-defer',
+    registerType: 'prompt',
+    includeAssets: ['favicon.ico', 'favicon.svg', 'icons/apple-touch-icon.png'],
+    manifest: {
+      name: 'valtorine 购物商城',
+      short_name: 'valtorine',
+      description: '购物商城',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#64bbba',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2}'],
+      // Only '/index.html' itself: '/' and page addresses go to the network first (below).
+      directoryIndex: null,
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      // The largest chunk (the region table) is well under this.
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+      runtimeCaching: [
+        {
+          // Written out here: the worker gets this function's text, not what it refers to. The paths
+          // are the ones the shop server answers itself, never with the app's document.
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' &&
+            !/^\/(api|uploads|sandbox|media|downloads|promo|pay|admin|healthz|readyz)(\/|$)/.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: '/index.html' } },
+        },
+        {
+          urlPattern: ({ request, url }) => request.destination === 'image' && url.origin === self.location.origin,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200], headers: { 'cache-control': 'public, max-age=31536000, immutable' } },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ command }) => {
   // The dev server serves the source folder as it is.
   const THEME_DIR = command === 'build' ? themeDirName() : 'static/img/Cyan';
@@ -143,6 +205,7 @@ export default defineConfig(({ command }) => {
       vantParts(`${here}client/components.d.ts`),
       vantIconFontAsFile(),
       firstPagePreloads(),
+      installableApp(),
       (() => {
         let outDir = `${here}dist/client`;
         return {

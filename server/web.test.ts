@@ -22,6 +22,8 @@ beforeAll(async () => {
     'index.html': PAGE.padEnd(600, ' '),
     'assets/index-3fa9c1.js': SCRIPT,
     'static/notes.txt': 'plain',
+    'sw.js': SCRIPT,
+    'manifest.webmanifest': '{"name":"valtorine"}',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'static/notes.txt.br'), 'left from an older build');
@@ -71,6 +73,15 @@ describe('the built client', () => {
       encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
     expect(body.toString()).toBe(SCRIPT);
     if (encoding) expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 10);
+  });
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /application\/manifest\+json/],
+  ])('has the browser check %s again at every start', async (url, type) => {
+    const res = await get(url);
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(res.headers['content-type']).toMatch(type);
   });
 
   it.each(['/', '/index.html', '/pages/my/setting'])('answers %s with the app page, compressed and never cached unchecked', async (url) => {

@@ -24,10 +24,13 @@ const PLACEHOLDER_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 6
 /** The theme's pictures under a folder named after their content ("static/img/Cyan-0123abcdef/"). */
 const HASHED_THEME = /[\\/]static[\\/]img[\\/][A-Za-z]+-[0-9a-f]{10}[\\/]/;
 
+const WORKER_FILES = /(^|[\\/])(sw\.js|registerSW\.js|manifest\.webmanifest)$/;
+
 function cacheControl(reply: FastifyReply, file: string): void {
   const logical = file.replace(/\.(br|gz)$/, '');
   if (/[\\/]assets[\\/]/.test(logical) || HASHED_THEME.test(logical)) reply.header('cache-control', IMMUTABLE);
-  else if (logical.endsWith('.html')) reply.header('cache-control', REVALIDATE);
+  // The service worker and what names it: a new build must be seen at the next start.
+  else if (logical.endsWith('.html') || WORKER_FILES.test(logical)) reply.header('cache-control', REVALIDATE);
   else reply.header('cache-control', SHORT);
 }
 
