@@ -45,7 +45,7 @@ describe('sendEarly', () => {
     t = EARLY_KEEP_MS + 1;
     expect(await late.send(apiPost(API, 'api/user/city_hot', {}))).toEqual(reply(2));
 
-    const failing = vi.fn((_o: HttpRequestOptions) => Promise.reject(new Error('offline')));
+    const failing = vi.fn<(o: HttpRequestOptions) => Promise<HttpReply>>(() => Promise.reject(new Error('offline')));
     const broken = sendEarly(failing, [apiPost(API, 'api/user/city_hot', {})], () => 0);
     await broken.replies[0]!.catch(() => undefined);
     failing.mockResolvedValueOnce(reply(9));
