@@ -232,6 +232,9 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       target: 'es2020',
       rolldownOptions: {
+        // The shared-function barrel only re-exports: a page that takes one helper from it must
+        // not pull in every module behind it (the order helpers rode into the home tab that way).
+        treeshake: { moduleSideEffects: [{ test: /client[\\/]static[\\/]js[\\/]global_function\.ts$/, sideEffects: false }] },
         output: {
           codeSplitting: {
             groups: [
@@ -247,9 +250,9 @@ export default defineConfig(({ command }) => {
               },
               {
                 name: 'common',
-                test: /client[\\/](static[\\/]js|components)[\\/]|plugin-vue:export-helper/,
+                test: /client[\\/]static[\\/]js[\\/](?!orders)|plugin-vue:export-helper/,
                 entriesAware: true,
-                entriesAwareMergeThreshold: 100000,
+                entriesAwareMergeThreshold: 40000,
               },
             ],
           },

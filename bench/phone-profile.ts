@@ -7,6 +7,7 @@
  *
  *   npx tsx bench/phone-profile.ts              # runs `npm run build` first
  *   npx tsx bench/phone-profile.ts --no-build   # measures the existing dist/client
+ *   npx tsx bench/phone-profile.ts --before DIR # also another build folder, cold, side by side
  */
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,8 @@ export interface ScreenResult {
   cold: Load;
   warm: Load;
   bare: Load;
+  /** the same screen cold from the `--before` build */
+  before?: Load;
 }
 
 const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)}` : 'n/a');
@@ -94,11 +97,13 @@ export function formatResults(rows: ScreenResult[]): string {
   const head = ['screen', 'run', 'FCP ms', 'LCP ms', 'TBT ms', 'requests', 'kB wire', 'JS+CSS kB'];
   const body: string[][] = [];
   for (const r of rows) {
-    for (const [run, l] of [
+    const runs: [string, Load][] = [
       ['cold', r.cold],
       ['sw warm', r.warm],
       ['bare page', r.bare],
-    ] as const) {
+    ];
+    if (r.before) runs.push(['before, cold', r.before]);
+    for (const [run, l] of runs) {
       body.push([r.screen.name, run, ms(l.fcp), ms(l.lcp), ms(l.tbt), String(l.requests), kB(l.bytes), kB(l.codeBytes)]);
     }
     body.push([
@@ -139,7 +144,10 @@ async function main(argv: string[]): Promise<number> {
     const b = spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
     if (b.status !== 0) return 1;
   }
+  const at = argv.indexOf('--before');
+  const beforeDir = at >= 0 ? argv[at + 1] : undefined;
   const phone = await openPhoneShop();
+  const before = beforeDir ? await openPhoneShop(beforeDir) : undefined;
   const browser = await launchChromium();
   const rows: ScreenResult[] = [];
   try {
@@ -147,7 +155,7 @@ async function main(argv: string[]): Promise<number> {
       const url = new URL(`/${screen.hash}`, phone.shop.url).href;
       const context = await phoneContext(browser, phone.stored(screen.login));
       const first = await measure(context, url);
-      // The copy is made unthrottled-independent: the same document, whatever the run's timing.
+      // The bare copy is what this run showed once the network was quiet.
       const bareUrl = new URL(await writeBarePage(first.page, phone.dir, screen.name), phone.shop.url).href;
       await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await first.page.close();
@@ -156,12 +164,19 @@ async function main(argv: string[]): Promise<number> {
       const bareContext = await phoneContext(browser, phone.stored(screen.login));
       const bare = await measure(bareContext, bareUrl);
       await bareContext.close();
-      rows.push({ screen, cold: first.load, warm: warm.load, bare: bare.load });
+      let old: Load | undefined;
+      if (before) {
+        const oldContext = await phoneContext(browser, before.stored(screen.login));
+        old = (await measure(oldContext, new URL(`/${screen.hash}`, before.shop.url).href)).load;
+        await oldContext.close();
+      }
+      rows.push({ screen, cold: first.load, warm: warm.load, bare: bare.load, before: old });
       process.stderr.write(`measured ${screen.name}\n`);
     }
   } finally {
     await browser.close();
     await phone.close();
+    await before?.close();
   }
   console.log(
     `phone profile: ${PHONE.width}×${PHONE.height}, ${PHONE.cpu}× CPU, ${PHONE.rttMs} ms RTT, ${PHONE.downKbit / 1000} Mbit/s, one run\n`,
