@@ -5,12 +5,18 @@
  *   npx tsx bench/home-list.ts              # runs `npx vite build` first
  *   npx tsx bench/home-list.ts --no-build   # uses the existing dist/client
  *   npx tsx bench/home-list.ts --dist DIR   # another build folder (implies --no-build)
+ *   npx tsx bench/home-list.ts --phone      # a 375×667 phone at 4× CPU, scrolled by touch gestures
  *
  * The built client is served by a small stand-in for the shop API (the client's cost is what is
  * measured; the server has its own bench): a shop front with ticker, pills, carousels and 23
  * categories, and pages of 20 goods, each with its own picture. Script time of a page is the
  * growth of Chromium's ScriptDuration from the scroll that reaches the bottom until the new
  * cards are laid out; heap is JSHeapUsedSize after a forced garbage collection.
+ *
+ * With --phone the list is scrolled as a finger does (touch scroll gestures, a screen at a time,
+ * until the next page's cards are in) on a phone-sized page at 4× CPU, and each appended page also
+ * reports its layout and style time and its long tasks (over 50 ms) from the first gesture until
+ * the new cards are laid out.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -29,6 +35,8 @@ const PAGE_SCRIPT_TARGET_MS = 16;
 const BETWEEN_PAGES_MS = 560;
 
 const args = process.argv.slice(2);
+const PHONE = args.includes('--phone');
+const CPU_SLOWDOWN = 4;
 const distArg = args.indexOf('--dist');
 const dist = distArg >= 0 ? args[distArg + 1]! : join(ROOT, 'dist/client');
 if (distArg < 0 && !args.includes('--no-build')) {
@@ -142,11 +150,41 @@ function serve(): Promise<{ server: Server; url: string }> {
   );
 }
 
-async function metrics(cdp: CDPSession): Promise<{ scriptMs: number; heapMB: number }> {
+async function metrics(cdp: CDPSession): Promise<{ scriptMs: number; layoutMs: number; heapMB: number }> {
   const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const get = (n: string) => m.find((x) => x.name === n)?.value ?? 0;
-  return { scriptMs: get('ScriptDuration') * 1000, heapMB: get('JSHeapUsedSize') / 1e6 };
+  return {
+    scriptMs: get('ScriptDuration') * 1000,
+    layoutMs: (get('LayoutDuration') + get('RecalcStyleDuration')) * 1000,
+    heapMB: get('JSHeapUsedSize') / 1e6,
+  };
 }
+
+/** Touch scroll gestures of most of a screen each, until `n` cards are there. */
+async function swipeUntil(page: Page, cdp: CDPSession, n: number): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  for (let i = 0; i < 400; i++) {
+    if ((await cardCount(page)) >= n) return;
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(width / 2),
+      y: Math.round(height * 0.8),
+      yDistance: -Math.round(height * 0.6),
+      speed: 2400,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
+  }
+  throw new Error(`still under ${n} cards after 400 swipes`);
+}
+
+/** Long tasks of the page since the last call, as [start, duration] ms. */
+const takeLongTasks = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __long?: [number, number][] };
+    const out = w.__long ?? [];
+    w.__long = [];
+    return out;
+  });
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -201,7 +239,7 @@ async function main() {
   });
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: PHONE ? { width: 375, height: 667 } : { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
@@ -212,6 +250,16 @@ async function main() {
     await page.addInitScript(() => localStorage.setItem('valtorine:location_city', JSON.stringify('苏州市')));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    if (PHONE) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __long: [number, number][] };
+        w.__long = [];
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) w.__long.push([e.startTime, e.duration]);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+    }
 
     const t0 = await metrics(cdp);
     await page.goto(`${url}#/pages/tabbar/index`);
@@ -220,13 +268,27 @@ async function main() {
     const first = { scriptMs: (await metrics(cdp)).scriptMs - t0.scriptMs, heapMB: await heapAfterGc(cdp) };
 
     const perPage: number[] = [];
+    const phoneRows: { page: number; scriptMs: number; layoutMs: number; long: number; longestMs: number }[] = [];
     for (let n = 2; n <= PAGES; n++) {
       await page.waitForTimeout(BETWEEN_PAGES_MS);
+      if (PHONE) await takeLongTasks(page);
       const before = await metrics(cdp);
-      await toBottom(page);
+      if (PHONE) await swipeUntil(page, cdp, n * PAGE_SIZE);
+      else await toBottom(page);
       await waitForCards(page, n * PAGE_SIZE);
       await settled(page);
-      perPage.push((await metrics(cdp)).scriptMs - before.scriptMs);
+      const after = await metrics(cdp);
+      perPage.push(after.scriptMs - before.scriptMs);
+      if (PHONE) {
+        const long = await takeLongTasks(page);
+        phoneRows.push({
+          page: n,
+          scriptMs: after.scriptMs - before.scriptMs,
+          layoutMs: after.layoutMs - before.layoutMs,
+          long: long.length,
+          longestMs: Math.max(0, ...long.map(([, d]) => d)),
+        });
+      }
     }
     const cards = await cardCount(page);
     const heap = await heapAfterGc(cdp);
@@ -244,6 +306,24 @@ async function main() {
     console.log(
       `targets: heap ${f1(heap)} / ${HEAP_TARGET_MB} MB = ${(heap / HEAP_TARGET_MB).toFixed(2)}${heap <= HEAP_TARGET_MB ? ' ok' : ' OVER'}; page script ${f1(med)} / ${PAGE_SCRIPT_TARGET_MS} ms = ${(med / PAGE_SCRIPT_TARGET_MS).toFixed(2)}${med <= PAGE_SCRIPT_TARGET_MS ? ' ok' : ' OVER'}`,
     );
+    if (PHONE) {
+      console.log(`\nphone: 375×667 at ${CPU_SLOWDOWN}× CPU, scrolled by touch gestures`);
+      console.log('page  script ms  layout+style ms  long tasks  longest ms');
+      for (const r of phoneRows.filter((r) => r.page === 2 || r.page % 5 === 0)) {
+        console.log(
+          `${String(r.page).padStart(4)}  ${f1(r.scriptMs).padStart(9)}  ${f1(r.layoutMs).padStart(15)}  ${String(r.long).padStart(10)}  ${f1(r.longestMs).padStart(10)}`,
+        );
+      }
+      const late = phoneRows.filter((r) => r.page >= 40);
+      const early = phoneRows.filter((r) => r.page <= 10);
+      console.log(
+        `pages 40-${PAGES}: ${late.reduce((t, r) => t + r.long, 0)} long tasks, the longest ${f1(Math.max(...late.map((r) => r.longestMs)))} ms; layout+style median ${f1(median(late.map((r) => r.layoutMs)))} ms`,
+      );
+      console.log(
+        `ratio: layout+style of pages 40-${PAGES} / pages 2-10 ${(median(late.map((r) => r.layoutMs)) / median(early.map((r) => r.layoutMs))).toFixed(2)}; script ${(median(late.map((r) => r.scriptMs)) / median(early.map((r) => r.scriptMs))).toFixed(2)}`,
+      );
+      console.log(`DOM nodes after ${cards} cards: ${await page.evaluate(() => document.getElementsByTagName('*').length)}`);
+    }
     if (cards < PAGES * PAGE_SIZE) process.exitCode = 1;
   } finally {
     await browser.close();
