@@ -144,9 +144,10 @@ export function installableApp() {
     registerType: 'prompt',
     includeAssets: ['favicon.ico', 'favicon.svg', 'icons/apple-touch-icon.png'],
     manifest: {
-      name: 'valtorine 购物商城',
+      // The shop's name reads the same in both languages; the description says it in both.
+      name: 'valtorine',
       short_name: 'valtorine',
-      description: '购物商城',
+      description: '购物商城 · 쇼핑몰',
       lang: 'zh-CN',
       start_url: '/',
       scope: '/',
@@ -226,6 +227,8 @@ export default defineConfig(({ command }) => {
     define: {
       __API_URL__: JSON.stringify(process.env.VALTORINE_API_URL ?? ''),
       __THEME_DIR__: JSON.stringify(THEME_DIR),
+      // Every component is written with setup functions: the Options API's code stays out of the entry.
+      __VUE_OPTIONS_API__: 'false',
     },
     build: {
       outDir: '../dist/client',
