@@ -5,7 +5,7 @@
  *   npx tsx bench/home-list.ts              # runs `npx vite build` first
  *   npx tsx bench/home-list.ts --no-build   # uses the existing dist/client
  *   npx tsx bench/home-list.ts --dist DIR   # another build folder (implies --no-build)
- *   npx tsx bench/home-list.ts --phone      # a 375×667 phone at 4× CPU, scrolled by touch gestures
+ *   npx tsx bench/home-list.ts --phone      # a 375×667 phone at 4× CPU, scrolled by finger drags
  *
  * The built client is served by a small stand-in for the shop API (the client's cost is what is
  * measured; the server has its own bench): a shop front with ticker, pills, carousels and 23
@@ -13,7 +13,7 @@
  * growth of Chromium's ScriptDuration from the scroll that reaches the bottom until the new
  * cards are laid out; heap is JSHeapUsedSize after a forced garbage collection.
  *
- * With --phone the list is scrolled as a finger does (touch scroll gestures, a screen at a time,
+ * With --phone the list is scrolled as a finger does (touch drags, most of a screen at a time,
  * until the next page's cards are in) on a phone-sized page at 4× CPU, and each appended page also
  * reports its layout and style time and its long tasks (over 50 ms) from the first gesture until
  * the new cards are laid out.
@@ -160,19 +160,24 @@ async function metrics(cdp: CDPSession): Promise<{ scriptMs: number; layoutMs: n
   };
 }
 
-/** Touch scroll gestures of most of a screen each, until `n` cards are there. */
+/**
+ * Finger drags of most of a screen each (touch events a frame apart; Chromium's synthetic touch
+ * scroll gesture does not scroll a headless page), until `n` cards are there.
+ */
 async function swipeUntil(page: Page, cdp: CDPSession, n: number): Promise<void> {
   const { width, height } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  const from = Math.round(height * 0.8);
+  const steps = 12;
+  const stride = Math.round((height * 0.6) / steps);
   for (let i = 0; i < 400; i++) {
     if ((await cardCount(page)) >= n) return;
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(width / 2),
-      y: Math.round(height * 0.8),
-      yDistance: -Math.round(height * 0.6),
-      speed: 2400,
-      gestureSourceType: 'touch',
-      repeatCount: 1,
-    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let s = 1; s <= steps; s++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - s * stride }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
   throw new Error(`still under ${n} cards after 400 swipes`);
 }
@@ -307,7 +312,7 @@ async function main() {
       `targets: heap ${f1(heap)} / ${HEAP_TARGET_MB} MB = ${(heap / HEAP_TARGET_MB).toFixed(2)}${heap <= HEAP_TARGET_MB ? ' ok' : ' OVER'}; page script ${f1(med)} / ${PAGE_SCRIPT_TARGET_MS} ms = ${(med / PAGE_SCRIPT_TARGET_MS).toFixed(2)}${med <= PAGE_SCRIPT_TARGET_MS ? ' ok' : ' OVER'}`,
     );
     if (PHONE) {
-      console.log(`\nphone: 375×667 at ${CPU_SLOWDOWN}× CPU, scrolled by touch gestures`);
+      console.log(`\nphone: 375×667 at ${CPU_SLOWDOWN}× CPU, scrolled by finger drags`);
       console.log('page  script ms  layout+style ms  long tasks  longest ms');
       for (const r of phoneRows.filter((r) => r.page === 2 || r.page % 5 === 0)) {
         console.log(

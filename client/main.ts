@@ -12,7 +12,9 @@ import { apiPost, sendEarly } from './app/early';
 import { deferredPageFiles } from './app/pageMap';
 import { EntryPage, PageTable, PullRefreshStyle, TabBar, WindowDefaults } from './app/PageTable';
 import { AppSettings } from './app/settings';
-import type { HomeNewReply } from '../contract/catalogue';
+import type { HomeData } from '../contract/catalogue';
+import type { StartAd } from '../contract/account';
+import type { HttpRequestOptions } from './platform';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -55,25 +57,33 @@ installPlatform(web);
 KeepPromotion(location.search);
 App.onLaunch();
 
-// The start page leads to the home tab: its first calls go out now, while the page code is still
-// on its way, and the first banner picture (what the phone paints largest) is asked for as soon
-// as its address is known.
+// The first calls of the opening page go out now, while its code is still on its way (the start
+// page's advert, and the home tab's, which the start page leads to), and the picture the phone
+// paints largest is asked for as soon as its address is known.
 const opening = pageOfHash(location.hash, (path) => PageTable.find((row) => row.path === path))?.path ?? EntryPage;
 const city = StoredText('location_city');
-if ((opening === HOME || opening === EntryPage) && city !== '') {
-  const language = web.StoreGet('language') || '';
-  const home = apiPost(ApiUrl, 'api/index/home_new', { city, language });
-  const early = sendEarly(web.HttpRequest.bind(web), [apiPost(ApiUrl, 'api/user/city_hot', { language }), home], Date.now);
-  web.HttpRequest = early.send;
-  void early.replies[1]!.then(
-    (reply) => {
-      const body = reply.data as { errcode?: unknown; data?: HomeNewReply } | undefined;
-      const data = body?.errcode === '0' ? body.data : undefined;
-      const pic = data && !Array.isArray(data) ? data.banner_1?.[0]?.pic : undefined;
-      if (opening === HOME && typeof pic === 'string' && pic) preloadPicture(pic);
-    },
-    () => undefined,
-  );
+const language = web.StoreGet('language');
+const early: HttpRequestOptions[] = [];
+const advert = apiPost(ApiUrl, 'api/user_info/sy_new', { language });
+if (opening === EntryPage) early.push(advert);
+const home = apiPost(ApiUrl, 'api/index/home_new', { city, language: language || '' });
+if ((opening === HOME || opening === EntryPage) && city !== '')
+  early.push(apiPost(ApiUrl, 'api/user/city_hot', { language: language || '' }), home);
+if (early.length) {
+  const sent = sendEarly(web.HttpRequest.bind(web), early, Date.now);
+  web.HttpRequest = sent.send;
+  const picture = (i: number, pick: (data: unknown) => unknown) =>
+    void sent.replies[i]?.then(
+      (reply) => {
+        const body = reply.data as { errcode?: unknown; data?: unknown } | undefined;
+        const pic = body?.errcode === '0' ? pick(body.data) : undefined;
+        if (typeof pic === 'string' && pic) preloadPicture(pic);
+      },
+      () => undefined,
+    );
+  if (opening === EntryPage) picture(0, (data) => (Array.isArray(data) ? (data[0] as Partial<StartAd> | undefined)?.gg_pic : undefined));
+  if (opening === HOME)
+    picture(early.indexOf(home), (data) => (data && !Array.isArray(data) ? (data as HomeData).banner_1?.[0]?.pic : undefined));
 }
 
 web.start(EntryPage, '#app');
