@@ -140,9 +140,10 @@ export function firstPagePreloads(pages = FIRST_PAGES) {
  */
 export function installableApp() {
   return VitePWA({
-    injectRegister: 'script-defer',
+    // client/public/register-sw.js, listed in index.html: registered once the first screen has settled.
+    injectRegister: null,
     registerType: 'prompt',
-    includeAssets: ['favicon.ico', 'favicon.svg', 'icons/apple-touch-icon.png'],
+    includeAssets: ['favicon.ico', 'favicon.svg', 'icons/apple-touch-icon.png', 'register-sw.js'],
     manifest: {
       // The shop's name reads the same in both languages; the description says it in both.
       name: 'valtorine',

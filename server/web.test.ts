@@ -23,6 +23,7 @@ beforeAll(async () => {
     'assets/index-3fa9c1.js': SCRIPT,
     'static/notes.txt': 'plain',
     'sw.js': SCRIPT,
+    'register-sw.js': 'navigator.serviceWorker.register("/sw.js");',
     'manifest.webmanifest': '{"name":"valtorine"}',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
@@ -77,6 +78,7 @@ describe('the built client', () => {
 
   it.each([
     ['/sw.js', /javascript/],
+    ['/register-sw.js', /javascript/],
     ['/manifest.webmanifest', /application\/manifest\+json/],
   ])('has the browser check %s again at every start', async (url, type) => {
     const res = await get(url);

@@ -24,7 +24,7 @@ const PLACEHOLDER_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 6
 /** The theme's pictures under a folder named after their content ("static/img/Cyan-0123abcdef/"). */
 const HASHED_THEME = /[\\/]static[\\/]img[\\/][A-Za-z]+-[0-9a-f]{10}[\\/]/;
 
-const WORKER_FILES = /(^|[\\/])(sw\.js|registerSW\.js|manifest\.webmanifest)$/;
+const WORKER_FILES = /(^|[\\/])(sw\.js|register-sw\.js|manifest\.webmanifest)$/;
 
 function cacheControl(reply: FastifyReply, file: string): void {
   const logical = file.replace(/\.(br|gz)$/, '');
