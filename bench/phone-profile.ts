@@ -106,16 +106,18 @@ export function formatResults(rows: ScreenResult[]): string {
     for (const [run, l] of runs) {
       body.push([r.screen.name, run, ms(l.fcp), ms(l.lcp), ms(l.tbt), String(l.requests), kB(l.bytes), kB(l.codeBytes)]);
     }
-    body.push([
+    const ratios = (label: string, b: Load): string[] => [
       '',
-      'cold/bare',
-      x(r.cold.fcp, r.bare.fcp),
-      x(r.cold.lcp, r.bare.lcp),
+      label,
+      x(r.cold.fcp, b.fcp),
+      x(r.cold.lcp, b.lcp),
       '',
-      x(r.cold.requests, r.bare.requests),
-      x(r.cold.bytes, r.bare.bytes),
-      '',
-    ]);
+      x(r.cold.requests, b.requests),
+      x(r.cold.bytes, b.bytes),
+      x(r.cold.codeBytes, b.codeBytes),
+    ];
+    body.push(ratios('cold/bare', r.bare));
+    if (r.before) body.push(ratios('cold/before', r.before));
   }
   const width = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(width[i]!) : c.padStart(width[i]!))).join('  ');
