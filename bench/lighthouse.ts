@@ -6,7 +6,8 @@
  *
  *   npx tsx bench/lighthouse.ts              # runs `npm run build` first
  *   npx tsx bench/lighthouse.ts --no-build   # measures the existing dist/client
- *   npx tsx bench/lighthouse.ts --runs 1     # fewer runs
+ *   npx tsx bench/lighthouse.ts --no-build --runs 1
+ *   npx tsx bench/lighthouse.ts --dist DIR   # another build folder (implies --no-build)
  */
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -36,12 +37,14 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const runs = arg('runs', 3);
-  if (!argv.includes('--no-build')) {
+  const at = argv.indexOf('--dist');
+  const dist = at >= 0 ? argv[at + 1] : undefined;
+  if (!argv.includes('--no-build') && !dist) {
     const build = ['npm', 'run', 'build', '--silent'];
     const cmd = onPath('flock') ? ['flock', join(tmpdir(), 'valtorine-build.lock'), ...build] : build;
     if (spawnSync(cmd[0]!, cmd.slice(1), { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] }).status !== 0) return 1;
   }
-  const phone = await openPhoneShop();
+  const phone = await openPhoneShop(dist);
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
   // Chromium refuses its sandbox as root.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
