@@ -2,6 +2,8 @@
 declare const __API_URL__: string;
 /** Whether the build carries the browser tests' hook (`?e2e`); false in what ships. */
 declare const __TEST_HOOK__: boolean;
+/** The theme's picture folder as built (its name changes with its pictures). */
+declare const __THEME_DIR__: string;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -1,10 +1,10 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { precompress } from '../scripts/precompress';
+import { deployNewBuild } from './deploy';
 import { expect, shownPage, startShop, test, type Shop } from './harness';
 
 type Hooked = Window & {
@@ -14,31 +14,6 @@ type Hooked = Window & {
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BUILT = process.env.VALTORINE_E2E_CLIENT_DIR ?? join(ROOT, 'dist', 'client');
 const LOAD_FAILED = '网络不给力，请稍后重试';
-const TEXT = /\.(js|css|html)$/;
-
-/**
- * Deploys a "new build" over the served folder as a deployment does: every hashed file under a
- * new name (the references in the others changed with it), a new index.html, the old files gone.
- */
-function deployNewBuild(dir: string, generation: number): void {
-  const assets = join(dir, 'assets');
-  const old = readdirSync(assets).filter((f) => !/\.(br|gz)$/.test(f));
-  const renamed = new Map(old.map((f) => [f, f.replace(/(\.[a-z0-9]+)$/i, `_${generation}$1`)]));
-  const names = new RegExp(
-    [...renamed.keys()]
-      .sort((a, b) => b.length - a.length)
-      .map((f) => f.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&'))
-      .join('|'),
-    'g',
-  );
-  const rewrite = (file: string) =>
-    TEXT.test(file) ? readFileSync(file, 'utf8').replace(names, (n) => renamed.get(n)!) : readFileSync(file);
-  for (const [from, to] of renamed) writeFileSync(join(assets, to), rewrite(join(assets, from)));
-  writeFileSync(join(dir, 'index.html'), rewrite(join(dir, 'index.html')));
-  const fresh = new Set(renamed.values());
-  for (const f of readdirSync(assets)) if (!fresh.has(f.replace(/\.(br|gz)$/, ''))) rmSync(join(assets, f));
-  precompress(dir);
-}
 
 const stack = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__valtorine.stack());
 const idle = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__valtorine.idle());

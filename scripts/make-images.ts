@@ -43,6 +43,9 @@
  *   ad_start.webp, ad_start-375.webp  750 and 375 wide  the start picture as WebP, for the screen's width
  * client/public/
  *   favicon.svg, favicon.ico (16 and 32)  the shop's mark from the home header logo
+ *   icons/icon-192.png, icon-512.png      the same mark for the installed app
+ *   icons/maskable-512.png                full-bleed, the bag inside the middle 80% the launcher may crop to
+ *   icons/apple-touch-icon.png  180x180   the home-screen icon of iOS (square, no transparency)
  * server/seed/media/
  *   ad1.png               750x1334  the server's start-page advertisement (flat poster)
  *   ad1.webp, ad1-375.webp            the same as WebP, 750 and 375 wide
@@ -215,6 +218,10 @@ const OUTPUTS: Output[] = [
   { file: `${THEME}/ad_start-375.webp`, w: 750, h: 1334, webp: 78, width: 375, draw: drawStart },
   { file: 'client/public/favicon.svg', w: 96, h: 96, svg: true, draw: drawLogo },
   { file: 'client/public/favicon.ico', w: 96, h: 96, ico: [16, 32], draw: drawLogo },
+  { file: 'client/public/icons/icon-192.png', w: 192, h: 192, draw: logoAt(192) },
+  { file: 'client/public/icons/icon-512.png', w: 512, h: 512, draw: logoAt(512) },
+  { file: 'client/public/icons/maskable-512.png', w: 512, h: 512, draw: () => drawFullBleed(512) },
+  { file: 'client/public/icons/apple-touch-icon.png', w: 180, h: 180, draw: () => drawFullBleed(180) },
   { file: `${THEME}/CaptionMin.png`, w: 96, h: 96, palette: true, draw: drawLogo },
   icon(`${THEME}/search.png`, 48, 'search', GREY, 6, 2.2),
   // the chevron only spans the middle of its grid, so draw the grid larger than the canvas
@@ -324,6 +331,31 @@ function drawLogo(): string {
     `<rect x="4" y="4" width="88" height="88" rx="24" fill="url(#lg)"/>` +
     `<circle cx="74" cy="22" r="9" fill="#ffffff" opacity="0.25"/>` +
     glyph('shopping-bag', 22, 20, 52, { color: '#ffffff', sw: 2 })
+  );
+}
+
+/** The logo (drawn on a 96 grid) at another size. */
+function logoAt(size: number): () => string {
+  return () => `<g transform="scale(${size / 96})">${drawLogo()}</g>`;
+}
+
+/** The logo's colours edge to edge, the bag small enough for any launcher's mask. */
+function drawFullBleed(size: number): string {
+  const bag = size * 0.5;
+  return (
+    `<defs>${linear(
+      'fb',
+      [
+        [0, '#7fcfcc'],
+        [1, TEAL_DARK],
+      ],
+      0,
+      0,
+      1,
+      1,
+    )}</defs>` +
+    `<rect width="${size}" height="${size}" fill="url(#fb)"/>` +
+    glyph('shopping-bag', (size - bag) / 2, (size - bag) / 2 - size * 0.01, bag, { color: '#ffffff', sw: 2 })
   );
 }
 

@@ -22,10 +22,17 @@ beforeAll(async () => {
     'index.html': PAGE.padEnd(600, ' '),
     'assets/index-3fa9c1.js': SCRIPT,
     'static/notes.txt': 'plain',
+    'sw.js': SCRIPT,
+    'register-sw.js': 'navigator.serviceWorker.register("/sw.js");',
+    'manifest.webmanifest': '{"name":"valtorine"}',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'static/notes.txt.br'), 'left from an older build');
   writeFileSync(join(dir, 'static/pic.png'), Buffer.alloc(4096, 7));
+  mkdirSync(join(dir, 'static/img/Cyan-0123abcdef'), { recursive: true });
+  mkdirSync(join(dir, 'static/img/Cyan'), { recursive: true });
+  writeFileSync(join(dir, 'static/img/Cyan-0123abcdef/top.png'), Buffer.alloc(64, 1));
+  writeFileSync(join(dir, 'static/img/Cyan/top.png'), Buffer.alloc(64, 1));
   precompress(dir);
   writeFileSync(join(dir, '.env'), 'SECRET=1');
   app = Fastify();
@@ -69,6 +76,16 @@ describe('the built client', () => {
     if (encoding) expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 10);
   });
 
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/register-sw.js', /javascript/],
+    ['/manifest.webmanifest', /application\/manifest\+json/],
+  ])('has the browser check %s again at every start', async (url, type) => {
+    const res = await get(url);
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
   it.each(['/', '/index.html', '/pages/my/setting'])('answers %s with the app page, compressed and never cached unchecked', async (url) => {
     const res = await get(url, { accept: 'text/html', 'accept-encoding': 'br' });
     expect(res.statusCode).toBe(200);
@@ -76,6 +93,15 @@ describe('the built client', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(brotliDecompressSync(res.rawPayload).toString().trimEnd()).toBe(PAGE);
+  });
+
+  it.each([
+    ['/static/img/Cyan-0123abcdef/top.png', 'public, max-age=31536000, immutable'],
+    // The unhashed copy keeps its name through builds: checked again after an hour.
+    ['/static/img/Cyan/top.png', 'public, max-age=3600'],
+  ])('lets phones keep the theme picture %s as its name says', async (url, cache) => {
+    const res = await get(url);
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, cache]);
   });
 
   it('serves other files for an hour, uncompressed when nothing was written beside them', async () => {

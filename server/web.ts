@@ -21,10 +21,16 @@ const THEME_COLOUR = '#64bbba';
 /** A rounded square in the theme colour with a shopping bag; Chromium and Firefox take SVG at /favicon.ico. */
 const PLACEHOLDER_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="${THEME_COLOUR}"/><path d="M18 24h28l-2 26H20z" fill="#fff"/><path d="M25 24v-4a7 7 0 0 1 14 0v4" fill="none" stroke="#fff" stroke-width="4"/></svg>`;
 
+/** The theme's pictures under a folder named after their content ("static/img/Cyan-0123abcdef/"). */
+const HASHED_THEME = /[\\/]static[\\/]img[\\/][A-Za-z]+-[0-9a-f]{10}[\\/]/;
+
+const WORKER_FILES = /(^|[\\/])(sw\.js|register-sw\.js|manifest\.webmanifest)$/;
+
 function cacheControl(reply: FastifyReply, file: string): void {
   const logical = file.replace(/\.(br|gz)$/, '');
-  if (/[\\/]assets[\\/]/.test(logical)) reply.header('cache-control', IMMUTABLE);
-  else if (logical.endsWith('.html')) reply.header('cache-control', REVALIDATE);
+  if (/[\\/]assets[\\/]/.test(logical) || HASHED_THEME.test(logical)) reply.header('cache-control', IMMUTABLE);
+  // The service worker and what names it: a new build must be seen at the next start.
+  else if (logical.endsWith('.html') || WORKER_FILES.test(logical)) reply.header('cache-control', REVALIDATE);
   else reply.header('cache-control', SHORT);
 }
 

@@ -1,5 +1,6 @@
 /** Every page of the app with its window settings, in table order; the first row is the entry page. */
 import type { PageRow, TabEntry } from '../platform/shape';
+import { ThemeImageDir } from '../static/js/theme';
 
 export type { PageRow, TabEntry };
 export { AppSettings } from './settings';
@@ -69,7 +70,7 @@ export const TabBar = {
   backgroundColor: '#fff',
   borderStyle: 'black',
   height: 50,
-  iconDir: 'static/img/Cyan/tabbar/',
+  iconDir: `${ThemeImageDir.replace(/^(\.\.\/)+/, '')}/tabbar/`,
   list: [
     { page: 'pages/tabbar/index', text: '首页', code: 600017, icon: 'home.png', selectedIcon: 'homeactive.png' },
     { page: 'pages/tabbar/classify', text: '分类', code: 600018, icon: 'guanzhu.png', selectedIcon: 'guanzhuactive.png' },

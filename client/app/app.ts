@@ -1,5 +1,8 @@
 import { platform } from '../platform';
-import { ajax, GetTextCode, InitGlobalData, outlog } from '../static/js/global_function';
+// The small modules, not the global_function barrel: the entry loads this file.
+import { ajax } from '../static/js/request';
+import { GetTextCode, InitGlobalData } from '../static/js/texts';
+import { outlog } from '../static/js/helpers';
 import { ApiUrl } from '../static/js/url';
 import type { AppVersionReply } from '../../contract/account';
 
