@@ -1,6 +1,7 @@
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { pageOfHash } from './platform/web/history';
+import { keptReply } from './platform/web/http';
 // The small modules, not the global_function barrel: what the barrel gathers for pages (orders,
 // payments) must not ride in the entry.
 import { ReadStored, StoredText } from './static/js/stored';
@@ -70,7 +71,7 @@ const home = apiPost(ApiUrl, 'api/index/home_new', { city, language: language ||
 if ((opening === HOME || opening === EntryPage) && city !== '')
   early.push(apiPost(ApiUrl, 'api/user/city_hot', { language: language || '' }), home);
 if (early.length) {
-  const sent = sendEarly(web.HttpRequest.bind(web), early, Date.now);
+  const sent = sendEarly(web.HttpRequest.bind(web), early, Date.now, undefined, (o, reply) => keptReply(o, reply));
   web.HttpRequest = sent.send;
   const picture = (i: number, pick: (data: unknown) => unknown) =>
     void sent.replies[i]?.then(

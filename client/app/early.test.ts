@@ -38,6 +38,24 @@ describe('sendEarly', () => {
     ]);
   });
 
+  it("passes an early reply through the request layer with the page's own options (so it is kept for offline use)", async () => {
+    const s = server();
+    const adopted: HttpRequestOptions[] = [];
+    const early = sendEarly(
+      s.send,
+      [apiPost(API, 'api/index/home_new', { city: 'A' })],
+      () => 0,
+      EARLY_KEEP_MS,
+      (o, r) => {
+        adopted.push(o);
+        return r;
+      },
+    );
+    const own = { ...apiPost(API, 'api/index/home_new', { city: 'A' }), keep: { set: 'A', worth: () => true } };
+    expect(await early.send(own)).toEqual(reply(1));
+    expect(adopted).toEqual([own]);
+  });
+
   it('sends afresh when the early reply is too old or failed', async () => {
     let t = 0;
     const s = server();

@@ -31,7 +31,14 @@ export function apiPost(apiUrl: string, path: string, data: Record<string, unkno
  * reply to the first identical request a page makes (once, within `keepMs`); every other
  * request goes out as usual. A failed early request is not reused: the page's own try goes out.
  */
-export function sendEarly(send: Send, requests: HttpRequestOptions[], now: () => number, keepMs = EARLY_KEEP_MS) {
+export function sendEarly(
+  send: Send,
+  requests: HttpRequestOptions[],
+  now: () => number,
+  keepMs = EARLY_KEEP_MS,
+  // What the request layer does with a reply of the page's own options (keeping it for offline use).
+  adopt: (options: HttpRequestOptions, reply: Promise<HttpReply>) => Promise<HttpReply> = (_, reply) => reply,
+) {
   const sentAt = now();
   const waiting = new Map<string, Promise<HttpReply>>();
   const replies: Promise<HttpReply>[] = [];
@@ -46,7 +53,7 @@ export function sendEarly(send: Send, requests: HttpRequestOptions[], now: () =>
     const early = waiting.get(key);
     if (!early || now() - sentAt > keepMs) return send(options);
     waiting.delete(key);
-    return early;
+    return adopt(options, early);
   };
   return { send: sender, replies };
 }

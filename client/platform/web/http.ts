@@ -76,6 +76,15 @@ export function httpRequest(o: HttpRequestOptions, fetchFn: typeof fetch = fetch
     });
     return { statusCode: res.status, data: parseBody(await res.text()) };
   });
+  return keptReply(o, sent, keeper);
+}
+
+/**
+ * A reply of a request marked `keep`: a good one is kept, and when the network is gone the kept one
+ * stands in for it (marked offline). Also used for replies sent before the page asked (the entry's
+ * early calls), so that those are kept too.
+ */
+export function keptReply(o: HttpRequestOptions, sent: Promise<HttpReply>, keeper: ReplyKeeper = replyKeeper()): Promise<HttpReply> {
   const keep = o.keep;
   if (!keep) return sent;
   const key = keptKey(o.url, o.data);
