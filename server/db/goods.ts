@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { compiledOnce, type Queryable } from './database';
+import type { Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
 /** The goods columns of every reply that carries goods, in both languages (the record picks one). */
@@ -65,9 +65,6 @@ const withCityOf = (db: Queryable) =>
     .select(GOODS_COLUMNS)
     .select(['cities.name as city', 'cities.served', 'goods.on_sale']);
 
-/** Every add to the cart reads its goods: compiled once, as the cart's own statements are. */
-const byIdQuery = compiledOnce((db: Queryable, id: number) => withCityOf(db).where('goods.id', '=', id));
-
 export function goodsRepo(db: Queryable) {
   const withCity = () => withCityOf(db);
   const sold = <R extends { served: number; on_sale: number }>({ served, on_sale, ...r }: R) => ({
@@ -78,7 +75,7 @@ export function goodsRepo(db: Queryable) {
   return {
     /** The goods item, taken off sale or not; undefined when there is none. */
     async byId(id: number): Promise<GoodsWithCity | undefined> {
-      const row = (await db.executeQuery(byIdQuery(db, id))).rows[0];
+      const row = await withCity().where('goods.id', '=', id).executeTakeFirst();
       return row && sold(row);
     },
 

@@ -18,7 +18,7 @@ import {
   trackOrder,
 } from '../../services/backoffice';
 import type { Services } from '../../services/index';
-import { STATUSES } from '../../services/orders';
+import { STATUSES } from '../../db/order-states';
 import type { AdminContext } from '../context';
 
 const STATUS_TEXT: Record<number, string> = {
