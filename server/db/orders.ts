@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { AddressFields } from './addresses';
 import { dialectOf, type Queryable } from './database';
 import type { FreightRule } from './freight';
 import { GOODS_COLUMNS, isSold, type GoodsRow, type GoodsWithCity } from './goods';
@@ -32,10 +33,27 @@ export interface MoveOptions {
   set?: Updateable<OrdersTable>;
 }
 
-/** A goods item as an order of it reads it: with its city and the city's freight rule. */
+/** A goods item as an order of it reads it: with its city and the city's freight rule, and the buyer's address. */
 export interface GoodsDraft {
   goods: GoodsWithCity;
   rule: FreightRule | undefined;
+  /** Undefined when the address is not the user's. */
+  address: AddressFields | undefined;
+}
+
+interface DraftColumns {
+  city: string;
+  served: number;
+  on_sale: number;
+  threshold_cents: number | null;
+  freight_cents: number | null;
+  address_id: number | null;
+  consignee: string | null;
+  mobile: string | null;
+  province: string | null;
+  address_city: string | null;
+  town: string | null;
+  address: string | null;
 }
 
 export type OrdersRepo = ReturnType<typeof ordersRepo>;
@@ -170,22 +188,54 @@ export function ordersRepo(db: Queryable) {
         .execute();
     },
 
-    /** The goods of a one-goods order with its city and the city's freight rule, in one statement; undefined without a city. */
-    async goodsDraft(goodsId: number): Promise<GoodsDraft | undefined> {
-      const row = await db
-        .selectFrom('goods')
-        .innerJoin('cities', 'cities.id', 'goods.city_id')
-        .leftJoin('freight_rules', 'freight_rules.city', 'cities.name')
-        .select(GOODS_COLUMNS)
-        .select(['cities.name as city', 'cities.served', 'goods.on_sale', 'freight_rules.threshold_cents', 'freight_rules.freight_cents'])
-        .where('goods.id', '=', goodsId)
-        .executeTakeFirst();
+    /**
+     * What an order of one goods item reads, in one statement: the goods with its city and the city's freight
+     * rule, and the buyer's address (undefined when it is not the user's). Undefined without the goods or its city.
+     */
+    async goodsDraft(userId: number, addressId: number, goodsId: number): Promise<GoodsDraft | undefined> {
+      // A template: every order by goods runs it, and its Kysely build cost more than its run.
+      const {
+        rows: [row],
+      } = await sql<GoodsRow & DraftColumns>`
+        select g.id, g.name_zh, g.name_ko, g.cover_img, g.price_cents, g.vip_price_cents, g.integral, g.bredeem, g.blimit,
+          g.limit_qty, g.stock, g.sale_num, g.on_sale, c.name as city, c.served, f.threshold_cents, f.freight_cents,
+          a.id as address_id, a.consignee, a.mobile, a.province, a.city as address_city, a.town, a.address
+        from goods g
+          join cities c on c.id = g.city_id
+          left join freight_rules f on f.city = c.name
+          left join addresses a on a.id = ${addressId} and a.user_id = ${userId}
+        where g.id = ${goodsId}`.execute(db);
       if (!row) return undefined;
-      const { served, on_sale, threshold_cents, freight_cents, ...goods } = row;
+      const {
+        served,
+        on_sale,
+        threshold_cents,
+        freight_cents,
+        address_id,
+        consignee,
+        mobile,
+        province,
+        address_city,
+        town,
+        address,
+        ...goods
+      } = row;
       return {
         goods: { ...goods, sold: isSold(served, on_sale) },
         rule:
           threshold_cents === null || freight_cents === null ? undefined : { thresholdCents: threshold_cents, freightCents: freight_cents },
+        // The address columns are never null on a row that exists.
+        address:
+          address_id === null
+            ? undefined
+            : {
+                consignee: consignee ?? '',
+                mobile: mobile ?? '',
+                province: province ?? '',
+                city: address_city ?? '',
+                town: town ?? '',
+                address: address ?? '',
+              },
       };
     },
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { newSecret, sha256 } from '../crypto';
 import type { Queryable } from './database';
 import type { UserRow } from './users';
@@ -29,13 +30,13 @@ export function tokensRepo(db: Queryable) {
     async userFor(token: string, now: number, idleMs = DEFAULT_IDLE_MS): Promise<UserRow | undefined> {
       if (token === '') return undefined;
       const hash = sha256(token);
-      const row = await db
-        .selectFrom('user_tokens')
-        .innerJoin('users', 'users.id', 'user_tokens.user_id')
-        .selectAll('users')
-        .select((eb) => eb.fn.coalesce('user_tokens.last_used_at', 'user_tokens.created_at').as('token_used'))
-        .where('user_tokens.token_hash', '=', hash)
-        .executeTakeFirst();
+      // Every request runs this: a template, as building it through Kysely cost about a tenth of an order's time.
+      const {
+        rows: [row],
+      } = await sql<UserRow & { token_used: number }>`
+        select users.*, coalesce(t.last_used_at, t.created_at) as token_used
+        from user_tokens t join users on users.id = t.user_id
+        where t.token_hash = ${hash}`.execute(db);
       if (!row || now - row.token_used >= idleMs) return undefined;
       if (now - row.token_used >= TOUCH_EVERY_MS) {
         await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();

@@ -4,12 +4,13 @@
  */
 import { randomInt } from 'node:crypto';
 import type { CreateOrderReply, OrderType } from '../../contract/orders';
-import type { AddressRow } from '../db/addresses';
-import type { FreightRule } from '../db/freight';
+import { addressesRepo, type AddressFields, type AddressRow } from '../db/addresses';
+import { cartRepo } from '../db/cart';
+import { freightRepo, type FreightRule } from '../db/freight';
 import type { GoodsRow, GoodsWithCity } from '../db/goods';
 import { Status } from '../db/order-states';
-import type { NewOrderLine, OrderRow } from '../db/orders';
-import { createRepos, type Repos } from '../db/repos';
+import { ordersRepo, type NewOrderLine, type OrderRow } from '../db/orders';
+import type { Repos } from '../db/repos';
 import { takeStock } from '../db/stock';
 import type { UserRow } from '../db/users';
 import { ApiError } from '../errors';
@@ -76,10 +77,11 @@ function createOnce(
   ctx: Services,
   userId: number,
   key: string | undefined,
-  make: (repos: Repos) => Promise<CreateOrderReply>,
+  make: (repos: CreationRepos) => Promise<CreateOrderReply>,
 ): Promise<CreateOrderReply> {
   return ctx.db.transaction().execute(async (trx) => {
-    const repos = createRepos(trx);
+    // Only the repositories a creation uses: building all of them cost about 5 % of an order.
+    const repos = { db: trx, orders: ordersRepo(trx), addresses: addressesRepo(trx), cart: cartRepo(trx), freight: freightRepo(trx) };
     if (key !== undefined) {
       await repos.orders.claimKey(userId, key);
       const first = await repos.orders.byKey(userId, key);
@@ -89,6 +91,8 @@ function createOnce(
   });
 }
 
+type CreationRepos = Pick<Repos, 'db' | 'orders' | 'addresses' | 'cart' | 'freight'>;
+
 interface Draft {
   user: UserRow;
   key: string | undefined;
@@ -96,7 +100,7 @@ interface Draft {
   city: string;
   /** The city's freight rule (ordinary orders). */
   rule: FreightRule | undefined;
-  address: AddressRow;
+  address: AddressFields;
   remark: string;
   lines: Array<{ goods: GoodsRow; num: number }>;
   /** The refusal when a line's stock is gone by the time it is taken. */
@@ -104,7 +108,7 @@ interface Draft {
 }
 
 /** Writes the order and its lines and takes the stock, inside the creation's transaction. */
-async function placeOrder(ctx: Services, repos: Repos, d: Draft): Promise<CreateOrderReply> {
+async function placeOrder(ctx: Services, repos: CreationRepos, d: Draft): Promise<CreateOrderReply> {
   const now = ctx.clock();
   const member = isMember(d.user, now, ctx.config.timeZone, ctx.log);
   const sums = orderSums(
@@ -158,14 +162,13 @@ async function placeOrder(ctx: Services, repos: Repos, d: Draft): Promise<Create
   return { order_id: id, order_num: orderNum, pay_price: formatMoney(sums.pay), order_integral: sums.points };
 }
 
-async function ownAddress(repos: Repos, userId: number, addressId: number): Promise<AddressRow> {
+async function ownAddress(repos: CreationRepos, userId: number, addressId: number): Promise<AddressRow> {
   const address = await repos.addresses.byId(userId, addressId);
   if (!address) throw new ApiError(OrderCode.ADDRESS_NOT_FOUND);
   return address;
 }
 
-function buyable(g: GoodsWithCity | undefined): GoodsWithCity {
-  if (!g) throw new ApiError(CartCode.GOODS_NOT_FOUND);
+function buyable(g: GoodsWithCity): GoodsWithCity {
   if (!g.sold) throw new ApiError(CartCode.OFF_SALE);
   if (g.stock <= 0) throw new ApiError(CartCode.SOLD_OUT);
   return g;
@@ -179,9 +182,15 @@ export async function createOrderByGoods(
 ): Promise<CreateOrderReply> {
   if (!Number.isSafeInteger(r.num) || r.num < 1) throw new ApiError(CartCode.BAD_QUANTITY);
   return createOnce(ctx, user.id, r.key, async (repos) => {
-    const address = await ownAddress(repos, user.id, r.addressId);
-    const draft = await repos.orders.goodsDraft(r.goodsId);
-    const g = buyable(draft?.goods);
+    const draft = await repos.orders.goodsDraft(user.id, r.addressId, r.goodsId);
+    if (!draft) {
+      // Without the goods the draft cannot tell whether the address is the user's, and that refusal comes first.
+      await ownAddress(repos, user.id, r.addressId);
+      throw new ApiError(CartCode.GOODS_NOT_FOUND);
+    }
+    const { address, rule } = draft;
+    if (!address) throw new ApiError(OrderCode.ADDRESS_NOT_FOUND);
+    const g = buyable(draft.goods);
     const type: OrderType = g.bredeem === 1 ? 2 : 1;
     if (type !== r.ordType) throw new ApiError(OrderCode.WRONG_ORDER_TYPE);
     if (r.num > g.stock) throw new ApiError(CartCode.STOCK_EXCEEDED);
@@ -191,7 +200,7 @@ export async function createOrderByGoods(
       key: r.key,
       type,
       city: g.city,
-      rule: draft?.rule,
+      rule,
       address,
       remark: r.remark,
       lines: [{ goods: g, num: r.num }],

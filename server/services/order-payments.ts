@@ -1,7 +1,8 @@
 /** Paying an order: money through a provider (the "order" payment kind), or points at once. */
 import type { PayNewReply, PayType } from '../../contract/orders';
 import { Status } from '../db/order-states';
-import { createRepos } from '../db/repos';
+import { ordersRepo } from '../db/orders';
+import { pointsRepo } from '../db/points';
 import type { UserRow } from '../db/users';
 import { ApiError } from '../errors';
 import type { Services } from './index';
@@ -39,7 +40,7 @@ export async function payOrder(ctx: Services, user: UserRow, orderId: number, pa
     const now = ctx.clock();
     // The move itself checks owner, kind, state and time; only a refusal reads the order to say why.
     const paid = await ctx.db.transaction().execute(async (trx) => {
-      const repos = createRepos(trx);
+      const repos = { orders: ordersRepo(trx), points: pointsRepo(trx) };
       const order = await repos.orders.moveReturning(orderId, 'pay', {
         userId: user.id,
         type: 2,

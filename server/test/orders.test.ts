@@ -101,6 +101,11 @@ eachDialect('making an order (%s)', (dialect) => {
     { name: 'no pieces', body: { goods_id: G.plain, num: 0 }, code: CartCode.BAD_QUANTITY },
     { name: 'a fraction', body: { goods_id: G.plain, num: 1.5 }, code: CartCode.BAD_QUANTITY },
     { name: 'an unknown address', body: { goods_id: G.plain, num: 1, address_id: 999999 }, code: OrderCode.ADDRESS_NOT_FOUND },
+    {
+      name: 'an unknown address for unknown goods',
+      body: { goods_id: 777777, num: 1, address_id: 999999 },
+      code: OrderCode.ADDRESS_NOT_FOUND,
+    },
     { name: 'a remark past its length', body: { goods_id: G.plain, num: 1, desc: '长'.repeat(201) }, code: '10100' },
   ];
 
