@@ -178,14 +178,12 @@ export function ordersRepo(db: Queryable) {
 
     /** Counts the order's pieces as sold (`sign` 1) or takes them off the count again (-1, never below 0). */
     async countSales(orderId: number, sign: 1 | -1): Promise<void> {
-      const n = sql<number>`(select sum(num) from order_lines where order_lines.order_id = ${orderId} and order_lines.goods_id = goods.id)`;
-      await db
-        .updateTable('goods')
-        .set({
-          sale_num: sign === 1 ? sql<number>`sale_num + ${n}` : sql<number>`case when sale_num > ${n} then sale_num - ${n} else 0 end`,
-        })
-        .where('id', 'in', db.selectFrom('order_lines').select('goods_id').where('order_id', '=', orderId))
-        .execute();
+      const n = sql<number>`(select sum(num) from order_lines l where l.order_id = ${orderId} and l.goods_id = goods.id)`;
+      const count = sign === 1 ? sql`sale_num + ${n}` : sql`case when sale_num > ${n} then sale_num - ${n} else 0 end`;
+      // A template: every payment runs it.
+      await sql`update goods set sale_num = ${count} where id in (select goods_id from order_lines where order_id = ${orderId})`.execute(
+        db,
+      );
     },
 
     /**

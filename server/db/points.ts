@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { inTransaction, type Queryable } from './database';
 
 /** What moved the points: earned by a completed order, spent on a points order, given back, promotion. */
@@ -7,16 +8,18 @@ export type PointsRepo = ReturnType<typeof pointsRepo>;
 
 /** The points balance on `users.integral` and its ledger: every change writes both in one transaction. */
 export function pointsRepo(db: Queryable) {
-  /** Moves the balance by `delta` with its ledger row; a take only while the balance holds it. False: nothing changed. */
+  /**
+   * Moves the balance by `delta` with its ledger row, never below 0 (a take only while the balance holds it).
+   * False: nothing changed. Templates, as every points payment runs both and their Kysely builds showed in the profile.
+   */
   const change = (userId: number, delta: number, kind: PointsKind, orderId: number | null, now: number) =>
     inTransaction(db, async (trx) => {
-      let q = trx
-        .updateTable('users')
-        .set((eb) => ({ integral: eb('integral', '+', delta) }))
-        .where('id', '=', userId);
-      if (delta < 0) q = q.where('integral', '>=', -delta);
-      if ((await q.executeTakeFirst()).numUpdatedRows === 0n) return false;
-      await trx.insertInto('points_ledger').values({ user_id: userId, delta, kind, order_id: orderId, created_at: now }).execute();
+      const moved = await sql`update users set integral = integral + ${delta} where id = ${userId} and integral + ${delta} >= 0`.execute(
+        trx,
+      );
+      if (moved.numAffectedRows === 0n) return false;
+      await sql`insert into points_ledger (user_id, delta, kind, order_id, created_at)
+        values (${userId}, ${delta}, ${kind}, ${orderId}, ${now})`.execute(trx);
       return true;
     });
   const checked = (n: number) => {
