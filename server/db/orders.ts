@@ -94,7 +94,7 @@ export function ordersRepo(db: Queryable) {
      * the first to commit or roll back, and then finds its order (or makes its own).
      */
     async claimKey(userId: number, key: string): Promise<void> {
-      // SQLite runs one write transaction at a time anyway.
+      // SQLite runs one transaction at a time on its one connection: the twin is already waiting.
       if (dialectOf(db) === 'postgres')
         await sql`select pg_advisory_xact_lock(${sql.lit(DRAFT_KEY_LOCK)}, hashtext(${`${userId}:${key}`}))`.execute(db);
     },
