@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { AddressFields } from './addresses';
-import { dialectOf, type Queryable } from './database';
+import type { Queryable } from './database';
 import type { FreightRule } from './freight';
 import { GOODS_COLUMNS, isSold, type GoodsRow, type GoodsWithCity } from './goods';
 import { MOVES, Status, type Move } from './order-states';
@@ -58,9 +58,6 @@ interface DraftColumns {
 
 export type OrdersRepo = ReturnType<typeof ordersRepo>;
 
-/** First key of the draft-key lock; the second is the hash of the user and the key. */
-const DRAFT_KEY_LOCK = 1_986_096_245;
-
 export function ordersRepo(db: Queryable) {
   /** The conditional update of a move: only from the move's own states, and only where the options hold. */
   const moveQuery = (id: number, move: Move, o: MoveOptions) => {
@@ -90,13 +87,13 @@ export function ordersRepo(db: Queryable) {
     },
 
     /**
-     * Holds the user's draft key until the transaction ends: a twin creation of the same draft waits here for
-     * the first to commit or roll back, and then finds its order (or makes its own).
+     * Claims the user's draft key for this transaction: false when a creation of the same draft claimed it
+     * first. A twin that comes while the first is still running waits here until it commits (false: its order
+     * is there to answer) or rolls back (true: the key is this one's now).
      */
-    async claimKey(userId: number, key: string): Promise<void> {
-      // SQLite runs one transaction at a time on its one connection: the twin is already waiting.
-      if (dialectOf(db) === 'postgres')
-        await sql`select pg_advisory_xact_lock(${sql.lit(DRAFT_KEY_LOCK)}, hashtext(${`${userId}:${key}`}))`.execute(db);
+    async claimKey(userId: number, key: string): Promise<boolean> {
+      const r = await sql`insert into order_keys (user_id, draft_key) values (${userId}, ${key}) on conflict do nothing`.execute(db);
+      return (r.numAffectedRows ?? 0n) > 0n;
     },
 
     byId: (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),

@@ -82,10 +82,10 @@ function createOnce(
   return ctx.db.transaction().execute(async (trx) => {
     // Only the repositories a creation uses: building all of them cost about 5 % of an order.
     const repos = { db: trx, orders: ordersRepo(trx), addresses: addressesRepo(trx), cart: cartRepo(trx), freight: freightRepo(trx) };
-    if (key !== undefined) {
-      await repos.orders.claimKey(userId, key);
+    if (key !== undefined && !(await repos.orders.claimKey(userId, key))) {
       const first = await repos.orders.byKey(userId, key);
-      if (first) return created(first);
+      if (!first) throw new Error(`draft key ${key} of user ${userId} is claimed without an order`);
+      return created(first);
     }
     return make(repos);
   });
