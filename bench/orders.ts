@@ -201,18 +201,20 @@ async function measure(mode: Dialect, { after, before, bare }: { after: Running<
     }
   }
 
-  // The same buyers at half the rate the shop reached: what a buyer waits while the shop keeps up.
+  // The same buyers at half the rate the shop reached: what a buyer waits while the shop keeps up. With
+  // `--before`, the earlier version at the same rates, so the two are compared under one load.
   const rate = (route: string) => rows.find((r) => r[0] === route && r[1] === 'shop')![2].rps / 2;
-  const halfOrdinary = await pacedLoop(after.child, CREATE, create(f0, 'ordinary', 1), rate('create, ordinary'));
-  const halfPoints = await pacedLoop(after.child, CREATE, create(f0, 'points', 2), rate('create, points'));
-  const halfPaid = await pacedLoop(after.child, PAY, payFrom(f0, idsOf(halfPoints)), rate('pay with points'));
   console.log(`  at half the shop's rates (open loop):`);
-  for (const [name, r] of [
-    ['create, ordinary', halfOrdinary],
-    ['create, points', halfPoints],
-    ['pay with points', halfPaid],
-  ] as const)
-    console.log(`  ${name.padEnd(18)} shop   ${fmt(r)}; p99 ${(r.p99 / P99_TARGET_MS).toFixed(2)} of the target`);
+  for (const [name, s] of shops) {
+    const f = s.fixture;
+    const halfPoints = await pacedLoop(s.child, CREATE, create(f, 'points', 2), rate('create, points'));
+    for (const [route, r] of [
+      ['create, ordinary', await pacedLoop(s.child, CREATE, create(f, 'ordinary', 1), rate('create, ordinary'))],
+      ['create, points', halfPoints],
+      ['pay with points', await pacedLoop(s.child, PAY, payFrom(f, idsOf(halfPoints)), rate('pay with points'))],
+    ] as const)
+      console.log(`  ${route.padEnd(18)} ${name.padEnd(6)} ${fmt(r)}; p99 ${(r.p99 / P99_TARGET_MS).toFixed(2)} of the target`);
+  }
 }
 
 await shopBesideBare<Fixture>(import.meta.url, {
