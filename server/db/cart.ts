@@ -31,21 +31,17 @@ export function cartRepo(db: Queryable) {
       cap: number,
       now: number,
     ): Promise<{ id: number; num: number } | undefined> {
-      return db
-        .insertInto('cart_lines')
-        .values({ user_id: userId, goods_id: goodsId, city, num, created_at: now, updated_at: now })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'goods_id'])
-            .doUpdateSet((eb) => ({
-              num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
-              city: eb.ref('excluded.city'),
-              updated_at: eb.ref('excluded.updated_at'),
-            }))
-            .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', cap)),
-        )
-        .returning(['id', 'num'])
-        .executeTakeFirst();
+      // A template: every add runs it, and its Kysely build showed in the profile beside its run.
+      const {
+        rows: [line],
+      } = await sql<{ id: number; num: number }>`
+        insert into cart_lines (user_id, goods_id, city, num, created_at, updated_at)
+        values (${userId}, ${goodsId}, ${city}, ${num}, ${now}, ${now})
+        on conflict (user_id, goods_id) do update
+          set num = cart_lines.num + excluded.num, city = excluded.city, updated_at = excluded.updated_at
+          where cart_lines.num + excluded.num <= ${cap}
+        returning id, num`.execute(db);
+      return line;
     },
 
     /** Pieces in the user's line of the goods, undefined without one. */

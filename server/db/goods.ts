@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
@@ -75,7 +75,14 @@ export function goodsRepo(db: Queryable) {
   return {
     /** The goods item, taken off sale or not; undefined when there is none. */
     async byId(id: number): Promise<GoodsWithCity | undefined> {
-      const row = await withCity().where('goods.id', '=', id).executeTakeFirst();
+      // A template: every add to the cart reads it, and its Kysely build showed in the profile beside its run.
+      const {
+        rows: [row],
+      } = await sql<GoodsRow & { city: string; served: number; on_sale: number }>`
+        select g.id, g.name_zh, g.name_ko, g.cover_img, g.price_cents, g.vip_price_cents, g.integral, g.bredeem, g.blimit,
+          g.limit_qty, g.stock, g.sale_num, c.name as city, c.served, g.on_sale
+        from goods g join cities c on c.id = g.city_id
+        where g.id = ${id}`.execute(db);
       return row && sold(row);
     },
 
