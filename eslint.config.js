@@ -49,7 +49,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['./*'], message: 'A route calls services; shared helpers live outside routes/.' }] },
+        {
+          patterns: [
+            { group: ['./*'], message: 'A route calls services; shared helpers live outside routes/.' },
+            { group: ['../db/*', '../db'], message: 'A route calls services; only services reach the repositories (server/db/).' },
+          ],
+        },
       ],
     },
   },

@@ -1,13 +1,14 @@
 /**
  * Orders under load: `api/goods/create_order_by_goods_new` (an ordinary order and a points order) and
- * `api/order/pay_new` with points, 64 buyers at once (one keep-alive connection each, closed loop, each buying
+ * `api/order/pay_new` with points, 16 buyers at once (one keep-alive connection each, closed loop, each buying
  * goods of their own where the city has enough of them, so one goods row's lock is not all that is measured), each
  * beside a bare Fastify route answering the same bytes in the same run. Requests carry the headers a browser
- * sends (Accept-Encoding: br, gzip), so the shop's compression is in the path. On SQLite, and on PostgreSQL
- * when VALTORINE_BENCH_DATABASE_URL is set. Prints requests per second, p50, p99 and the server's CPU per reply.
+ * sends (Accept-Encoding: br, gzip), so the shop's compression is in the path, and each creation carries a draft
+ * key of its own, as the phone's order page sends. On SQLite, and on PostgreSQL when VALTORINE_BENCH_DATABASE_URL
+ * is set. Prints requests per second, p50, p99 and the server's CPU per reply.
  * `--before DIR` runs the shop of another checkout beside this one, the two taking turns route by route.
  *
- *   npx tsx bench/orders.ts                  # 4 s per route, 64 buyers
+ *   npx tsx bench/orders.ts                  # 4 s per route, 16 buyers (--buyers N)
  *   VALTORINE_BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/valtorine_dev npx tsx bench/orders.ts --seconds 6
  *   npx tsx bench/orders.ts --before /tmp/valtorine-before
  *
@@ -17,7 +18,7 @@ import { arg, formatResult, paced, saturate, type Result, type Target } from './
 import { announceFixture, openShop, sent, shopBesideBare, type Child, type Dialect, type Running, type Sent } from './lib/servers';
 
 const SECONDS = arg('seconds', 4);
-const BUYERS = arg('buyers', 64);
+const BUYERS = arg('buyers', 16);
 const P99_TARGET_MS = 50;
 const CITY_ID = 1;
 const PG_URL = process.env.VALTORINE_BENCH_DATABASE_URL;
@@ -84,8 +85,19 @@ async function serveShop(mode: Dialect, schema: string, root: string): Promise<v
   await announceFixture(shop, fixture);
 }
 
+/** Each creation carries a draft key of its own, as the phone's order page sends. */
+let drafts = 0;
 const createBody = (b: Fixture['buyers'][number], goodsId: number, ordType: 1 | 2) =>
-  JSON.stringify({ token: b.token, goods_id: goodsId, num: 1, address_id: b.addressId, ord_type: ordType, desc: '', language: 1 });
+  JSON.stringify({
+    token: b.token,
+    goods_id: goodsId,
+    num: 1,
+    address_id: b.addressId,
+    ord_type: ordType,
+    desc: '',
+    language: 1,
+    idempotency_key: `bench-${process.pid}-${String(++drafts).padStart(8, '0')}`,
+  });
 const payBody = (b: Fixture['buyers'][number], orderId: number) =>
   JSON.stringify({ token: b.token, pay_type: 'integralPay', id: orderId, language: 1 });
 
@@ -189,18 +201,20 @@ async function measure(mode: Dialect, { after, before, bare }: { after: Running<
     }
   }
 
-  // The same buyers at half the rate the shop reached: what a buyer waits while the shop keeps up.
+  // The same buyers at half the rate the shop reached: what a buyer waits while the shop keeps up. With
+  // `--before`, the earlier version at the same rates, so the two are compared under one load.
   const rate = (route: string) => rows.find((r) => r[0] === route && r[1] === 'shop')![2].rps / 2;
-  const halfOrdinary = await pacedLoop(after.child, CREATE, create(f0, 'ordinary', 1), rate('create, ordinary'));
-  const halfPoints = await pacedLoop(after.child, CREATE, create(f0, 'points', 2), rate('create, points'));
-  const halfPaid = await pacedLoop(after.child, PAY, payFrom(f0, idsOf(halfPoints)), rate('pay with points'));
   console.log(`  at half the shop's rates (open loop):`);
-  for (const [name, r] of [
-    ['create, ordinary', halfOrdinary],
-    ['create, points', halfPoints],
-    ['pay with points', halfPaid],
-  ] as const)
-    console.log(`  ${name.padEnd(18)} shop   ${fmt(r)}; p99 ${(r.p99 / P99_TARGET_MS).toFixed(2)} of the target`);
+  for (const [name, s] of shops) {
+    const f = s.fixture;
+    const halfPoints = await pacedLoop(s.child, CREATE, create(f, 'points', 2), rate('create, points'));
+    for (const [route, r] of [
+      ['create, ordinary', await pacedLoop(s.child, CREATE, create(f, 'ordinary', 1), rate('create, ordinary'))],
+      ['create, points', halfPoints],
+      ['pay with points', await pacedLoop(s.child, PAY, payFrom(f, idsOf(halfPoints)), rate('pay with points'))],
+    ] as const)
+      console.log(`  ${route.padEnd(18)} ${name.padEnd(6)} ${fmt(r)}; p99 ${(r.p99 / P99_TARGET_MS).toFixed(2)} of the target`);
+  }
 }
 
 await shopBesideBare<Fixture>(import.meta.url, {

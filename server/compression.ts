@@ -21,18 +21,10 @@ export const LEVELS = {
 } as const;
 export type Effort = keyof typeof LEVELS;
 
-/** Answers for the few Accept-Encoding values browsers send, each read once; any more are read every time. */
-const answers = new Map<string, Encoding | undefined>();
-const ANSWERS_KEPT = 64;
-
 /** The encoding a client takes (brotli first), from its Accept-Encoding; undefined for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (header === undefined) return undefined;
-  if (typeof header !== 'string') return readAccepted(header.join(','));
-  if (answers.has(header)) return answers.get(header);
-  const answer = readAccepted(header);
-  if (answers.size < ANSWERS_KEPT) answers.set(header, answer);
-  return answer;
+  return readAccepted(typeof header === 'string' ? header : header.join(','));
 }
 
 function readAccepted(header: string): Encoding | undefined {

@@ -80,11 +80,6 @@ export function purchaseState(): PurchaseState {
   return { is_num: false, select_goods: {}, default_num: 1, method_url: '', nCartNum: 0 };
 }
 
-/** Whether a goods item can still be bought (stock above 0). */
-export function inStock(goods: PurchaseGoods): boolean {
-  return Number(goods.stock) > 0;
-}
-
 export function isPointsGoods(goods: PurchaseGoods): boolean {
   // eslint-disable-next-line eqeqeq -- the flag may come as text
   return goods.bredeem == 1;

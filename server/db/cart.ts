@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { compiledOnce, dialectOf, inTransaction, type Queryable } from './database';
+import { dialectOf, inTransaction, type Queryable } from './database';
 import { GOODS_COLUMNS, type GoodsRow } from './goods';
 
 export interface CartLineRow {
@@ -31,8 +31,17 @@ export function cartRepo(db: Queryable) {
       cap: number,
       now: number,
     ): Promise<{ id: number; num: number } | undefined> {
-      const { rows } = await db.executeQuery(addQuery(db, userId, goodsId, city, num, cap, now));
-      return rows[0];
+      // A template: every add runs it, and its Kysely build showed in the profile beside its run.
+      const {
+        rows: [line],
+      } = await sql<{ id: number; num: number }>`
+        insert into cart_lines (user_id, goods_id, city, num, created_at, updated_at)
+        values (${userId}, ${goodsId}, ${city}, ${num}, ${now}, ${now})
+        on conflict (user_id, goods_id) do update
+          set num = cart_lines.num + excluded.num, city = excluded.city, updated_at = excluded.updated_at
+          where cart_lines.num + excluded.num <= ${cap}
+        returning id, num`.execute(db);
+      return line;
     },
 
     /** Pieces in the user's line of the goods, undefined without one. */
@@ -97,8 +106,12 @@ export function cartRepo(db: Queryable) {
      * to another city stay listed where they were added, no longer sold there.
      */
     async lines(userId: number, city: string): Promise<CartLineRow[]> {
-      const { rows } = await db.executeQuery(linesQuery(db, userId, city));
-      const list = rows[0]?.lines ?? [];
+      const lines = linesStatement(db, userId, city);
+      const { list } = await db
+        .selectNoFrom(
+          (dialectOf(db) === 'postgres' ? pgJsonArrayFrom(lines) : sqliteJsonArrayFrom(lines)).$castTo<LineJson[] | string>().as('list'),
+        )
+        .executeTakeFirstOrThrow();
       const found: LineJson[] = typeof list === 'string' ? (JSON.parse(list) as LineJson[]) : list;
       // An aggregate keeps its input's order in practice, not by promise.
       found.sort((a, b) => a.cart_id - b.cart_id);
@@ -150,40 +163,11 @@ const linesStatement = (db: Queryable, userId: number, city: string) =>
     .where('cart_lines.city', '=', city)
     .orderBy('cart_lines.id');
 
-/** A line as the statement hands it over; the goods columns are null for goods gone. */
+/**
+ * A line as the statement hands it over, in one JSON array: reading 50 rows of 15 columns value by value cost
+ * the driver more than the statement itself (about 250 µs against 60 µs on SQLite). PostgreSQL hands the array
+ * over parsed, SQLite as text. The goods columns are null for goods gone.
+ */
 type LineJson = { cart_id: number; id: number; num: number; sold: number } & {
   [K in Exclude<keyof GoodsRow, 'id'>]: GoodsRow[K] | null;
 };
-
-/**
- * The add and the list are the cart's most frequent statements: built and compiled once per dialect (building
- * one cost more than running it), each run only puts its values in.
- */
-const addQuery = compiledOnce((db: Queryable, userId: number, goodsId: number, city: string, num: number, cap: number, now: number) =>
-  db
-    .insertInto('cart_lines')
-    .values({ user_id: userId, goods_id: goodsId, city, num, created_at: now, updated_at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'goods_id'])
-        .doUpdateSet((eb) => ({
-          num: eb('cart_lines.num', '+', eb.ref('excluded.num')),
-          city: eb.ref('excluded.city'),
-          updated_at: eb.ref('excluded.updated_at'),
-        }))
-        .where((eb) => eb(eb('cart_lines.num', '+', eb.ref('excluded.num')), '<=', cap)),
-    )
-    .returning(['id', 'num']),
-);
-
-/**
- * The lines come back as one JSON array: reading 50 rows of 15 columns value by value cost the driver more
- * than the statement itself (about 250 µs against 60 µs on SQLite). PostgreSQL hands the array over parsed,
- * SQLite as text.
- */
-const linesQuery = compiledOnce((db: Queryable, userId: number, city: string) => {
-  const lines = linesStatement(db, userId, city);
-  return db.selectNoFrom(
-    (dialectOf(db) === 'postgres' ? pgJsonArrayFrom(lines) : sqliteJsonArrayFrom(lines)).$castTo<LineJson[] | string>().as('lines'),
-  );
-});

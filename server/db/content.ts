@@ -18,17 +18,7 @@ export function contentRepo(db: Queryable) {
     document: async (kind: DocumentKind, language: Language) =>
       (await db.selectFrom('documents').select('content').where('kind', '=', kind).where('language', '=', language).executeTakeFirst())
         ?.content ?? '',
-    putDocument: async (kind: DocumentKind, language: Language, content: string) => {
-      await db
-        .insertInto('documents')
-        .values({ kind, language, content })
-        .onConflict((oc) => oc.columns(['kind', 'language']).doUpdateSet({ content }))
-        .execute();
-    },
     ads: (): Promise<AdRow[]> =>
       db.selectFrom('ads').select(['id', 'pic', 'href']).where('active', '=', 1).orderBy('sort').orderBy('id').execute(),
-    addAd: async (pic: string, href: string, sort = 0) => {
-      await db.insertInto('ads').values({ pic, href, sort }).execute();
-    },
   };
 }

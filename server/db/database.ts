@@ -7,7 +7,6 @@ import {
   sql,
   SqliteDialect,
   SqliteDriver,
-  type Compilable,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Driver,
@@ -126,8 +125,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 /**
- * Kysely prepares every query anew; the shop sends the same few dozen statements all day, so keep them
- * prepared. Kysely runs one query at a time on the connection, so a cached statement is never in use twice.
+ * Kysely prepares every query anew, and better-sqlite3's prepare is most of a statement's cost here: without
+ * this an order cost the server about 200 µs more (bench/orders.ts). Kysely runs one query at a time on the
+ * connection, so a kept statement is never in use twice.
  */
 function withStatementCache(sqlite: SqliteDatabase.Database) {
   const cache = new Map<string, SqliteDatabase.Statement>();
@@ -143,44 +143,6 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
       return stmt;
     },
   };
-}
-
-/**
- * A statement run on every order, built and compiled once per dialect (building it cost more than running it),
- * as the cart list and the login check are: `build` gets a placeholder for each of its values and may only put
- * them into the query as values; each run swaps its own values in. `count`: how many values (a `build` with a
- * rest parameter must say).
- */
-export function compiledOnce<R, A extends unknown[]>(build: (db: Queryable, ...values: A) => Compilable<R>, count = build.length - 1) {
-  const byDialect = new Map<Dialect, { query: CompiledQuery<R>; slots: number[] }>();
-  return (db: Queryable, ...values: A): CompiledQuery<R> => {
-    const dialect = dialectOf(db);
-    let done = byDialect.get(dialect);
-    if (!done) {
-      const marks = Array.from({ length: count }, (_, i) => `\u0000value ${i}`);
-      const query = build(db, ...(marks as A)).compile();
-      const slots = query.parameters.map((p) => marks.indexOf(p as string));
-      if (marks.some((_, i) => !slots.includes(i))) throw new Error('compiledOnce: a value is not a parameter of the query');
-      byDialect.set(dialect, (done = { query, slots }));
-    }
-    const { query, slots } = done;
-    return { ...query, parameters: slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot])) };
-  };
-}
-
-/**
- * Statements whose text depends on more than their values (which columns, how many rows, which table), each
- * shape compiled once as `compiledOnce` does; `shape` names it, `count` is its number of values.
- */
-type ShapedRun = (db: Queryable, ...values: unknown[]) => CompiledQuery<any>;
-const byShape = new Map<string, ShapedRun>();
-export function compiledByShape(shape: string, count: number, build: (db: Queryable, values: unknown[]) => Compilable<unknown>): ShapedRun {
-  let run = byShape.get(shape);
-  if (!run) {
-    if (byShape.size >= 200) byShape.clear();
-    byShape.set(shape, (run = compiledOnce((db: Queryable, ...values: unknown[]) => build(db, values), count)));
-  }
-  return run;
 }
 
 /**

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import { compiledOnce, type Queryable } from './database';
+import { sql, type Selectable } from 'kysely';
+import type { Queryable } from './database';
 import type { GoodsTable } from './tables/catalogue';
 
 /** The goods columns of every reply that carries goods, in both languages (the record picks one). */
@@ -65,9 +65,6 @@ const withCityOf = (db: Queryable) =>
     .select(GOODS_COLUMNS)
     .select(['cities.name as city', 'cities.served', 'goods.on_sale']);
 
-/** Every add to the cart reads its goods: compiled once, as the cart's own statements are. */
-const byIdQuery = compiledOnce((db: Queryable, id: number) => withCityOf(db).where('goods.id', '=', id));
-
 export function goodsRepo(db: Queryable) {
   const withCity = () => withCityOf(db);
   const sold = <R extends { served: number; on_sale: number }>({ served, on_sale, ...r }: R) => ({
@@ -78,7 +75,14 @@ export function goodsRepo(db: Queryable) {
   return {
     /** The goods item, taken off sale or not; undefined when there is none. */
     async byId(id: number): Promise<GoodsWithCity | undefined> {
-      const row = (await db.executeQuery(byIdQuery(db, id))).rows[0];
+      // A template: every add to the cart reads it, and its Kysely build showed in the profile beside its run.
+      const {
+        rows: [row],
+      } = await sql<GoodsRow & { city: string; served: number; on_sale: number }>`
+        select g.id, g.name_zh, g.name_ko, g.cover_img, g.price_cents, g.vip_price_cents, g.integral, g.bredeem, g.blimit,
+          g.limit_qty, g.stock, g.sale_num, c.name as city, c.served, g.on_sale
+        from goods g join cities c on c.id = g.city_id
+        where g.id = ${id}`.execute(db);
       return row && sold(row);
     },
 

@@ -1,13 +1,11 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Queryable } from './database';
+import { PAID_STATUSES } from './order-states';
 import type { PromotionsTable, VipOrdersTable, VipPackagesTable } from './tables/member';
 import type { UserRow } from './users';
 
 export type VipPackageRow = Selectable<VipPackagesTable>;
 export type VipOrderRow = Selectable<VipOrdersTable>;
-
-/** Order statuses that mean the money was paid and has not gone back. */
-const PAID_ORDER_STATUSES = [3, 4, 6, -1, -3];
 
 export type MembersRepo = ReturnType<typeof membersRepo>;
 
@@ -74,7 +72,7 @@ export function membersRepo(db: Queryable) {
         .where('user_id', '=', userId)
         .where('type', '=', 1)
         .where('member', '=', 1)
-        .where('status', 'in', PAID_ORDER_STATUSES)
+        .where('status', 'in', PAID_STATUSES)
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },

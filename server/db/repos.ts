@@ -22,52 +22,33 @@ import { uploadsRepo } from './uploads';
 import { usersRepo } from './users';
 import { wechatGrantsRepo } from './wechat';
 
-const makers = {
-  users: usersRepo,
-  tokens: tokensRepo,
-  smsCodes: smsCodesRepo,
-  wechatGrants: wechatGrantsRepo,
-  content: contentRepo,
-  settings: settingsRepo,
-  events: eventsRepo,
-  catalogue: catalogueRepo,
-  goods: goodsRepo,
-  limits: limitsRepo,
-  uploads: uploadsRepo,
-  cart: cartRepo,
-  favourites: favouritesRepo,
-  freight: freightRepo,
-  addresses: addressesRepo,
-  orders: ordersRepo,
-  payments: paymentsRepo,
-  points: pointsRepo,
-  shipments: shipmentsRepo,
-  goodsAdmin: goodsAdminRepo,
-  members: membersRepo,
-  messages: messagesRepo,
-};
-
-type Makers = typeof makers;
-export type Repos = { readonly db: Queryable } & { readonly [K in keyof Makers]: ReturnType<Makers[K]> };
-
-/**
- * Every transaction makes its own repos, and most use two or three of them: each one is built on first use
- * and then kept on the instance.
- */
-class LazyRepos {
-  constructor(readonly db: Queryable) {}
-}
-for (const [name, make] of Object.entries(makers) as Array<[string, (db: Queryable) => unknown]>) {
-  Object.defineProperty(LazyRepos.prototype, name, {
-    get(this: LazyRepos) {
-      const repo = make(this.db);
-      Object.defineProperty(this, name, { value: repo, enumerable: true });
-      return repo;
-    },
-  });
-}
+export type Repos = ReturnType<typeof createRepos>;
 
 /** Every repository over one database or one transaction: `createRepos(trx)` inside `db.transaction()`. */
-export function createRepos(db: Queryable): Repos {
-  return new LazyRepos(db) as unknown as Repos;
+export function createRepos(db: Queryable) {
+  return {
+    db,
+    users: usersRepo(db),
+    tokens: tokensRepo(db),
+    smsCodes: smsCodesRepo(db),
+    wechatGrants: wechatGrantsRepo(db),
+    content: contentRepo(db),
+    settings: settingsRepo(db),
+    events: eventsRepo(db),
+    catalogue: catalogueRepo(db),
+    goods: goodsRepo(db),
+    limits: limitsRepo(db),
+    uploads: uploadsRepo(db),
+    cart: cartRepo(db),
+    favourites: favouritesRepo(db),
+    freight: freightRepo(db),
+    addresses: addressesRepo(db),
+    orders: ordersRepo(db),
+    payments: paymentsRepo(db),
+    points: pointsRepo(db),
+    shipments: shipmentsRepo(db),
+    goodsAdmin: goodsAdminRepo(db),
+    members: membersRepo(db),
+    messages: messagesRepo(db),
+  };
 }

@@ -8,14 +8,6 @@ export type SmsCodesRepo = ReturnType<typeof smsCodesRepo>;
 
 export function smsCodesRepo(db: Queryable) {
   return {
-    lastSentAt: async (mobile: string) => {
-      const row = await db
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.max('sent_at').as('at'))
-        .where('mobile', '=', mobile)
-        .executeTakeFirst();
-      return row?.at ?? undefined;
-    },
     /** Records a fresh code; earlier open codes of the same number and purpose stop working. */
     add: (mobile: string, purpose: string, codeHash: string, sentAt: number, expiresAt: number) =>
       inTransaction(db, async (trx) => {

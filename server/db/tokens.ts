@@ -1,22 +1,10 @@
+import { sql } from 'kysely';
 import { newSecret, sha256 } from '../crypto';
-import { compiledOnce, type Queryable } from './database';
+import type { Queryable } from './database';
 import type { UserRow } from './users';
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
-
-/**
- * The login check of every request, built and compiled once per dialect: Kysely would otherwise build the
- * same join anew each time. The token hash is its only value.
- */
-const userForQuery = compiledOnce((db: Queryable, hash: string) =>
-  db
-    .selectFrom('user_tokens')
-    .innerJoin('users', 'users.id', 'user_tokens.user_id')
-    .selectAll('users')
-    .select((eb) => eb.fn.coalesce('user_tokens.last_used_at', 'user_tokens.created_at').as('token_used'))
-    .where('user_tokens.token_hash', '=', hash),
-);
 
 export type TokensRepo = ReturnType<typeof tokensRepo>;
 
@@ -31,27 +19,6 @@ export function tokensRepo(db: Queryable) {
         .execute();
       return token;
     },
-    /**
-     * The account of a token used within `idleMs`; each use restarts its idle time (written at most once a
-     * minute, so a busy client does not write on every request). Routes use `optionalUser(request)` or the
-     * authenticated scope, which pass the app's clock and setting.
-     */
-    async userIdFor(token: string, now?: number, idleMs = DEFAULT_IDLE_MS): Promise<number | undefined> {
-      if (token === '') return undefined;
-      const hash = sha256(token);
-      const row = await db
-        .selectFrom('user_tokens')
-        .select(['user_id', (eb) => eb.fn.coalesce('last_used_at', 'created_at').as('used')])
-        .where('token_hash', '=', hash)
-        .executeTakeFirst();
-      if (!row) return undefined;
-      if (now === undefined) return row.user_id;
-      if (now - row.used >= idleMs) return undefined;
-      if (now - row.used >= TOUCH_EVERY_MS) {
-        await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-      }
-      return row.user_id;
-    },
     /** Drops tokens nobody used within `idleMs`. */
     async purgeIdle(now: number, idleMs = DEFAULT_IDLE_MS): Promise<void> {
       await db
@@ -63,17 +30,19 @@ export function tokensRepo(db: Queryable) {
     async userFor(token: string, now: number, idleMs = DEFAULT_IDLE_MS): Promise<UserRow | undefined> {
       if (token === '') return undefined;
       const hash = sha256(token);
-      const { rows } = await db.executeQuery(userForQuery(db, hash));
-      const row = rows[0];
+      // Every request runs this: a template, as building it through Kysely cost about a tenth of an order's time.
+      const {
+        rows: [row],
+      } = await sql<UserRow & { token_used: number }>`
+        select users.*, coalesce(t.last_used_at, t.created_at) as token_used
+        from user_tokens t join users on users.id = t.user_id
+        where t.token_hash = ${hash}`.execute(db);
       if (!row || now - row.token_used >= idleMs) return undefined;
       if (now - row.token_used >= TOUCH_EVERY_MS) {
         await db.updateTable('user_tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
       }
       const { token_used: _used, ...user } = row;
       return user;
-    },
-    async revokeAll(userId: number): Promise<void> {
-      await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
     },
   };
 }

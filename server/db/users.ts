@@ -44,7 +44,6 @@ export function usersRepo(db: Queryable) {
   return {
     byId: (id: number) => by('id', id),
     byMobile: (mobile: string) => by('mobile', mobile),
-    byOpenId: (openId: string) => by('open_id', openId),
     create: (u: NewUser) => db.insertInto('users').values(values(u)).returningAll().executeTakeFirstOrThrow(),
     findOrCreateByMobile: (u: NewUser & { mobile: string }) => findOrCreate('mobile', u),
     findOrCreateByOpenId: (u: NewUser & { openId: string }) => findOrCreate('open_id', u),
@@ -60,16 +59,6 @@ export function usersRepo(db: Queryable) {
         if (isUniqueViolation(err)) return 'in-use';
         throw err;
       }
-    },
-    /** Whether an account other than `exceptId` shows the same avatar address. */
-    headerShared: async (header: string, exceptId: number) => {
-      const row = await db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('header', '=', header)
-        .where('id', '<>', exceptId)
-        .executeTakeFirstOrThrow();
-      return row.n > 0;
     },
     /** Removes the account; its tokens go with it (foreign key cascade). */
     remove: async (id: number) => (await db.deleteFrom('users').where('id', '=', id).executeTakeFirst()).numDeletedRows === 1n,

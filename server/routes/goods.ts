@@ -10,12 +10,23 @@ import {
   type DelSearchReply,
 } from '../../contract/catalogue';
 import { authenticated, optionalUser } from '../auth';
-import { ORDERS, type GoodsFilter, type OrderCode } from '../db/catalogue';
 import { languageOf, ok } from '../envelope';
 import { badField, isRowId, MAX_INT, priceBound, wholeNumber } from '../params';
 import { finishedReply } from '../reply-cache';
 import { sendCached, sendFinished } from '../replies';
-import { categories, clearHistory, goodsPage, noteSearch, partner, partners, searchWords, type CategoryQuery } from '../services/catalogue';
+import {
+  categories,
+  clearHistory,
+  goodsPage,
+  noteSearch,
+  ORDERS,
+  partner,
+  partners,
+  searchWords,
+  type CategoryQuery,
+  type GoodsFilter,
+  type OrderCode,
+} from '../services/catalogue';
 import { linkBase } from '../urls';
 
 const NOTHING = finishedReply(ok([]));

@@ -24,17 +24,8 @@ import { badField, idOf, quantityOf } from '../params';
 import { CartCode } from '../services/cart';
 import { OrderCode } from '../services/order-codes';
 import { payOrder } from '../services/order-payments';
-import {
-  cancelOrder,
-  confirmReceipt,
-  createOrderByCart,
-  createOrderByGoods,
-  logistics,
-  logisticsState,
-  orderDetail,
-  orderList,
-  requestRefund,
-} from '../services/orders';
+import { createOrderByCart, createOrderByGoods } from '../services/order-creation';
+import { cancelOrder, confirmReceipt, logistics, logisticsState, orderDetail, orderList, requestRefund } from '../services/orders';
 import { linkBase } from '../urls';
 
 const orderId = (id: number | string) => idOf(id, OrderCode.ORDER_NOT_FOUND);

@@ -8,6 +8,7 @@
  */
 import type { LogisticsRecord, OrderRecord } from '../../contract/orders';
 import { isUniqueViolation } from '../db/database';
+import { Status } from '../db/order-states';
 import type { NoticeRow } from '../db/payments';
 import { createRepos } from '../db/repos';
 import { ApiError } from '../errors';
@@ -19,7 +20,7 @@ import { tellRefund, tellTracking } from './inbox';
 import type { Services } from './index';
 import { closeOverdue } from './order-closing';
 import { OrderCode } from './order-codes';
-import { completeOrder, logisticsRecord, orderGoodsLine, orderRecord, Status } from './orders';
+import { completeOrder, logisticsRecord, orderGoodsLine, orderRecord } from './orders';
 import { recordRefund, sendRefunds } from './payments';
 import { shopTime } from './shop-time';
 
@@ -133,7 +134,7 @@ export async function shipOrder(ctx: Services, orderId: number, carrier: string,
   try {
     moved = await ctx.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx);
-      const order = await repos.orders.moveReturning(orderId, [Status.PAID], Status.SHIPPED, { set: { shipped_at: now } });
+      const order = await repos.orders.moveReturning(orderId, 'ship', { set: { shipped_at: now } });
       if (!order) return false;
       await repos.shipments.create(orderId, c, no, now);
       const event = { zh: `您的订单已由${c}揽收，运单号 ${no}`, ko: `${c}에서 주문 상품을 인수했습니다. 운송장 번호 ${no}` };
@@ -182,7 +183,7 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
   if (!approve) {
     const refused = await ctx.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx);
-      const order = await repos.orders.moveReturning(orderId, [Status.REFUND_ASKED], Status.REFUND_REFUSED, {
+      const order = await repos.orders.moveReturning(orderId, 'refuseRefund', {
         set: { refund_decided_at: now },
       });
       if (!order) return false;
@@ -194,7 +195,7 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
   }
   const refund = await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
-    const order = await repos.orders.moveReturning(orderId, [Status.REFUND_ASKED], Status.REFUNDED, { set: { refund_decided_at: now } });
+    const order = await repos.orders.moveReturning(orderId, 'refund', { set: { refund_decided_at: now } });
     if (!order) return undefined;
     await repos.orders.returnStock(orderId);
     await repos.orders.countSales(orderId, -1);

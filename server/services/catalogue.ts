@@ -17,6 +17,9 @@ import { linkTo } from '../urls';
 import { goodsRecord, textIn } from './goods-record';
 import type { Services } from './index';
 
+/** The list orders a goods-list request may ask for, and the filter it reads as (routes reach the repository only through here). */
+export { ORDERS, type GoodsFilter, type OrderCode } from '../db/catalogue';
+
 /** Pages beyond this are empty without asking the database (an offset that large only burns time). */
 export const MAX_PAGE = 10_000;
 

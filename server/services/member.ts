@@ -21,7 +21,7 @@ export async function memberRecord(ctx: Services, user: UserRow, base: string): 
     is_vip: vipState(user, now, timeZone),
     end_time: user.vip_end_time,
     // Members are the ones who hand out promotion codes.
-    is_stock: isMember(user, now, timeZone) ? 1 : 0,
+    is_stock: isMember(user, now, timeZone, ctx.log) ? 1 : 0,
     money: formatMoney(await ctx.repos.members.savedCents(user.id)),
     integral: await ctx.repos.points.balance(user.id),
   };

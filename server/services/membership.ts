@@ -12,9 +12,9 @@ import type { Language } from '../messages';
 import { formatMoney } from '../money';
 import { linkTo } from '../urls';
 import { textIn } from './goods-record';
-import type { Services } from './index';
+import type { ServiceLog, Services } from './index';
 import { MemberCode } from './member-codes';
-import { newOrderNumber } from './orders';
+import { newOrderNumber } from './order-creation';
 import { startPayment, type PaymentKind } from './payments';
 import { parseShopTime, shopTime } from './shop-time';
 
@@ -23,16 +23,25 @@ type Membership = Pick<UserRow, 'is_vip' | 'vip_end_time'>;
 /**
  * Whether the user is a member at `now`: the one rule for member prices, used by order creation and the
  * cart's user record alike. A membership ending on a date lasts to the end of that day in the shop's time
- * zone; a member flag without an end date has no end.
+ * zone; a member flag without an end date has no end. An end that cannot be read is no membership: it is
+ * logged (to `log` when given) for the staff to put right, and no member price is given on a guess.
  */
-export function isMember(user: Membership, now: number, timeZone = defaultConfig.timeZone): boolean {
+export function isMember(
+  user: Membership & { id?: number },
+  now: number,
+  timeZone = defaultConfig.timeZone,
+  log?: Pick<ServiceLog, 'warn'>,
+): boolean {
   if (user.is_vip !== 1) return false;
   const end = user.vip_end_time.trim();
   if (end === '') return true;
   // A date alone means the whole of that day.
   const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(end);
   const at = dateOnly ? parseShopTime(`${end} 23:59:59`, timeZone) : parseShopTime(end, timeZone);
-  if (at === undefined) return true;
+  if (at === undefined) {
+    log?.warn({ userId: user.id, vipEndTime: end }, 'membership end time cannot be read; not a member');
+    return false;
+  }
   return now < (dateOnly ? at + 1000 : at);
 }
 

@@ -56,7 +56,6 @@ export async function acceptNotice(ctx: Services, body: unknown): Promise<Notice
       outcome = err.outcome;
     }
   }
-  if (outcome === 'accepted') await kind!.afterPaid?.(ctx, payment!);
-  else await log(outcome);
+  if (outcome !== 'accepted') await log(outcome);
   return outcome;
 }

@@ -16,7 +16,7 @@ export const CLOSE_SWEEP_MS = 60_000;
 async function closeIfOverdue(ctx: Services, orderId: number, now: number): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
-    const closed = await repos.orders.move(orderId, [2], 1, { createdBy: now - UNPAID_CLOSE_MS, set: { closed_at: now } });
+    const closed = await repos.orders.move(orderId, 'close', { createdBy: now - UNPAID_CLOSE_MS, set: { closed_at: now } });
     if (closed) await repos.orders.returnStock(orderId);
     return closed;
   });
@@ -34,7 +34,6 @@ export async function closeOverdue(ctx: Services, userId?: number): Promise<numb
     // Another instance may be closing the same ones: stop when this batch found nothing left to do.
     if (ids.length < 500 || batch === 0) break;
   }
-  if (closed > 0) ctx.catalogueCache.clear();
   return closed;
 }
 

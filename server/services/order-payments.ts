@@ -1,12 +1,14 @@
 /** Paying an order: money through a provider (the "order" payment kind), or points at once. */
 import type { PayNewReply, PayType } from '../../contract/orders';
-import { createRepos } from '../db/repos';
+import { Status } from '../db/order-states';
+import { ordersRepo } from '../db/orders';
+import { pointsRepo } from '../db/points';
 import type { UserRow } from '../db/users';
 import { ApiError } from '../errors';
 import type { Services } from './index';
 import { UNPAID_CLOSE_MS } from './order-closing';
 import { OrderCode } from './order-codes';
-import { ownOrder, Status } from './orders';
+import { ownOrder } from './orders';
 import { startPayment, type PaymentKind } from './payments';
 
 /** Settles a verified payment of an order: 2 → 3 while the order still awaits payment and is not overdue. */
@@ -15,7 +17,7 @@ export const orderPayments: PaymentKind = {
     const order = await repos.orders.byId(payment.subject_id);
     if (!order) return 'unknown';
     if (order.pay_cents !== payment.amount_cents) return 'amount';
-    const moved = await repos.orders.move(order.id, [Status.UNPAID], Status.PAID, {
+    const moved = await repos.orders.move(order.id, 'pay', {
       createdAfter: now - UNPAID_CLOSE_MS,
       set: { paid_at: now, pay_type: payment.provider },
     });
@@ -26,7 +28,6 @@ export const orderPayments: PaymentKind = {
     await repos.orders.countSales(order.id, 1);
     return 'paid';
   },
-  afterPaid: (ctx) => ctx.catalogueCache.clear(),
 };
 
 /**
@@ -39,15 +40,15 @@ export async function payOrder(ctx: Services, user: UserRow, orderId: number, pa
     const now = ctx.clock();
     // The move itself checks owner, kind, state and time; only a refusal reads the order to say why.
     const paid = await ctx.db.transaction().execute(async (trx) => {
-      const repos = createRepos(trx);
-      const order = await repos.orders.moveReturning(orderId, [Status.UNPAID], Status.PAID, {
+      const repos = { orders: ordersRepo(trx), points: pointsRepo(trx) };
+      const order = await repos.orders.moveReturning(orderId, 'pay', {
         userId: user.id,
         type: 2,
         createdAfter: now - UNPAID_CLOSE_MS,
         set: { paid_at: now, pay_type: payType },
-        countSales: true,
       });
       if (!order) return false;
+      await repos.orders.countSales(order.id, 1);
       // A short balance rolls the move and the sales count back with it.
       if (order.points > 0 && !(await repos.points.take(user.id, order.points, 'exchanged', order.id, now)))
         throw new ApiError(OrderCode.POINTS_NOT_ENOUGH);
@@ -59,7 +60,6 @@ export async function payOrder(ctx: Services, user: UserRow, orderId: number, pa
       if (order.status === Status.UNPAID && order.type !== 2) throw new ApiError(OrderCode.PAY_TYPE_MISMATCH);
       throw new ApiError(OrderCode.NOT_AWAITING_PAYMENT);
     }
-    ctx.catalogueCache.clear();
     return { msg: OrderCode.PAID_WITH_POINTS };
   }
   const order = await ownOrder(ctx, user.id, orderId);

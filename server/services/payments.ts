@@ -55,8 +55,6 @@ export interface SettleContext {
  */
 export interface PaymentKind {
   settle(s: SettleContext): Promise<'paid' | 'amount' | 'state' | 'late' | 'unknown'>;
-  /** After the notice's transaction committed (drop cached replies and the like). */
-  afterPaid?(ctx: Services, payment: PaymentRow): void | Promise<void>;
 }
 
 /** A payment attempt's (VT) or refund's (VR) number: random, so one number tells nothing of another. */

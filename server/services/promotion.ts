@@ -12,8 +12,9 @@ export const PROMOTION_POINTS = 100;
 
 /**
  * Credits the link's owner for `invitee`, a just-made account, inside the transaction that made it. Nothing
- * happens for an id of no account, the account itself, an owner who is no member now (only members hand
- * out codes), or a login that was credited before (the same number or WeChat account registering again).
+ * happens for an id of no account, an owner who is no member now (only members hand out codes; the new
+ * account itself is none), or a login that was credited before (the same number or WeChat account
+ * registering again).
  * Returns whether points were given.
  */
 export async function creditPromotion(
@@ -25,7 +26,7 @@ export async function creditPromotion(
   timeZone: string,
 ): Promise<boolean> {
   const ownerId = Number(pid);
-  if (!isRowId(ownerId) || ownerId === invitee.id) return false;
+  if (!isRowId(ownerId)) return false;
   const owner = await repos.users.byId(ownerId);
   if (!owner || !isMember(owner, now, timeZone)) return false;
   const first = await repos.members.promote({

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createRepos } from '../db/repos';
-import { takeIfEnough } from '../db/stock';
+import { takeStock } from '../db/stock';
 import type { DB } from '../db/tables';
 import { Code } from '../messages';
 import { MAX_ATTEMPTS } from '../services/sms-codes';
@@ -85,37 +85,31 @@ describe.each(testDialects)('requests racing each other (%s)', (dialect) => {
   });
 });
 
-/** A stand-in stock table: the helper works on any table with a counter column. */
-async function stockTable(db: Kysely<DB>, stock: number) {
-  const any = db as unknown as Kysely<any>;
-  await any.schema
-    .createTable('probe_stock')
-    .addColumn('id', 'integer', (c) => c.primaryKey())
-    .addColumn('stock', 'integer', (c) => c.notNull())
-    .execute();
-  await any.insertInto('probe_stock').values({ id: 1, stock }).execute();
-  const left = async () =>
-    Number((await any.selectFrom('probe_stock').select('stock').where('id', '=', 1).executeTakeFirstOrThrow()).stock);
-  return { table: 'probe_stock' as keyof DB & string, left };
+/** A goods item with `stock` pieces, on sale; `left()` reads its stock. */
+async function stocked(db: Kysely<DB>, stock: number) {
+  const { id } = await db.selectFrom('goods').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+  await db.updateTable('goods').set({ stock, on_sale: 1 }).where('id', '=', id).execute();
+  const left = async () => (await db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
+  return { id, left };
 }
 
 describe.each(testDialects)('stock and outside events (%s)', (dialect) => {
   it('never takes stock below zero under 50 concurrent buyers', async () => {
-    const db = await freshDatabase(dialect, { seed: false });
-    const { table, left } = await stockTable(db, 20);
-    const taken = await times(50, () => db.transaction().execute((trx) => takeIfEnough(trx, table, 'stock', 1, { id: 1 })));
+    const db = await freshDatabase(dialect);
+    const { id, left } = await stocked(db, 20);
+    const taken = await times(50, () => db.transaction().execute((trx) => takeStock(trx, id, 1)));
     expect(taken.filter(Boolean)).toHaveLength(20);
     expect(await left()).toBe(0);
-    expect(await takeIfEnough(db, table, 'stock', 1, { id: 1 })).toBe(false);
+    expect(await takeStock(db, id, 1)).toBe(false);
   });
 
   it('takes nothing when the amount is more than is left', async () => {
-    const db = await freshDatabase(dialect, { seed: false });
-    const { table, left } = await stockTable(db, 3);
-    expect(await takeIfEnough(db, table, 'stock', 4, { id: 1 })).toBe(false);
-    expect(await takeIfEnough(db, table, 'stock', 3, { id: 1 })).toBe(true);
+    const db = await freshDatabase(dialect);
+    const { id, left } = await stocked(db, 3);
+    expect(await takeStock(db, id, 4)).toBe(false);
+    expect(await takeStock(db, id, 3)).toBe(true);
     expect(await left()).toBe(0);
-    await expect(takeIfEnough(db, table, 'stock', 0, { id: 1 })).rejects.toThrow();
+    await expect(takeStock(db, id, 0)).rejects.toThrow();
   });
 
   it('never lets a login check see a token that a transaction still open has written and then rolls back', async () => {

@@ -155,7 +155,7 @@ describe.each(testDialects)('housekeeping (%s)', (dialect) => {
     const DAY = 24 * 60 * 60_000;
     const now = Date.UTC(2025, 0, 15, 12);
     const user = await repos.users.create({ name: 'n', createdAt: now });
-    const old = await repos.tokens.issue(user.id, now - 31 * DAY);
+    await repos.tokens.issue(user.id, now - 31 * DAY);
     const used = await repos.tokens.issue(user.id, now - 31 * DAY);
     await db
       .updateTable('user_tokens')
@@ -163,8 +163,8 @@ describe.each(testDialects)('housekeeping (%s)', (dialect) => {
       .where('token_hash', '=', sha256(used))
       .execute();
     await repos.tokens.purgeIdle(now, 30 * DAY);
-    expect(await repos.tokens.userIdFor(old)).toBeUndefined();
-    expect(await repos.tokens.userIdFor(used)).toBe(user.id);
+    const left = await db.selectFrom('user_tokens').select('token_hash').execute();
+    expect(left.map((r) => r.token_hash)).toEqual([sha256(used)]);
 
     await repos.limits.hit('a', now - 2 * 3600_000, 3600_000);
     await repos.limits.hit('b', now, 3600_000);

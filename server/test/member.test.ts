@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MEMBER_PAGE_SIZE } from '../../contract/member';
 import { Code } from '../messages';
 import { parseMoney } from '../money';
 import { decideRefund, deliverOrder, shipOrder } from '../services/backoffice';
 import { MemberCode } from '../services/member-codes';
-import { extendedEnd, vipState } from '../services/membership';
+import { extendedEnd, isMember, vipState } from '../services/membership';
 import { PROMOTION_POINTS } from '../services/promotion';
 import { CITY } from './cart-fixture';
 import { eachDialect, type TestApp } from './helpers';
@@ -34,9 +34,16 @@ describe('membership state and its end', () => {
     ['a member flag taken away', 0, '2025-03-01', 0, 30, '2025-02-14'],
     ['never a member', 0, '', 2, 90, '2025-04-15'],
     ['a member without end', 1, '', 1, 30, ''],
+    ['an end that cannot be read', 1, 'next spring', 0, 30, '2025-02-14'],
   ] as const)('%s', (_name, is_vip, vip_end_time, state, days, end) => {
     const user = { is_vip, vip_end_time };
     expect([vipState(user, NOW, TZ), extendedEnd(user, days, NOW, TZ)]).toEqual([state, end]);
+  });
+
+  it('logs an end it cannot read, naming the account', () => {
+    const warn = vi.fn();
+    expect(isMember({ id: 7, is_vip: 1, vip_end_time: 'next spring' }, NOW, TZ, { warn })).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.objectContaining({ userId: 7, vipEndTime: 'next spring' }), expect.any(String));
   });
 });
 

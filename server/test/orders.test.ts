@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import * as orderKeys from '../db/migrations/301_order_keys';
 import { CartCode } from '../services/cart';
 import { closeOverdue, UNPAID_CLOSE_MS } from '../services/order-closing';
 import { OrderCode } from '../services/order-codes';
@@ -101,6 +102,11 @@ eachDialect('making an order (%s)', (dialect) => {
     { name: 'no pieces', body: { goods_id: G.plain, num: 0 }, code: CartCode.BAD_QUANTITY },
     { name: 'a fraction', body: { goods_id: G.plain, num: 1.5 }, code: CartCode.BAD_QUANTITY },
     { name: 'an unknown address', body: { goods_id: G.plain, num: 1, address_id: 999999 }, code: OrderCode.ADDRESS_NOT_FOUND },
+    {
+      name: 'an unknown address for unknown goods',
+      body: { goods_id: 777777, num: 1, address_id: 999999 },
+      code: OrderCode.ADDRESS_NOT_FOUND,
+    },
     { name: 'a remark past its length', body: { goods_id: G.plain, num: 1, desc: '长'.repeat(201) }, code: '10100' },
   ];
 
@@ -226,6 +232,16 @@ eachDialect('a repeated draft key (%s)', (dialect) => {
     expect((await byGoods(me, { goods_id: G.plain, num: 6, idempotency_key: key(8) })).errcode).toBe(CartCode.STOCK_EXCEEDED);
     await t.db.updateTable('goods').set({ stock: 6 }).where('id', '=', G.plain).execute();
     expect((await byGoods(me, { goods_id: G.plain, num: 6, idempotency_key: key(8) })).errcode).toBe('0');
+  });
+
+  it('answers a repeat of an order made before the draft keys had a table of their own', async () => {
+    const t = await orderApp(dialect);
+    const me = await buyer(t);
+    const first = await byGoods(me, { goods_id: G.plain, num: 1, idempotency_key: key(10) });
+    await t.db.schema.dropTable('order_keys').execute();
+    await orderKeys.up(t.db);
+    expect((await byGoods(me, { goods_id: G.plain, num: 1, idempotency_key: key(10) })).data).toEqual(first.data);
+    expect(await count(t.db, 'orders')).toBe(1);
   });
 
   it('answers a repeated cart settle with its order although the lines are gone', async () => {

@@ -18,19 +18,19 @@ import {
   trackOrder,
 } from '../../services/backoffice';
 import type { Services } from '../../services/index';
-import { STATUSES } from '../../services/orders';
+import { Status, STATUSES } from '../../db/order-states';
 import type { AdminContext } from '../context';
 import type { Said } from '../language';
 
 const STATUS_TEXT: Record<number, string> = {
-  1: '已关闭 closed',
-  2: '待付款 awaiting payment',
-  3: '待发货 paid, to ship',
-  4: '待收货 shipped',
-  6: '已完成 completed',
-  [-1]: '待退款 refund asked',
-  [-2]: '已退款 refunded',
-  [-3]: '拒绝退款 refund refused',
+  [Status.CLOSED]: '已关闭 closed',
+  [Status.UNPAID]: '待付款 awaiting payment',
+  [Status.PAID]: '待发货 paid, to ship',
+  [Status.SHIPPED]: '待收货 shipped',
+  [Status.COMPLETED]: '已完成 completed',
+  [Status.REFUND_ASKED]: '待退款 refund asked',
+  [Status.REFUNDED]: '已退款 refunded',
+  [Status.REFUND_REFUSED]: '拒绝退款 refund refused',
 };
 
 /** Readers of the command line's values; a wrong one is explained in the operator's language. */

@@ -9,6 +9,7 @@ import * as searchCounts from './104_search_counts';
 import * as accountLimits from './003_account_limits';
 import * as cart from './200_cart';
 import * as orders from './300_orders';
+import * as orderKeys from './301_order_keys';
 import * as member from './400_member';
 
 /**
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '003_account_limits': accountLimits,
   '200_cart': cart,
   '300_orders': orders,
+  '301_order_keys': orderKeys,
   '400_member': member,
 };

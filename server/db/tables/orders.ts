@@ -152,11 +152,18 @@ export interface TrackingEventsTable {
   at: number;
 }
 
+/** A draft key claimed by the creation that made (or is making) its order. */
+export interface OrderKeysTable {
+  user_id: number;
+  draft_key: string;
+}
+
 export interface OrderTables {
   addresses: AddressesTable;
   communities: CommunitiesTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
+  order_keys: OrderKeysTable;
   payments: PaymentsTable;
   payment_notices: PaymentNoticesTable;
   payment_refunds: PaymentRefundsTable;
