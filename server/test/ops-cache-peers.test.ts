@@ -3,6 +3,8 @@ import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../admin/main';
 import { openDatabase } from '../db/database';
+import { migrateToLatest } from '../db/migrate';
+import { runSeeds } from '../db/seed';
 import { makeApp, TEST_PG_URL, type TestApp } from './helpers';
 import { shopDatabaseEnv } from './ops-process';
 
@@ -59,9 +61,10 @@ describe.skipIf(!TEST_PG_URL)('catalogue caches of two instances', { timeout: 30
   it('a price set by the back-office command drops the running shop’s cached replies', async () => {
     const env = await shopDatabaseEnv('postgres');
     const admin = (args: string[]) => runAdmin(args, { env, out: () => {}, err: () => {} });
-    // The first command makes and seeds the shop's schema.
-    expect(await admin(['orders'])).toBe(0);
+    // A command only opens a shop that exists: the schema is made and seeded first.
     const db = openDatabase({ url: env.VALTORINE_DATABASE_URL });
+    await migrateToLatest(db);
+    await runSeeds(db);
     const shop = await makeApp({ db, config: { replyCacheMs: HOUR } });
     try {
       await (await shop.app.ctx.cachePeers.listen())!.connected();
