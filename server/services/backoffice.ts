@@ -208,7 +208,6 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
     return back;
   });
   if (refund === undefined) throw await notAllowed(ctx, orderId);
-  ctx.catalogueCache.clear();
   if (refund === 'money') await sendRefunds(ctx);
   return { refund };
 }

@@ -90,16 +90,16 @@ eachDialect('the admin HTTP API (%s)', (dialect) => {
     expect(shown.shipment.data.map((e: { status: string }) => e.status)).toEqual(['已发货', '运输中', '已签收']);
     expect((await admin('order', { order_id: 999999 })).errcode).toBe(OrderCode.ORDER_NOT_FOUND);
 
-    // A list read now is cached; the change shows in the next read all the same.
-    const list = () => post(t.app, 'api/goods/get_list_new', { city: CITY, page: 1, type: 1 });
-    await list();
+    // A list read now is cached; each change shows in the next read all the same.
+    const listed = async () =>
+      (await post(t.app, 'api/goods/get_list_new', { city: CITY, page: 1, type: 1 })).data.find(
+        (g: { goods_id: number }) => g.goods_id === G.plain,
+      );
+    await listed();
     expect((await admin('stock', { goods_id: G.plain, stock: 42 })).errcode).toBe('0');
+    expect(await listed()).toMatchObject({ stock: 42 });
     expect((await admin('price', { goods_id: G.plain, retail: '13.80', member: 12 })).errcode).toBe('0');
-    expect((await list()).data.find((g: { goods_id: number }) => g.goods_id === G.plain)).toMatchObject({
-      stock: 42,
-      price: '13.80',
-      vip_price: '12.00',
-    });
+    expect(await listed()).toMatchObject({ stock: 42, price: '13.80', vip_price: '12.00' });
     expect((await admin('price', { goods_id: G.plain, retail: '13.805', member: 12 })).errcode).toBe(OrderCode.BAD_ARGUMENT);
     expect((await admin('price', { goods_id: G.plain, retail: '12.00', member: '12.01' })).errcode).toBe(OrderCode.MEMBER_ABOVE_RETAIL);
     expect((await admin('stock', { goods_id: 123456, stock: 1 })).errcode).toBe(CartCode.GOODS_NOT_FOUND);
