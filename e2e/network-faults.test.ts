@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { buildCatalogue, CITIES } from '../server/seed/catalogue/content';
 import { PageTable } from '../client/app/PageTable';
 import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, test, type Language } from './harness';
+import { saveAddress } from './orders-data';
 
 const CITY = CITIES[0]!;
 /** The settle button takes one tap in this time. */
@@ -58,20 +59,6 @@ async function pullDown(page: Page): Promise<void> {
   await touch('touchStart', 300);
   for (let y = 310; y <= 500; y += 10) await touch('touchMove', y);
   await touch('touchEnd', 500);
-}
-
-async function saveAddress(shop: Parameters<typeof api>[0], token: string): Promise<void> {
-  await api(shop, 'api/user_info/address_save', {
-    token,
-    province: '江苏省',
-    city: '苏州市',
-    town: '吴中区',
-    address: '吴中花园 8幢',
-    consignee: '李四',
-    mobile: '13900000000',
-    status: 1,
-    id: '',
-  });
 }
 
 describe('network faults', () => {

@@ -33,3 +33,18 @@ export async function placeOrder(shop: Shop, token: string, goodsId: number, pai
   }
   return order.order_id;
 }
+
+/** The shopper's preferred address, as the address form saves it. */
+export async function saveAddress(shop: Shop, token: string): Promise<void> {
+  await api(shop, 'api/user_info/address_save', {
+    token,
+    province: '江苏省',
+    city: '苏州市',
+    town: '吴中区',
+    address: '吴中花园 8幢',
+    consignee: '李四',
+    mobile: '13900000000',
+    status: 1,
+    id: '',
+  });
+}

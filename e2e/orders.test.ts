@@ -7,6 +7,7 @@ import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildCatalogue, CITIES } from '../server/seed/catalogue/content';
 import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, startShop, test as base, type Language } from './harness';
+import { saveAddress } from './orders-data';
 import type { Shop } from './shop';
 
 const ADMIN_KEY = 'browser-test-admin-key-0001';
@@ -59,20 +60,6 @@ const admin = (shop: Shop, move: string, body: Record<string, unknown>) => api(s
 const toast = (page: Page, text: string) => page.locator('.vt-toast').filter({ hasText: text });
 const cashier = (page: Page) => page.frameLocator('.vt-sandbox__frame');
 const ORDERS = 'pages/my/myorder';
-
-async function saveAddress(shop: Shop, token: string): Promise<void> {
-  await api(shop, 'api/user_info/address_save', {
-    token,
-    province: '江苏省',
-    city: '苏州市',
-    town: '吴中区',
-    address: '吴中花园 8幢',
-    consignee: '李四',
-    mobile: '13900000000',
-    status: 1,
-    id: '',
-  });
-}
 
 /** The order on screen's pay sheet: choose, pay, and answer the cashier if one opens. */
 async function pay(page: Page, choice: 1 | 2 | 3, inCashier?: 'pay' | 'cancel', amount?: string) {

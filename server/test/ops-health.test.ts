@@ -1,26 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { migrateToLatest } from '../db/migrate';
 import { migrations } from '../db/migrations';
-import { createLogger } from '../logging';
 import { Code } from '../messages';
 import { freshDatabase, makeApp, post } from './helpers';
-
-/** A logger at the shop's default level whose JSON lines a test can read. */
-function memoryLog() {
-  const lines: Array<Record<string, any>> = [];
-  const destination = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, any>);
-      done();
-    },
-  });
-  return { log: createLogger('warn', { destination, pretty: false }), lines };
-}
+import { memoryLog } from './memory-log';
 
 describe('health probes', () => {
   it('answer plain JSON even where the app page would, uncached and never limited', async () => {
