@@ -31,7 +31,9 @@ async function unnamedControls(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-    const unnamed = nodes.filter((n) => !n.ignored && CONTROLS.has(n.role?.value ?? '') && !String(n.name?.value ?? '').trim());
+    // An icon font's glyph is a private-use character: Chromium puts it in the name, a screen reader says nothing.
+    const spoken = (name: unknown) => String(name ?? '').replace(/[\uE000-\uF8FF\s]/g, '');
+    const unnamed = nodes.filter((n) => !n.ignored && CONTROLS.has(n.role?.value ?? '') && !spoken(n.name?.value));
     const out = new Set<string>();
     for (const n of unnamed) {
       const { node } = (await cdp.send('DOM.describeNode', { backendNodeId: n.backendDOMNodeId! })) as { node: { attributes?: string[] } };
