@@ -148,6 +148,14 @@ describe('accessible names', () => {
           await expect(shown.getByRole('button', { name: names.news, exact: true })).toHaveCount(1);
           expect(await shown.getByRole('button', { name: names.addCart, exact: true }).count()).toBeGreaterThan(0);
         }
+        if (path === '/pages/tabbar/shopping') {
+          // The cart's edit mode, with its delete button in place of the totals.
+          await shown.locator('[data-test="cart-edit"]').click();
+          await expect(shown.locator('[data-test="cart-delete"]')).toBeVisible();
+          const editing = await auditScreen(page, 'pages/tabbar/shopping', language);
+          if (editing.length) unnamed[`${path} editing`] = editing;
+          await shown.locator('[data-test="cart-edit"]').click();
+        }
         if (path.startsWith('/pages/goods/goodsdetails')) {
           await expect(page.getByRole('button', { name: `${names.cart} 1`, exact: true })).toBeVisible();
           // What opens over the page: the picture viewer, then the quantity pop-up.
