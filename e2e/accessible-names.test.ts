@@ -31,7 +31,9 @@ async function unnamedControls(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-    const unnamed = nodes.filter((n) => !n.ignored && CONTROLS.has(n.role?.value ?? '') && !String(n.name?.value ?? '').trim());
+    // An icon font's glyph is a private-use character: Chromium puts it in the name, a screen reader says nothing.
+    const spoken = (name: unknown) => String(name ?? '').replace(/[\uE000-\uF8FF\s]/g, '');
+    const unnamed = nodes.filter((n) => !n.ignored && CONTROLS.has(n.role?.value ?? '') && !spoken(n.name?.value));
     const out = new Set<string>();
     for (const n of unnamed) {
       const { node } = (await cdp.send('DOM.describeNode', { backendNodeId: n.backendDOMNodeId! })) as { node: { attributes?: string[] } };
@@ -145,6 +147,14 @@ describe('accessible names', () => {
         if (path === '/pages/tabbar/index') {
           await expect(shown.getByRole('button', { name: names.news, exact: true })).toHaveCount(1);
           expect(await shown.getByRole('button', { name: names.addCart, exact: true }).count()).toBeGreaterThan(0);
+        }
+        if (path === '/pages/tabbar/shopping') {
+          // The cart's edit mode, with its delete button in place of the totals.
+          await shown.locator('[data-test="cart-edit"]').click();
+          await expect(shown.locator('[data-test="cart-delete"]')).toBeVisible();
+          const editing = await auditScreen(page, 'pages/tabbar/shopping', language);
+          if (editing.length) unnamed[`${path} editing`] = editing;
+          await shown.locator('[data-test="cart-edit"]').click();
         }
         if (path.startsWith('/pages/goods/goodsdetails')) {
           await expect(page.getByRole('button', { name: `${names.cart} 1`, exact: true })).toBeVisible();

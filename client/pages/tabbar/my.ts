@@ -64,6 +64,8 @@ export default definePage({
     src: '',
     kf: '',
     ad_photo: [] as MemberBanner[],
+    /** The banner is asked for and none is shown yet: its place is kept, so the rows below do not jump. */
+    bannerPending: false,
     current_city: '',
     showTgcodeAlertFlag: false,
     showPhoneAlertFlag: false,
@@ -104,14 +106,19 @@ export default definePage({
     },
 
     get_banner() {
+      this.state.bannerPending = true;
       ajax({
         url: 'api/user_info/banner_new',
         method: 'POST',
         data: { city: this.state.current_city, type: MY_BANNER },
         success: (list: BannerNewReply | null) => {
           this.state.ad_photo = Array.isArray(list) ? list : [];
+          this.state.bannerPending = false;
         },
-        error: outlog,
+        error: (e: unknown) => {
+          this.state.bannerPending = false;
+          outlog(e);
+        },
       });
     },
 
