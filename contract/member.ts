@@ -6,6 +6,7 @@
  */
 import { Type, type Static } from 'typebox';
 import { Int } from './int';
+import { IdempotencyKey } from './orders';
 import { CityName, Id, Language, Token, type Flag, type GoodsListFields, type Money } from './goods';
 
 /** Rows per page of the points histories and of the favourites list. */
@@ -104,7 +105,11 @@ export interface VipListReply {
 // ---------------------------------------------------------------- api/user_info/create_vip
 
 /** A new membership order for the package `id`, priced by the server; each call makes another order. */
-export const CreateVipBody = Type.Object({ token: Token, id: Id, city: CityName, language: Language });
+/**
+ * `idempotency_key`: made once per purchase and sent again with every retry of it; a repeated key answers the
+ * membership order made first instead of another.
+ */
+export const CreateVipBody = Type.Object({ token: Token, id: Id, city: CityName, idempotency_key: IdempotencyKey, language: Language });
 export type CreateVipBody = Static<typeof CreateVipBody>;
 export interface CreateVipReply {
   order_id: number;
