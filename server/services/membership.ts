@@ -123,13 +123,7 @@ export async function vipList(ctx: Services, user: UserRow, language: Language, 
  * A new unpaid membership order for a package offered in the city, priced by the package as it is now. A
  * repeated `key` (a retry after a lost reply) answers the order made first with it, whatever the package is now.
  */
-export async function createVipOrder(
-  ctx: Services,
-  user: UserRow,
-  packageId: number,
-  city: string,
-  key?: string,
-): Promise<CreateVipReply> {
+export async function createVipOrder(ctx: Services, user: UserRow, packageId: number, city: string, key?: string): Promise<CreateVipReply> {
   const first = key === undefined ? undefined : await ctx.repos.members.byKey(user.id, key);
   if (first) return { order_id: first.id };
   const p = await ctx.repos.members.package(packageId);
