@@ -121,7 +121,7 @@ export interface CreateVipReply {
 export const VipPayType = Type.Union([Type.Literal('AliPay'), Type.Literal('WxPay')]);
 export type VipPayType = Static<typeof VipPayType>;
 
-/** `id`: the membership order's `order_id`. */
+/** `id`: the membership order's `order_id`. A repeat at the same provider answers the same attempt while it is open. */
 export const VipPayBody = Type.Object({ token: Token, pay_type: VipPayType, id: Id, city: CityName, language: Language });
 export type VipPayBody = Static<typeof VipPayBody>;
 /**
