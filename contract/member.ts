@@ -6,6 +6,7 @@
  */
 import { Type, type Static } from 'typebox';
 import { Int } from './int';
+import { IdempotencyKey } from './orders';
 import { CityName, Id, Language, Token, type Flag, type GoodsListFields, type Money } from './goods';
 
 /** Rows per page of the points histories and of the favourites list. */
@@ -104,7 +105,11 @@ export interface VipListReply {
 // ---------------------------------------------------------------- api/user_info/create_vip
 
 /** A new membership order for the package `id`, priced by the server; each call makes another order. */
-export const CreateVipBody = Type.Object({ token: Token, id: Id, city: CityName, language: Language });
+/**
+ * `idempotency_key`: made once per purchase and sent again with every retry of it; a repeated key answers the
+ * membership order made first instead of another.
+ */
+export const CreateVipBody = Type.Object({ token: Token, id: Id, city: CityName, idempotency_key: IdempotencyKey, language: Language });
 export type CreateVipBody = Static<typeof CreateVipBody>;
 export interface CreateVipReply {
   order_id: number;
@@ -116,7 +121,7 @@ export interface CreateVipReply {
 export const VipPayType = Type.Union([Type.Literal('AliPay'), Type.Literal('WxPay')]);
 export type VipPayType = Static<typeof VipPayType>;
 
-/** `id`: the membership order's `order_id`. */
+/** `id`: the membership order's `order_id`. A repeat at the same provider answers the same attempt while it is open. */
 export const VipPayBody = Type.Object({ token: Token, pay_type: VipPayType, id: Id, city: CityName, language: Language });
 export type VipPayBody = Static<typeof VipPayBody>;
 /**

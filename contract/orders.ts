@@ -134,7 +134,8 @@ export interface CreateOrderReply {
 /**
  * Pays an order awaiting payment. `alipay` and `wxpay` (ordinary orders) answer with the provider's
  * order information, which the client hands to the provider unread; the order is paid when the
- * provider's signed notice reaches the server. `integralPay` (points orders) takes the points at once,
+ * provider's signed notice reaches the server. A repeat at the same provider answers the same attempt while
+ * it is open, so a retry after a lost reply never leaves two payable attempts. `integralPay` (points orders) takes the points at once,
  * never below 0, and answers with a message.
  */
 export const PayNewBody = Type.Object({

@@ -184,7 +184,7 @@ describe('network faults', () => {
     await sheet.locator('[data-test="pay-go"]').click();
     await page.frameLocator('.vt-sandbox__frame').locator('#pay').click();
     await expect.poll(() => toast(page, WORDS['zh-CN'].paid).count()).toBeGreaterThan(0);
-    // The attempt whose reply was lost was never shown to the user; even paid, it takes no second payment.
+    // The retap answered the attempt whose reply was lost: that one was paid, and it takes no second payment.
     expect(await sandboxPay(shop, String(started()!.data.trade_no))).toBe(false);
     const after = await api(shop, 'api/order/get_list_new', { token: me.token, page: 1, status: '' });
     expect(after.map((o: { order_data: { id: number; status: number } }) => [o.order_data.id, Number(o.order_data.status)])).toEqual([

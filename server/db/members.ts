@@ -25,12 +25,20 @@ export function membersRepo(db: Queryable) {
 
     package: (id: number) => db.selectFrom('vip_packages').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    createOrder: (o: Omit<Insertable<VipOrdersTable>, 'status'>) =>
+    /**
+     * Writes an unpaid membership order; undefined when the user's `idempotency_key` names one already (a racing
+     * twin still running is waited for here).
+     */
+    createOrder: (o: Omit<Insertable<VipOrdersTable>, 'status'>): Promise<VipOrderRow | undefined> =>
       db
         .insertInto('vip_orders')
         .values({ ...o, status: 'unpaid' })
+        .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
         .returningAll()
-        .executeTakeFirstOrThrow(),
+        .executeTakeFirst(),
+
+    byKey: (userId: number, key: string) =>
+      db.selectFrom('vip_orders').selectAll().where('user_id', '=', userId).where('idempotency_key', '=', key).executeTakeFirst(),
 
     order: (id: number) => db.selectFrom('vip_orders').selectAll().where('id', '=', id).executeTakeFirst(),
 

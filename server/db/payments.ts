@@ -10,14 +10,33 @@ export type PaymentsRepo = ReturnType<typeof paymentsRepo>;
 /** Payment attempts at the providers, the notices they sent, and the refunds made. */
 export function paymentsRepo(db: Queryable) {
   return {
-    create: async (p: Omit<Insertable<PaymentsTable>, 'status'>) =>
+    /**
+     * Opens an attempt unless one of the same thing, provider and amount is open already: its trade number,
+     * or undefined when another is open (a racing start that committed first or is still running waits here).
+     */
+    open: async (p: Omit<Insertable<PaymentsTable>, 'status' | 'is_open'>): Promise<string | undefined> =>
       (
         await db
           .insertInto('payments')
-          .values({ ...p, status: 'pending' })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
+          .values({ ...p, status: 'pending', is_open: 1 })
+          .onConflict((oc) => oc.columns(['kind', 'subject_id', 'provider', 'amount_cents', 'is_open']).doNothing())
+          .returning('trade_no')
+          .executeTakeFirst()
+      )?.trade_no,
+
+    /** The open attempt of the thing at this provider and amount. */
+    openFor: async (kind: string, subjectId: number, provider: string, amountCents: number): Promise<string | undefined> =>
+      (
+        await db
+          .selectFrom('payments')
+          .select('trade_no')
+          .where('kind', '=', kind)
+          .where('subject_id', '=', subjectId)
+          .where('provider', '=', provider)
+          .where('amount_cents', '=', amountCents)
+          .where('is_open', '=', 1)
+          .executeTakeFirst()
+      )?.trade_no,
 
     byTradeNo: (tradeNo: string) => db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst(),
 
@@ -26,7 +45,21 @@ export function paymentsRepo(db: Queryable) {
       (
         await db
           .updateTable('payments')
-          .set({ status: 'paid', paid_at: now, notice_id: noticeId })
+          .set({ status: 'paid', paid_at: now, notice_id: noticeId, is_open: null })
+          .where('id', '=', id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst()
+      ).numUpdatedRows > 0n,
+
+    /**
+     * Marks a pending attempt as money taken for a thing another attempt paid first: it is refunded, and never
+     * counts as the thing's payment. False when a racing notice settled it.
+     */
+    markTwice: async (id: number, noticeId: string, now: number) =>
+      (
+        await db
+          .updateTable('payments')
+          .set({ status: 'twice', paid_at: now, notice_id: noticeId, is_open: null })
           .where('id', '=', id)
           .where('status', '=', 'pending')
           .executeTakeFirst()

@@ -36,7 +36,15 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
 
       auth.post('/create_vip', { schema: { body: CreateVipBody } }, async (request) =>
-        ok(await createVipOrder(ctx, request.user, idOf(request.body.id, MemberCode.PACKAGE_NOT_FOUND), request.body.city)),
+        ok(
+          await createVipOrder(
+            ctx,
+            request.user,
+            idOf(request.body.id, MemberCode.PACKAGE_NOT_FOUND),
+            request.body.city,
+            request.body.idempotency_key,
+          ),
+        ),
       );
 
       auth.post('/pay', { schema: { body: VipPayBody } }, async (request) =>

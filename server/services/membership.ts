@@ -119,8 +119,13 @@ export async function vipList(ctx: Services, user: UserRow, language: Language, 
   };
 }
 
-/** A new unpaid membership order for a package offered in the city, priced by the package as it is now. */
-export async function createVipOrder(ctx: Services, user: UserRow, packageId: number, city: string): Promise<CreateVipReply> {
+/**
+ * A new unpaid membership order for a package offered in the city, priced by the package as it is now. A
+ * repeated `key` (a retry after a lost reply) answers the order made first with it, whatever the package is now.
+ */
+export async function createVipOrder(ctx: Services, user: UserRow, packageId: number, city: string, key?: string): Promise<CreateVipReply> {
+  const first = key === undefined ? undefined : await ctx.repos.members.byKey(user.id, key);
+  if (first) return { order_id: first.id };
   const p = await ctx.repos.members.package(packageId);
   if (!p || p.active !== 1 || (p.city !== '' && p.city !== city)) throw new ApiError(MemberCode.PACKAGE_NOT_FOUND);
   const now = ctx.clock();
@@ -134,8 +139,12 @@ export async function createVipOrder(ctx: Services, user: UserRow, packageId: nu
     days: p.days,
     price_cents: p.price_cents,
     created_at: now,
+    idempotency_key: key ?? null,
   });
-  return { order_id: order.id };
+  // A racing twin of the same key wrote first.
+  const made = order ?? (key === undefined ? undefined : await ctx.repos.members.byKey(user.id, key));
+  if (!made) throw new Error(`membership order of user ${user.id} neither made nor found`);
+  return { order_id: made.id };
 }
 
 /** The provider's order information for the user's unpaid membership order. */

@@ -9,12 +9,12 @@ import { createRepos, type Repos } from '../db/repos';
 import { parseMoney } from '../money';
 import type { Services } from './index';
 import { PAYMENT_KINDS } from './payment-kinds';
-import type { PaymentKind } from './payments';
+import { refundAttempt, sendRefunds, type PaymentKind } from './payments';
 
-export type NoticeOutcome = 'accepted' | 'repeat' | 'malformed' | 'signature' | 'unknown' | 'amount' | 'state' | 'late';
+export type NoticeOutcome = 'accepted' | 'repeat' | 'refunded' | 'malformed' | 'signature' | 'unknown' | 'amount' | 'state' | 'late';
 
 /** Outcomes the provider is told were taken, so that it stops sending the notice. */
-export const TAKEN: ReadonlySet<NoticeOutcome> = new Set(['accepted', 'repeat']);
+export const TAKEN: ReadonlySet<NoticeOutcome> = new Set(['accepted', 'repeat', 'refunded']);
 
 /** Outcomes of notices whose signature did not verify: nothing of them is stored. */
 export const UNVERIFIED: ReadonlySet<NoticeOutcome> = new Set(['malformed', 'signature']);
@@ -40,10 +40,18 @@ export async function acceptNotice(ctx: Services, body: unknown): Promise<Notice
   else if (parseMoney(notice.amount) !== payment.amount_cents) outcome = 'amount';
   else if (payment.status === 'paid') outcome = 'repeat';
   else {
-    try {
-      outcome = await ctx.db.transaction().execute(async (trx) => {
+    const settle = () =>
+      ctx.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
         const repos = createRepos(trx);
         if (!(await repos.events.recordOnce(`pay:${notice.noticeId}`, now))) return 'repeat';
+        // Money taken for a thing another attempt paid first: kept on record and sent back, never paid twice.
+        const first = await repos.payments.paidFor(payment.kind, payment.subject_id);
+        if (first && first.id !== payment.id) {
+          if (!(await repos.payments.markTwice(payment.id, notice.noticeId, now))) throw new Refused('repeat');
+          await refundAttempt(repos, payment, now);
+          await log('refunded', repos);
+          return 'refunded';
+        }
         // A racing notice of the same attempt settled it first: this one leaves no record of its id.
         if (!(await repos.payments.markPaid(payment.id, notice.noticeId, now))) throw new Refused('repeat');
         const settled = await kind.settle({ ctx, trx, repos, payment, now });
@@ -51,11 +59,26 @@ export async function acceptNotice(ctx: Services, body: unknown): Promise<Notice
         await log('accepted', repos);
         return 'accepted';
       });
-    } catch (err) {
-      if (!(err instanceof Refused)) throw err;
-      outcome = err.outcome;
+    const once = async (): Promise<NoticeOutcome> => {
+      try {
+        return await settle();
+      } catch (err) {
+        if (!(err instanceof Refused)) throw err;
+        return err.outcome;
+      }
+    };
+    outcome = await once();
+    // A racing attempt of the same thing may have been paid while this one ran: it is seen once that committed.
+    if (outcome === 'state') outcome = await once();
+    if (outcome === 'refunded') {
+      ctx.log.warn(
+        { tradeNo: payment.trade_no, kind: payment.kind, subjectId: payment.subject_id, amountCents: payment.amount_cents },
+        'payment of something already paid by another attempt: refunded',
+      );
+      // A provider that fails now leaves the refund pending for the minute's sweep.
+      await sendRefunds(ctx);
     }
   }
-  if (outcome !== 'accepted') await log(outcome);
+  if (outcome !== 'accepted' && outcome !== 'refunded') await log(outcome);
   return outcome;
 }

@@ -61,25 +61,38 @@ export interface PaymentKind {
 const randomNo = (prefix: 'VT' | 'VR') => `${prefix}${randomBytes(12).toString('hex').toUpperCase()}`;
 
 /**
- * Opens a payment attempt for `kind`/`subjectId` of `amountCents` and returns the provider's order information.
- * The caller has checked that the thing may be paid now; the notice checks it again when it comes.
+ * Opens a payment attempt for `kind`/`subjectId` of `amountCents` and returns the provider's order information;
+ * while an attempt of the same thing, provider and amount is still open, that one is answered again, so a lost
+ * reply and a second tap never leave two attempts that could both be paid. The caller has checked that the thing
+ * may be paid now; the notice checks it again when it comes.
  */
 export async function startPayment(
   ctx: Services,
   p: { kind: string; subjectId: number; userId: number; provider: Provider; amountCents: number; number: string },
 ): Promise<ProviderOrderInfo> {
-  const tradeNo = randomNo('VT');
-  await ctx.repos.payments.create({
-    trade_no: tradeNo,
-    kind: p.kind,
-    subject_id: p.subjectId,
-    number: p.number,
-    user_id: p.userId,
-    provider: p.provider,
-    amount_cents: p.amountCents,
-    created_at: ctx.clock(),
-  });
+  const { payments } = ctx.repos;
+  let tradeNo: string | undefined;
+  // The open attempt can be settled between the refused insert and the read: then try the insert again.
+  for (let tries = 0; tradeNo === undefined && tries < 5; tries++) {
+    tradeNo =
+      (await payments.open({
+        trade_no: randomNo('VT'),
+        kind: p.kind,
+        subject_id: p.subjectId,
+        number: p.number,
+        user_id: p.userId,
+        provider: p.provider,
+        amount_cents: p.amountCents,
+        created_at: ctx.clock(),
+      })) ?? (await payments.openFor(p.kind, p.subjectId, p.provider, p.amountCents));
+  }
+  if (tradeNo === undefined) throw new Error(`payment attempt of ${p.kind} ${p.subjectId} kept changing`);
   return ctx.gateways.payments.orderInfo({ tradeNo, provider: p.provider, amountCents: p.amountCents, number: p.number });
+}
+
+/** Records the refund of `payment` (a paid attempt) inside the caller's transaction, once; its id. */
+export async function refundAttempt(repos: Repos, payment: { id: number; amount_cents: number }, now: number): Promise<number> {
+  return (await repos.payments.addRefund(payment.id, randomNo('VR'), payment.amount_cents, now)).id;
 }
 
 /**
@@ -89,8 +102,7 @@ export async function startPayment(
 export async function recordRefund(repos: Repos, kind: string, subjectId: number, now: number): Promise<number | undefined> {
   const paid = await repos.payments.paidFor(kind, subjectId);
   if (!paid) return undefined;
-  const refund = await repos.payments.addRefund(paid.id, randomNo('VR'), paid.amount_cents, now);
-  return refund.id;
+  return refundAttempt(repos, paid, now);
 }
 
 /**

@@ -112,19 +112,31 @@ eachDialect('membership orders (%s)', (dialect) => {
     }
   });
 
-  it('takes a repeated notice and a second attempt of a paid order as nothing more', async () => {
+  it('takes a repeated notice as nothing more, and refunds a second attempt paid after the first', async () => {
     const t = await memberApp(dialect);
     const me = await buyer(t);
     const { orderId, info } = await startVip(me, await packageOf(t, 30));
-    // Another attempt at the same order, started before the first was paid (a second tap in the sheet).
+    // Another attempt at the same order at another provider, started before the first was paid.
     const second = (await me.call('api/user_info/pay', { pay_type: 'WxPay', id: orderId, city: CITY })).data;
     const notice = await sandboxOf(t).notice(info.trade_no, parseMoney(info.amount)!, t.clock());
     expect(await notify(t, notice)).toBe('success');
     expect(await notify(t, notice)).toBe('success');
-    expect(await notify(t, await sandboxOf(t).notice(second.trade_no, parseMoney(second.amount)!, t.clock()))).toBe('fail');
+    const late = await sandboxOf(t).notice(second.trade_no, parseMoney(second.amount)!, t.clock());
+    expect(await notify(t, late)).toBe('success');
+    expect(await notify(t, late)).toBe('success');
     expect((await memberOf(me)).end_time).toBe('2025-02-14');
     const outcomes = await t.db.selectFrom('payment_notices').select('outcome').orderBy('id').execute();
-    expect(outcomes.map((o) => o.outcome)).toEqual(['accepted', 'repeat', 'state']);
+    expect(outcomes.map((o) => o.outcome)).toEqual(['accepted', 'repeat', 'refunded', 'repeat']);
+    const attempts = await t.db
+      .selectFrom('payments')
+      .leftJoin('payment_refunds', 'payment_refunds.payment_id', 'payments.id')
+      .select(['payments.trade_no', 'payments.status', 'payment_refunds.amount_cents as refunded', 'payment_refunds.done_at'])
+      .orderBy('payments.id')
+      .execute();
+    expect(attempts).toEqual([
+      { trade_no: info.trade_no, status: 'paid', refunded: null, done_at: null },
+      { trade_no: second.trade_no, status: 'twice', refunded: parseMoney(second.amount), done_at: expect.anything() },
+    ]);
   });
 
   it('counts two membership payments of one user settling at the same moment', async () => {

@@ -58,7 +58,9 @@ describe('VIP centre', () => {
   it('buys the first package by Alipay when nothing was chosen, then reloads', async () => {
     const page = await open();
     await pay(page);
-    expect(sent('api/user_info/create_vip')).toEqual([{ token: 'tok', id: 7, city: '延吉市', language: 1 }]);
+    expect(sent('api/user_info/create_vip')).toEqual([
+      { token: 'tok', id: 7, city: '延吉市', idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/), language: 1 },
+    ]);
     expect(sent('api/user_info/pay')).toEqual([{ token: 'tok', pay_type: 'AliPay', id: 101, city: '延吉市', language: 1 }]);
     expect(t.payments).toEqual([{ provider: 'alipay', orderInfo }]);
     expect(page.state.showVipPayModelFlag).toBe(false);
@@ -87,7 +89,7 @@ describe('VIP centre', () => {
     expect(page.state).toMatchObject({ is_selected: 0, ty_id: 7 });
   });
 
-  it('tells of a failed payment, keeps the sheet open and makes a new membership order on the next try', async () => {
+  it('tells of a failed payment, keeps the sheet open and retries the same purchase on the next tap', async () => {
     const page = await open();
     t.paymentResult = 'cancelled';
     await pay(page);
@@ -96,8 +98,22 @@ describe('VIP centre', () => {
     t.paymentResult = 'ok';
     page.payBtn();
     await t.settle();
-    expect(sent('api/user_info/pay').map((d) => d.id)).toEqual([101, 102]);
+    const keys = sent('api/user_info/create_vip').map((d) => d.idempotency_key);
+    expect(keys[1]).toBe(keys[0]);
     expect(page.state.showVipPayModelFlag).toBe(false);
+  });
+
+  it('starts a new purchase after a paid one, and for another package', async () => {
+    const page = await open();
+    await pay(page);
+    t.paymentResult = 'cancelled';
+    page.payBtn();
+    await t.settle();
+    page.choosePackage(1);
+    page.payBtn();
+    await t.settle();
+    const keys = sent('api/user_info/create_vip').map((d) => d.idempotency_key);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it('without a city asks for one and sends nothing', async () => {

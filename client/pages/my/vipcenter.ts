@@ -2,6 +2,7 @@ import { definePage } from '../../app/page';
 import { platform, type PayProvider } from '../../platform';
 import { ajax, GetTextCode, Getlanguage, GetToken, ReadStored, ShowSelectCity, outlog } from '../../static/js/global_function';
 import { payItems, type PayItem } from '../../components/PaySheetItems';
+import { newPurchaseKey } from '../../static/js/orders';
 import type { CreateVipReply, VipListReply, VipPackage, VipPayReply, VipPayType, VipRights, VipUser } from '../../../contract/member';
 
 /** Membership orders name their pay types apart from shop orders. */
@@ -28,6 +29,9 @@ export default definePage({
     current: 1 as 1 | 2,
     current_city: '',
     language: 1 as number,
+    /** The key of the purchase under way and the package and city it is for: a retap repeats it. */
+    purchaseKey: '',
+    purchaseOf: '',
   }),
 
   onShow() {
@@ -86,7 +90,10 @@ export default definePage({
       this.state.current = Number(value) === 2 ? 2 : 1;
     },
 
-    /** Every tap is a purchase of its own: a new membership order, then the provider. */
+    /**
+     * A membership order, then the provider. Taps for the same package and city are one purchase until it is
+     * paid: they send the same key, so a lost reply and a retap make no second order.
+     */
     payBtn() {
       const s = this.state;
       s.current_city = String(ReadStored('location_city') ?? '');
@@ -98,10 +105,15 @@ export default definePage({
       if (s.ty_id === '') return;
       const choice = s.current;
       const city = s.current_city;
+      const of = `${s.ty_id}|${city}`;
+      if (s.purchaseKey === '' || s.purchaseOf !== of) {
+        s.purchaseKey = newPurchaseKey();
+        s.purchaseOf = of;
+      }
       ajax({
         url: 'api/user_info/create_vip',
         method: 'POST',
-        data: { token: GetToken(), id: s.ty_id, city },
+        data: { token: GetToken(), id: s.ty_id, city, idempotency_key: s.purchaseKey },
         success: (order: CreateVipReply | null) => this.pay_vip(order?.order_id, choice, city),
         error: outlog,
       });
@@ -117,6 +129,8 @@ export default definePage({
             .RequestPayment({ provider: providerOf(choice), orderInfo })
             .then(
               () => {
+                // Paid: the next tap is another purchase.
+                this.state.purchaseKey = '';
                 this.state.showVipPayModelFlag = false;
                 this.get_vip_list();
               },

@@ -22,6 +22,12 @@ import { GetTextCode, MsgCode } from './texts';
 
 export { AsyncResult };
 
+/** A fresh key for one purchase, sent again with each retry of it so that the server makes one order. */
+export function newPurchaseKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Toasts that the order operations hold longer than the platform's default, ms. */
 export const LONG_TOAST_MS = 3000;
 /** Message codes of the provider's outcome. */

@@ -100,7 +100,7 @@ describe('member pages against the real server', () => {
     expect(tab.state.kf).toBe('0512-6688-1001');
   });
 
-  it('a payment that fails shows 支付失败, keeps the sheet, and the next try is a new membership order', async () => {
+  it('a payment that fails shows 支付失败, keeps the sheet, and the next try pays the same membership order', async () => {
     t.paymentResult = 'cancelled';
     const centre = await open<PageOf<typeof vipcenter>>('pages/my/vipcenter');
     centre.openPaySheet();
@@ -110,8 +110,15 @@ describe('member pages against the real server', () => {
     expect(centre.state.showVipPayModelFlag).toBe(true);
     centre.payBtn();
     await settle();
-    const orders = await s.db.selectFrom('vip_orders').select(['status']).where('user_id', '=', me.id).execute();
-    expect(orders).toEqual([{ status: 'unpaid' }, { status: 'unpaid' }]);
+    const orders = await s.db.selectFrom('vip_orders').select(['id', 'status']).where('user_id', '=', me.id).execute();
+    expect(orders.map((o) => o.status)).toEqual(['unpaid']);
+    const attempts = await s.db
+      .selectFrom('payments')
+      .select('id')
+      .where('kind', '=', 'vip')
+      .where('subject_id', '=', orders[0]!.id)
+      .execute();
+    expect(attempts).toHaveLength(1);
     expect(centre.state.vip_user_inf).toMatchObject({ is_vip: 2 });
   });
 

@@ -10,7 +10,9 @@ import * as accountLimits from './003_account_limits';
 import * as cart from './200_cart';
 import * as orders from './300_orders';
 import * as orderKeys from './301_order_keys';
+import * as openAttempts from './302_open_attempts';
 import * as member from './400_member';
+import * as vipOrderKeys from './401_vip_order_keys';
 
 /**
  * Every migration by name. Numbers: 001-099 account and shared tables, 100-199 catalogue, 200-299 cart and
@@ -28,5 +30,7 @@ export const migrations: Record<string, Migration> = {
   '200_cart': cart,
   '300_orders': orders,
   '301_order_keys': orderKeys,
+  '302_open_attempts': openAttempts,
   '400_member': member,
+  '401_vip_order_keys': vipOrderKeys,
 };

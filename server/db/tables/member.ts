@@ -35,6 +35,8 @@ export interface VipOrdersTable {
   paid_at: number | null;
   /** The membership end the payment made ("2026-03-31"); '' until paid, and for a membership without end. */
   ends_on: Generated<string>;
+  /** The purchase's key: a repeat of it answers this order. */
+  idempotency_key: string | null;
 }
 
 /** Pictures of a city's banners by page (`type` 3: the My tab). */

@@ -94,11 +94,13 @@ export interface PaymentsTable {
   user_id: number;
   provider: string;
   amount_cents: number;
-  /** 'pending' until a verified notice, then 'paid'. */
+  /** 'pending' until a verified notice, then 'paid'; 'twice' when the thing was paid by another attempt (refunded). */
   status: string;
   created_at: number;
   paid_at: number | null;
   notice_id: string | null;
+  /** 1 while pending (one open attempt per thing, provider and amount), null once settled. */
+  is_open: number | null;
 }
 
 /** Every notice that reached the shop, accepted or not, with what became of it. */
@@ -107,7 +109,7 @@ export interface PaymentNoticesTable {
   notice_id: string;
   trade_no: string;
   amount: string;
-  /** 'accepted', 'repeat', or why it was refused: 'signature', 'malformed', 'unknown', 'amount', 'state', 'late'. */
+  /** 'accepted', 'repeat', or why it was refused: 'signature', 'malformed', 'unknown', 'amount', 'state', 'late'; 'refunded' for a second payment of a paid thing. */
   outcome: string;
   received_at: number;
 }
