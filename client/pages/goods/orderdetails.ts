@@ -20,6 +20,7 @@ import {
 import { payItems, startChoice, type PayItem } from '../../components/PaySheetItems';
 import { orderTotals, type DraftLine, type OrderTotals } from './orderdetailsTotals';
 import { ORDER_LIST_PAGE } from '../my/myorderPage';
+import { newPurchaseKey } from '../../static/js/orders';
 
 /** The two ways an order is made: one goods item, or cart lines. */
 type CreatePath = 'api/goods/create_order_by_goods_new' | 'api/goods/create_order_by_cart_new';
@@ -44,12 +45,6 @@ function takeStored<T>(key: string): T | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** One key per draft, so that the server makes one order of it however often creation is sent. */
-export function newDraftKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const note = (code: unknown) => platform().ShowToast({ title: MsgCode(code), icon: 'none' });
@@ -80,7 +75,7 @@ export default definePage({
     zc_yf: 0,
     desc: '',
     order_id: '' as string | number,
-    draftKey: newDraftKey(),
+    draftKey: newPurchaseKey(),
     showVipPayModelFlag: false,
     items: [] as PayItem[],
     current: 1 as PayChoice,
@@ -111,7 +106,7 @@ export default definePage({
       // Another draft is another order.
       s.goods_list = Array.isArray(draft) ? draft : [];
       s.order_id = '';
-      s.draftKey = newDraftKey();
+      s.draftKey = newPurchaseKey();
     }
     const chosen = takeStored<Partial<AddressRecord>>('selected_address');
     if (chosen && typeof chosen === 'object') {
