@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError } from './errors';
@@ -19,6 +18,13 @@ import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
 import { userInfoRoutes } from './routes/user_info';
 import type { Services } from './services/index';
+
+const CORS_HEADERS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'x-request-id' };
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'POST',
+  'access-control-allow-headers': 'content-type',
+  'access-control-max-age': '86400',
+};
 
 /** Rate-limit counters kept in the shop database, so every server instance counts the same hits. */
 export function databaseStore(ctx: Services) {
@@ -42,14 +48,13 @@ export function databaseStore(ctx: Services) {
  * coercion, calls from any origin. Routes that take a login token register inside `authenticated(...)`.
  */
 export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { ctx }) => {
-  // Logins travel in the body, never in cookies, so a client built for another origin may call the API.
-  await app.register(cors, {
-    origin: '*',
-    methods: ['POST'],
-    allowedHeaders: ['content-type'],
-    exposedHeaders: ['x-request-id'],
-    maxAge: 86400,
+  // Logins travel in the body, never in cookies, so a client built for another origin may call the API. The
+  // answers are the same for every origin and request: fixed headers, set without a plugin's work per call.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(CORS_HEADERS);
+    done();
   });
+  app.options('/*', (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).header('content-length', '0').send());
 
   await app.register(rateLimit, {
     global: false,

@@ -1,5 +1,13 @@
+import ajvCompiler from '@fastify/ajv-compiler';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import type { FastifyBaseLogger } from 'fastify';
 import { api } from './api';
 import { defaultConfig, type ShopConfig } from './config';
@@ -56,6 +64,32 @@ export const REQUEST_ID_HEADER = 'x-request-id';
 /** Paths the client's files may never answer for. */
 const SERVER_PATHS = ['/api/', '/uploads/', '/sandbox/', '/media/', '/downloads/', '/promo/', '/pay/', '/admin/'];
 const isServerPath = (path: string) => SERVER_PATHS.some((p) => path === p.slice(0, -1) || path.startsWith(p));
+
+type ValidatorFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator'];
+
+const buildAjvValidators = ajvCompiler();
+
+/**
+ * The framework's own validators, each compiled on its route's first request: compiling all of them at start
+ * was most of the start's own work, for routes a run may never see.
+ */
+const lazyValidators: ValidatorFactory = (externalSchemas, options) => {
+  const compile = buildAjvValidators(externalSchemas, options);
+  return (route) => {
+    let validate: ReturnType<typeof compile> | undefined;
+    const check = Object.assign(
+      (data: unknown) => {
+        validate ??= compile(route);
+        const valid = validate(data);
+        // The framework reads a failure's details off the function it was handed.
+        check.errors = validate.errors;
+        return valid;
+      },
+      { errors: undefined as ReturnType<typeof compile>['errors'] },
+    );
+    return check as unknown as ReturnType<typeof compile>;
+  };
+};
 
 /** Which message code a failure of the framework or a plugin gets. */
 function codeFor(err: FastifyError): { code: string; detail?: string } | undefined {
@@ -158,6 +192,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: JSON_BODY_LIMIT,
     // A wrong type is a wrong request: "true" is not a flag, null is not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators } },
     // Cut off clients that hold a connection: slow headers, stalled bodies, idle keep-alive.
     connectionTimeout: 60_000,
     // Headers are checked on Node's interval, so the interval is a fraction of the time allowed.

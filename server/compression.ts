@@ -21,10 +21,19 @@ export const LEVELS = {
 } as const;
 export type Effort = keyof typeof LEVELS;
 
+/** The last header read and what it said: a shop's callers send one or two headers, over and over. */
+let lastHeader = '';
+let lastEncoding: Encoding | undefined;
+
 /** The encoding a client takes (brotli first), from its Accept-Encoding; undefined for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
   if (header === undefined) return undefined;
-  return readAccepted(typeof header === 'string' ? header : header.join(','));
+  const text = typeof header === 'string' ? header : header.join(',');
+  if (text !== lastHeader) {
+    lastEncoding = readAccepted(text);
+    lastHeader = text;
+  }
+  return lastEncoding;
 }
 
 function readAccepted(header: string): Encoding | undefined {

@@ -6,10 +6,19 @@ import { Code } from './messages';
 export function nulField(value: unknown, path = '', depth = 0): string | undefined {
   if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
   if (value === null || typeof value !== 'object' || depth > 32) return undefined;
-  for (const [key, inner] of Object.entries(value)) {
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
     if (key.includes('\u0000')) return path;
     // The login token is only ever hashed: a NUL in it makes a token that matches nothing, answered as such.
     if (depth === 0 && key === 'token') continue;
+    const inner = record[key];
+    // Plain fields are looked at in place; a path is only built on the way down, where it may be needed.
+    if (typeof inner === 'string') {
+      if (inner.includes('\u0000')) return path === '' ? key : `${path}.${key}`;
+      continue;
+    }
+    if (inner === null || typeof inner !== 'object') continue;
     const found = nulField(inner, path === '' ? key : `${path}.${key}`, depth + 1);
     if (found !== undefined) return found;
   }

@@ -42,12 +42,11 @@ function cacheControl(reply: FastifyReply, file: string): void {
 export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
   const { clientDir, isServerPath } = opts;
 
+  // No route per file (hundreds of them, GET and HEAD each, cost start time and memory): the catch-all below
+  // hands file paths to sendFile, which looks them up per request.
   await app.register(fastifyStatic, {
     root: clientDir,
-    prefix: '/',
-    // Routes for the files there at start: our own catch-all below decides what a miss gets.
-    wildcard: false,
-    globIgnore: ['**/*.br', '**/*.gz'],
+    serve: false,
     preCompressed: true,
     cacheControl: false,
     allowedPath: (pathname) => !isServerPath(pathname),
@@ -62,11 +61,12 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     });
   }
 
-  // Page addresses ("/", "/pages/my/setting" typed into the bar) load the app itself; a file the
-  // build wrote after the start (a rebuild while running) is still found.
+  // A file path is the file (one the build wrote after the start included); page addresses
+  // ("/pages/my/setting" typed into the bar) load the app itself.
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (isServerPath(path)) return reply.callNotFound();
+    if (path === '/') return reply.sendFile('index.html');
     if (/\.[a-z0-9]+$/i.test(path)) {
       if (/\.(br|gz)$/i.test(path)) return reply.callNotFound();
       let file: string;
