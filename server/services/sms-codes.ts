@@ -67,7 +67,7 @@ export async function sendCode(ctx: Services, mobile: string, purpose: CodePurpo
       ctx.log.error({ provider: err.provider, providerCode: err.providerCode, refusal: err.refusal }, 'sms provider refused');
       throw new ApiError(REFUSAL_CODES[err.refusal]);
     }
-    ctx.log.error({ err: { name: (err as Error)?.name } }, 'sms gateway failed');
+    ctx.log.error(err, 'sms gateway failed');
     throw new ApiError(Code.SMS_FAILED);
   }
 }
