@@ -1,4 +1,4 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { SmsGateway } from '../sandbox/sms';
 import { countryOf, SmsProviderError, type SmsRefusal } from './sms-errors';
@@ -15,7 +15,10 @@ const REFUSALS: Record<string, SmsRefusal> = {
   'isv.SMS_TEMPLATE_ILLEGAL': 'sign-or-template',
 };
 
-function clientFor(s: SmsSettings, secret: string): Dysmsapi {
+// A CommonJS package: bundled, its default import is the whole module with the class as its `default`.
+const Dysmsapi = (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule;
+
+function clientFor(s: SmsSettings, secret: string): DysmsapiModule {
   const url = s.endpoint ? new URL(s.endpoint) : undefined;
   return new Dysmsapi(
     new $OpenApiUtil.Config({
@@ -50,7 +53,7 @@ export function aliyunSmsGateway(s: SmsSettings): SmsGateway {
         body = reply.body;
       } catch (err) {
         // The SDK's errors carry the request; keep only the provider's code.
-        const providerCode = String((err as { code?: unknown }).code ?? 'unreachable');
+        const providerCode = String((err as { code?: unknown }).code ?? (err as Error).name ?? 'unreachable');
         throw new SmsProviderError(REFUSALS[providerCode] ?? 'failed', providerCode, 'aliyun');
       }
       const providerCode = body?.code ?? 'no reply';

@@ -41,7 +41,7 @@ export function tencentSmsGateway(s: SmsSettings): SmsGateway {
         status = reply.SendStatusSet?.[0]?.Code ?? 'no reply';
       } catch (err) {
         // Whole-request refusals (bad key, throttling) come as errors; keep only the provider's code.
-        const providerCode = String((err as { code?: unknown }).code ?? 'unreachable');
+        const providerCode = String((err as { code?: unknown }).code ?? (err as Error).name ?? 'unreachable');
         throw new SmsProviderError(refusalOf(providerCode), providerCode, 'tencent');
       }
       if (status !== 'Ok') throw new SmsProviderError(refusalOf(status), status, 'tencent');
