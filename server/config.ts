@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
 import { Value } from 'typebox/value';
+import { defaultSmsSettings, SMS_PROVIDERS, type SmsProviderName, type SmsSettings } from './providers/sms-settings';
 import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
@@ -43,6 +44,8 @@ export interface ShopConfig {
   paymentKey: string;
   /** Key of the admin HTTP API; empty: the API is not served. */
   adminKey: string;
+  /** Where login codes are sent. */
+  sms: SmsSettings;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -61,6 +64,7 @@ export const defaultConfig: ShopConfig = {
   timeZone: 'Asia/Shanghai',
   paymentKey: '',
   adminKey: '',
+  sms: defaultSmsSettings,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -131,6 +135,9 @@ function timeZone(text: string): string | undefined {
 /** A key: printable text of at least 16 characters, so that it cannot be guessed by trying. */
 const key = (text: string) => (/^[\x21-\x7e]{16,512}$/.test(text) ? text : undefined);
 
+const smsProvider = (text: string) => ((SMS_PROVIDERS as readonly string[]).includes(text) ? (text as SmsProviderName) : undefined);
+const plainText = (text: string) => (text.length <= 200 && !/\p{Cc}/u.test(text) ? text : undefined);
+
 function logLevel(text: string): LogLevel | undefined {
   const level = text.toLowerCase();
   // "1" is what turned request logging on before levels could be chosen.
@@ -173,7 +180,39 @@ export const settingsSchema = Type.Object({
   VALTORINE_DB_CONNECT_TIMEOUT_MS: setting('a whole number of milliseconds from 100 to 600000', wholeNumber(100, 600_000)),
   VALTORINE_DB_STATEMENT_TIMEOUT_MS: setting('a whole number of milliseconds, 0 for no limit', wholeNumber(0, 86_400_000)),
   VALTORINE_DRAIN_MS: setting('a whole number of milliseconds, 0 for none', wholeNumber(0, 600_000)),
+  VALTORINE_SMS_PROVIDER: setting(`an SMS provider: ${SMS_PROVIDERS.join(', ')}`, smsProvider),
+  VALTORINE_SMS_KEY_ID: setting('the access key id of the SMS provider', plainText),
+  VALTORINE_SMS_KEY_FILE: setting('the path of a file holding the SMS access key secret', folder),
+  VALTORINE_SMS_ENDPOINT: setting('an http:// or https:// address of the SMS provider', webAddress),
+  VALTORINE_SMS_APP_ID: setting('the SMS application id (Tencent SmsSdkAppId)', plainText),
+  VALTORINE_SMS_REGION: setting('the SMS region, such as ap-guangzhou', plainText),
+  VALTORINE_SMS_SIGN_ZH: setting('the approved sign name for Chinese texts', plainText),
+  VALTORINE_SMS_SIGN_KO: setting('the approved sign name for Korean texts', plainText),
+  VALTORINE_SMS_TEMPLATE_ZH: setting('the approved template code for Chinese texts', plainText),
+  VALTORINE_SMS_TEMPLATE_KO: setting('the approved template code for Korean texts', plainText),
 });
+
+/** Settings a real SMS provider cannot work without. */
+const SMS_NEEDS: Record<SmsProviderName, SettingName[]> = {
+  outbox: [],
+  aliyun: [
+    'VALTORINE_SMS_KEY_ID',
+    'VALTORINE_SMS_KEY_FILE',
+    'VALTORINE_SMS_SIGN_ZH',
+    'VALTORINE_SMS_SIGN_KO',
+    'VALTORINE_SMS_TEMPLATE_ZH',
+    'VALTORINE_SMS_TEMPLATE_KO',
+  ],
+  tencent: [
+    'VALTORINE_SMS_KEY_ID',
+    'VALTORINE_SMS_KEY_FILE',
+    'VALTORINE_SMS_APP_ID',
+    'VALTORINE_SMS_SIGN_ZH',
+    'VALTORINE_SMS_SIGN_KO',
+    'VALTORINE_SMS_TEMPLATE_ZH',
+    'VALTORINE_SMS_TEMPLATE_KO',
+  ],
+};
 
 export type SettingName = keyof typeof settingsSchema.properties;
 
@@ -220,6 +259,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const shown = secret ? name : `${name}=${JSON.stringify(given[name])}`;
     problems.set(name, `${shown} is not valid: it takes ${accepts}`);
   }
+  const provider = smsProvider(given.VALTORINE_SMS_PROVIDER?.trim() ?? '');
+  for (const name of provider ? SMS_NEEDS[provider] : []) {
+    if (given[name] === undefined) problems.set(name, `${name} is missing: VALTORINE_SMS_PROVIDER=${provider} needs it`);
+  }
   if (problems.size > 0) throw new SettingsError([...problems.values()]);
   const s: StaticDecode<typeof settingsSchema> = Value.Decode(settingsSchema, given);
 
@@ -261,6 +304,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeZone: s.VALTORINE_TIME_ZONE ?? defaultConfig.timeZone,
       paymentKey: s.VALTORINE_PAYMENT_KEY ?? '',
       adminKey: s.VALTORINE_ADMIN_KEY ?? '',
+      sms: {
+        provider: s.VALTORINE_SMS_PROVIDER ?? defaultSmsSettings.provider,
+        keyId: s.VALTORINE_SMS_KEY_ID ?? '',
+        keyFile: s.VALTORINE_SMS_KEY_FILE ? resolve(s.VALTORINE_SMS_KEY_FILE) : '',
+        endpoint: s.VALTORINE_SMS_ENDPOINT ?? '',
+        appId: s.VALTORINE_SMS_APP_ID ?? '',
+        region: s.VALTORINE_SMS_REGION ?? defaultSmsSettings.region,
+        templates: {
+          1: { sign: s.VALTORINE_SMS_SIGN_ZH ?? '', template: s.VALTORINE_SMS_TEMPLATE_ZH ?? '' },
+          2: { sign: s.VALTORINE_SMS_SIGN_KO ?? '', template: s.VALTORINE_SMS_TEMPLATE_KO ?? '' },
+        },
+      },
     },
     warnings,
   };

@@ -16,6 +16,8 @@ declare module 'fastify' {
 export interface HealthOptions {
   db: Database;
   readiness: Readiness;
+  /** Outside services that must be able to work (their keys present), by name. */
+  providers?: Record<string, { problem?(): Promise<string | undefined> }>;
 }
 
 /** From now on `/readyz` answers 503, so a load balancer stops sending here while requests are still served. */
@@ -28,7 +30,7 @@ export function markStopping(app: FastifyInstance): void {
  * instance is not stopping and the database answers and has every migration of this release. Plain JSON for
  * any Accept header (never the app page), outside the API scope and so outside its rate limits.
  */
-export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { db, readiness }) => {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { db, readiness, providers = {} }) => {
   const noStore = { 'cache-control': 'no-store' };
 
   app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
@@ -49,6 +51,10 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { db,
     }
     const pending = Object.keys(migrations).filter((name) => !done.has(name));
     if (pending.length > 0) return reply.code(503).send({ status: 'unavailable', reason: 'migrations', pending });
+    for (const [name, provider] of Object.entries(providers)) {
+      const problem = await provider.problem?.();
+      if (problem) return reply.code(503).send({ status: 'unavailable', reason: 'provider', provider: name, problem });
+    }
     return reply.send({ status: 'ok' });
   });
 };

@@ -42,6 +42,12 @@ export const Code = {
   CLIENT_SMS_LIMIT: '10122',
   /** The request body did not arrive in time. */
   REQUEST_TIMEOUT: '10123',
+  /** The SMS provider refuses more messages to this number for now. */
+  SMS_PROVIDER_LIMIT: '10141',
+  /** The SMS provider says the number cannot receive messages. */
+  SMS_NUMBER_REFUSED: '10142',
+  /** The SMS provider rejected the shop's sign name or template: an operator must fix the settings. */
+  SMS_NOT_APPROVED: '10143',
 } as const;
 
 export type MessageCodeValue = (typeof Code)[keyof typeof Code];
@@ -99,6 +105,18 @@ const serverTexts: Record<MessageCodeValue, MessageTexts> = {
     '2': '이 번호로 오늘 받을 수 있는 인증번호 횟수를 모두 사용했습니다. 내일 다시 시도해 주세요',
   },
   [Code.CLIENT_SMS_LIMIT]: { '1': '获取验证码过于频繁，请稍后再试', '2': '인증번호 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요' },
+  [Code.SMS_PROVIDER_LIMIT]: {
+    '1': '该手机号今日接收短信过多，请稍后再试',
+    '2': '이 번호로 보낸 문자가 너무 많습니다. 잠시 후 다시 시도해 주세요',
+  },
+  [Code.SMS_NUMBER_REFUSED]: {
+    '1': '该手机号无法接收短信，请换一个号码',
+    '2': '이 번호로는 문자를 받을 수 없습니다. 다른 번호를 입력해 주세요',
+  },
+  [Code.SMS_NOT_APPROVED]: {
+    '1': '短信服务暂不可用，请稍后再试或联系客服',
+    '2': '문자 서비스를 일시적으로 사용할 수 없습니다. 잠시 후 다시 시도하거나 고객센터에 문의해 주세요',
+  },
   [Code.REQUEST_TIMEOUT]: {
     '1': '网络不稳定，请求超时，请重试',
     '2': '네트워크가 불안정하여 요청 시간이 초과되었습니다. 다시 시도해 주세요',

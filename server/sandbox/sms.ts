@@ -1,19 +1,39 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Language } from '../messages';
+import { SmsProviderError } from '../providers/sms-errors';
 
 export interface SmsMessage {
   mobile: string;
+  /** The whole text, for the outbox; providers send their approved template instead. */
   text: string;
+  /** The verification code, the template's one parameter. */
+  code: string;
+  language: Language;
 }
 
-/** Where text messages leave the shop. A real carrier plugs in behind the same interface. */
+/** Where text messages leave the shop: the outbox here, a provider in server/providers. */
 export interface SmsGateway {
   send(message: SmsMessage): Promise<void>;
+  /** What keeps the gateway from sending (for /readyz); undefined when it can send. */
+  problem?(): Promise<string | undefined>;
 }
 
-export interface OutboxEntry extends SmsMessage {
+export interface OutboxEntry {
+  mobile: string;
+  text: string;
   at: string;
 }
+
+/** With the sandboxes off and no provider chosen, nothing can be sent. */
+export const offlineSmsGateway: SmsGateway = {
+  async send() {
+    throw new SmsProviderError('failed', 'no sms provider', 'none');
+  },
+  async problem() {
+    return 'no sms provider';
+  },
+};
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl';
 

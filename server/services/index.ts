@@ -6,7 +6,8 @@ import { listen, notify, type Listener } from '../db/notify';
 import { createRepos, type Repos } from '../db/repos';
 import { folderStore, type MediaStore } from '../media-store';
 import { ReplyCache } from '../reply-cache';
-import { outboxGateway, type SmsGateway } from '../sandbox/sms';
+import type { SmsGateway } from '../sandbox/sms';
+import { smsGatewayFor } from '../providers/sms';
 import { offlineWechatGateway, sandboxWechatGateway, type WechatGateway } from '../sandbox/wechat';
 import { offlinePaymentGateway, sandboxPaymentGateway } from '../sandbox/payments';
 import type { PaymentGateway } from './payments';
@@ -122,7 +123,7 @@ export function createServices(o: ServiceOptions): Services {
     config,
     log,
     gateways: {
-      sms: o.gateways?.sms ?? outboxGateway(o.dataDir, clock),
+      sms: o.gateways?.sms ?? smsGatewayFor(config.sms, config.sandboxes, o.dataDir, clock),
       wechat: o.gateways?.wechat ?? (config.sandboxes ? sandboxWechatGateway(repos, clock) : offlineWechatGateway),
       media: o.gateways?.media ?? folderStore(join(o.dataDir, 'uploads')),
       payments: o.gateways?.payments ?? (config.sandboxes ? sandboxPaymentGateway(repos, config) : offlinePaymentGateway),

@@ -1,7 +1,15 @@
 import { sha256, sixDigitCode } from '../crypto';
 import { ApiError } from '../errors';
 import { Code, type Language } from '../messages';
+import { SmsProviderError, type SmsRefusal } from '../providers/sms-errors';
 import type { Services } from './index';
+
+const REFUSAL_CODES: Record<SmsRefusal, string> = {
+  'rate-limit': Code.SMS_PROVIDER_LIMIT,
+  'bad-number': Code.SMS_NUMBER_REFUSED,
+  'sign-or-template': Code.SMS_NOT_APPROVED,
+  failed: Code.SMS_FAILED,
+};
 
 export type CodePurpose = 'login' | 'bang';
 
@@ -49,11 +57,16 @@ export async function sendCode(ctx: Services, mobile: string, purpose: CodePurpo
   const code = sixDigitCode();
   const id = await smsCodes.add(mobile, purpose, codeHash(purpose, mobile, code), now, now + CODE_TTL_MS);
   try {
-    await ctx.gateways.sms.send({ mobile, text: smsText(purpose, code, language) });
+    await ctx.gateways.sms.send({ mobile, text: smsText(purpose, code, language), code, language });
   } catch (err) {
     // Nothing reached the phone: forget the code so the user may ask again at once.
     await smsCodes.remove(id);
     await limits.releaseSmsSend(mobile, now);
+    if (err instanceof SmsProviderError) {
+      // The provider's verdict only: the message and its code stay out of the log.
+      ctx.log.error({ provider: err.provider, providerCode: err.providerCode, refusal: err.refusal }, 'sms provider refused');
+      throw new ApiError(REFUSAL_CODES[err.refusal]);
+    }
     ctx.log.error(err, 'sms gateway failed');
     throw new ApiError(Code.SMS_FAILED);
   }

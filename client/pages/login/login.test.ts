@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import { definePage } from '../../app/page';
 import { GetToken } from '../../static/js/global_function';
-import login, { LOGIN_GUARD_MS, WELCOME_AFTER_LOGIN_MS, wechatShown } from './login';
+import login, { LOGIN_GUARD_MS, WECHAT_ELSEWHERE, WELCOME_AFTER_LOGIN_MS, wechatShown } from './login';
+import { PlatformError } from '../../platform';
 import { ERROR_TOAST_MS } from '../../static/js/welcome';
 import { COUNTDOWN_SECONDS, TICK_MS } from '../../static/js/countdown';
 import home from '../tabbar/index';
@@ -263,6 +264,16 @@ describe('WeChat login', () => {
     expect(t.requestsTo('api/user/wechat')).toEqual([]);
     expect(t.toasts).toEqual([]);
     expect(t.nav).toEqual([]);
+  });
+
+  it.each([1, 2] as const)('says in language %s that this browser cannot log in with WeChat, and sends nothing', async (language) => {
+    if (language === 2) t.info.language = 'ko-KR';
+    vi.spyOn(t, 'ThirdPartyLogin').mockRejectedValue(new PlatformError('unavailable'));
+    const page = await openLogin();
+    await page.wxLogin();
+    await t.settle();
+    expect(t.toasts).toEqual([{ title: WECHAT_ELSEWHERE[language], icon: 'none', duration: ERROR_TOAST_MS }]);
+    expect(t.requestsTo('api/user/wechat')).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { definePage } from '../../app/page';
-import { platform, type Platform } from '../../platform';
+import { platform, PlatformError, type Platform } from '../../platform';
 import {
   ajax,
   wx_login_ajax,
@@ -25,6 +25,12 @@ export const WELCOME_AFTER_LOGIN_MS = 1000;
 function toast(title: string, duration?: number): void {
   platform().ShowToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
 }
+
+/** What the WeChat button says in a browser that cannot log in with WeChat (WeChat's own browser can). */
+export const WECHAT_ELSEWHERE = {
+  1: '当前浏览器无法使用微信登录，请在微信中打开本页，或使用手机号登录',
+  2: '이 브라우저에서는 위챗 로그인을 사용할 수 없습니다. 위챗에서 이 페이지를 열거나 휴대폰 번호로 로그인해 주세요',
+} as const;
 
 /** The server shows the WeChat section with `login` 1, sent as a number or as text. */
 export function wechatShown(it_login: unknown): boolean {
@@ -181,7 +187,10 @@ export default definePage({
             });
           }),
         )
-        .catch(outlog);
+        .catch((err: unknown) => {
+          if (err instanceof PlatformError && err.code === 'unavailable') toast(WECHAT_ELSEWHERE[Getlanguage()], ERROR_TOAST_MS);
+          else outlog(err);
+        });
     },
 
     cancelBtn() {
