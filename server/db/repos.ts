@@ -1,4 +1,5 @@
 import { addressesRepo } from './addresses';
+import { auditRepo } from './audit';
 import { cartRepo } from './cart';
 import { catalogueRepo } from './catalogue';
 import { contentRepo } from './content';
@@ -50,5 +51,6 @@ export function createRepos(db: Queryable) {
     goodsAdmin: goodsAdminRepo(db),
     members: membersRepo(db),
     messages: messagesRepo(db),
+    audit: auditRepo(db),
   };
 }

@@ -13,10 +13,11 @@ import * as orderKeys from './301_order_keys';
 import * as openAttempts from './302_open_attempts';
 import * as member from './400_member';
 import * as vipOrderKeys from './401_vip_order_keys';
+import * as auditLog from './500_audit_log';
 
 /**
  * Every migration by name. Numbers: 001-099 account and shared tables, 100-199 catalogue, 200-299 cart and
- * goods, 300-399 orders, payments and points. A released migration is never edited, only followed by a new one.
+ * goods, 300-399 orders, payments and points, 400-499 membership, 500-599 the back office. A released migration is never edited, only followed by a new one.
  */
 export const migrations: Record<string, Migration> = {
   '001_account': account,
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '302_open_attempts': openAttempts,
   '400_member': member,
   '401_vip_order_keys': vipOrderKeys,
+  '500_audit_log': auditLog,
 };
