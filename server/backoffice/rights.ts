@@ -65,3 +65,11 @@ export function actorOf(request: FastifyRequest): Actor {
   if (!request.staff) throw new StaffError(401, 'session');
   return { kind: 'staff', id: request.staff.id, name: request.staff.name, ip: request.ip };
 }
+
+/** The body of a refused back-office call: `{ code, field? }` with the error's HTTP status. */
+export function staffErrorReply(err: unknown): { status: number; body: { code: string; field?: string } } | undefined {
+  if (err instanceof StaffError) return { status: err.statusCode, body: err.field ? { code: err.code, field: err.field } : { code: err.code } };
+  const v = err as { validation?: { instancePath?: string }[]; statusCode?: number };
+  if (v.validation) return { status: 400, body: { code: 'invalid', field: v.validation[0]?.instancePath?.replace(/^\//, '') ?? '' } };
+  return undefined;
+}
