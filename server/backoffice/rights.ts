@@ -50,7 +50,8 @@ export class StaffError extends Error {
   }
 }
 
-export const hasRight = (staff: StaffMember | undefined, right: Right): boolean => staff !== undefined && ROLE_RIGHTS[staff.role].has(right);
+export const hasRight = (staff: StaffMember | undefined, right: Right): boolean =>
+  staff !== undefined && ROLE_RIGHTS[staff.role].has(right);
 
 /** A route's preHandler: 401 without a session, 403 without the right. */
 export function needs(right: Right) {
@@ -68,7 +69,8 @@ export function actorOf(request: FastifyRequest): Actor {
 
 /** The body of a refused back-office call: `{ code, field? }` with the error's HTTP status. */
 export function staffErrorReply(err: unknown): { status: number; body: { code: string; field?: string } } | undefined {
-  if (err instanceof StaffError) return { status: err.statusCode, body: err.field ? { code: err.code, field: err.field } : { code: err.code } };
+  if (err instanceof StaffError)
+    return { status: err.statusCode, body: err.field ? { code: err.code, field: err.field } : { code: err.code } };
   const v = err as { validation?: { instancePath?: string }[]; statusCode?: number };
   if (v.validation) return { status: 400, body: { code: 'invalid', field: v.validation[0]?.instancePath?.replace(/^\//, '') ?? '' } };
   return undefined;
