@@ -101,6 +101,16 @@ const headerOf = (headers: Record<string, string | undefined>) => {
   return (name: string) => lower.get(name);
 };
 
+/** WeChat counts the description's length in UTF-8 bytes; cut whole characters. */
+function upToBytes(text: string, max: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch) > max) break;
+    out += ch;
+  }
+  return out;
+}
+
 const isCents = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 export function wxpayGateway(s: WxpaySettings, deps: WxpayDeps = {}): WxpayGateway {
@@ -113,8 +123,20 @@ export function wxpayGateway(s: WxpaySettings, deps: WxpayDeps = {}): WxpayGatew
     const keys = await readWxpayKeys(s);
     const body = payload === undefined ? '' : JSON.stringify(payload);
     const timestamp = Math.floor(clock() / 1000);
-    const auth = authorization({ mchId: s.mchId, serial: s.serial, key: keys.privateKey, method, url, body, timestamp, nonce: nonceStr() });
-    const res = await fetchImpl(`${s.endpoint}${url}`, {
+    const target = new URL(`${s.endpoint}${url}`);
+    // The signature covers the path as the server receives it, an endpoint's own path prefix included.
+    const signedUrl = `${target.pathname}${target.search}`;
+    const auth = authorization({
+      mchId: s.mchId,
+      serial: s.serial,
+      key: keys.privateKey,
+      method,
+      url: signedUrl,
+      body,
+      timestamp,
+      nonce: nonceStr(),
+    });
+    const res = await fetchImpl(target, {
       method,
       headers: {
         authorization: auth,
@@ -154,8 +176,7 @@ export function wxpayGateway(s: WxpaySettings, deps: WxpayDeps = {}): WxpayGatew
   const base = (p: PaymentStart) => ({
     appid: s.appId,
     mchid: s.mchId,
-    // WeChat takes at most 127 characters.
-    description: [...p.subject].slice(0, 127).join(''),
+    description: upToBytes(p.subject, 127),
     out_trade_no: p.tradeNo,
     notify_url: p.notifyUrl,
     amount: { total: p.amountCents, currency: 'CNY' },

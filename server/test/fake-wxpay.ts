@@ -79,7 +79,7 @@ export interface FakeWxpay {
   notice(tradeNo: string, tweak?: NoticeTweak): NoticeRequest;
   /** A signed refund notice, not sent. */
   refundNotice(refundNo: string, tweak?: NoticeTweak): NoticeRequest;
-  /** Posts a notice the way WeChat does; the shop's reply. */
+  /** Posts a notice the way WeChat does; the shop's reply. Replace it to deliver through `app.inject` instead of a port. */
   send(url: string, notice: NoticeRequest): Promise<{ status: number; body: string }>;
   /** WeChat finishes a processing refund; posts its notice when the refund named a notify address. */
   finishRefund(refundNo: string, status?: 'SUCCESS' | 'CLOSED' | 'ABNORMAL'): Promise<number | undefined>;
@@ -185,6 +185,7 @@ export async function fakeWxpay(opts: { clock?: () => number } = {}): Promise<Fa
       typeof outTradeNo !== 'string' ||
       !/^[\w\-*]{6,32}$/.test(outTradeNo) ||
       typeof body.description !== 'string' ||
+      Buffer.byteLength(body.description) > 127 ||
       typeof body.notify_url !== 'string' ||
       !/^https?:\/\//.test(body.notify_url) ||
       !Number.isSafeInteger(amount?.total) ||

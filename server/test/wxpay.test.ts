@@ -84,6 +84,15 @@ describe('starting a payment', () => {
     expect(info.pay_url).toBeUndefined();
   });
 
+  it('cuts a long subject to the 127 bytes WeChat takes, on a character boundary', async () => {
+    const subject = `valtorine 订单 ${'山谷'.repeat(60)}`;
+    await fx.gateway.start(start({ subject }));
+    const description = String(lastCall().body!.description);
+    expect(Buffer.byteLength(description)).toBeLessThanOrEqual(127);
+    expect(Buffer.byteLength(description)).toBeGreaterThan(124);
+    expect(subject.startsWith(description)).toBe(true);
+  });
+
   it('refuses JSAPI pay without an openid, asking for a WeChat login, before calling WeChat', async () => {
     const calls = fx.fake.calls.length;
     const err = await fx.gateway.start(start({}, { inWechat: true })).catch((e: unknown) => e);
@@ -274,7 +283,15 @@ describe('refunds', () => {
     });
   });
 
-  it('a refund WeChat closed is an error, not done', async () => {
+  it('a refund WeChat refuses or gives up on is an error, not done', async () => {
+    const unpaid = start();
+    await fx.gateway.start(unpaid);
+    await expect(
+      fx.gateway.refund({ tradeNo: unpaid.tradeNo, refundNo: `VR${unpaid.tradeNo}`, amountCents: 1250, totalCents: 1250 }),
+    ).rejects.toMatchObject({
+      code: 'RESOURCE_NOT_EXISTS',
+    });
+
     const tradeNo = await paidTrade();
     fx.fake.refundStatus = 'PROCESSING';
     const refund = { tradeNo, refundNo: `VR${tradeNo}`, amountCents: 1250, totalCents: 1250 };
