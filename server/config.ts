@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
 import { Value } from 'typebox/value';
 import { defaultSmsSettings, SMS_PROVIDERS, type SmsProviderName, type SmsSettings } from './providers/sms-settings';
+import { wxpayParsers, wxpaySettingProblems, wxpaySettingsFrom, type WxpaySettings } from './providers/wxpay-settings';
 import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
@@ -46,6 +47,8 @@ export interface ShopConfig {
   adminKey: string;
   /** Where login codes are sent. */
   sms: SmsSettings;
+  /** WeChat Pay, when its settings are given. */
+  wxpay?: WxpaySettings;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -190,6 +193,18 @@ export const settingsSchema = Type.Object({
   VALTORINE_SMS_SIGN_KO: setting('the approved sign name for Korean texts', plainText),
   VALTORINE_SMS_TEMPLATE_ZH: setting('the approved template code for Chinese texts', plainText),
   VALTORINE_SMS_TEMPLATE_KO: setting('the approved template code for Korean texts', plainText),
+  // WeChat Pay: all of these but the endpoint together, or none.
+  VALTORINE_WXPAY_MCH_ID: setting('the WeChat Pay merchant id (6 to 32 digits)', wxpayParsers.mchId),
+  VALTORINE_WXPAY_APP_ID: setting('the app id payments are made under, wx and 16 letters or digits', wxpayParsers.appId),
+  VALTORINE_WXPAY_SERIAL: setting('the serial number of the merchant API certificate (hex digits)', wxpayParsers.serial),
+  VALTORINE_WXPAY_PRIVATE_KEY_FILE: setting('the path of the merchant API private key file (PEM)', folder),
+  VALTORINE_WXPAY_APIV3_KEY_FILE: setting('the path of a file holding the 32-byte APIv3 key', folder),
+  VALTORINE_WXPAY_PUBLIC_KEY_FILE: setting('the path of the WeChat Pay public key (PEM) or platform certificate file', folder),
+  VALTORINE_WXPAY_PUBLIC_KEY_ID: setting(
+    'the WeChat Pay public key id (PUB_KEY_ID_…) or the platform certificate serial',
+    wxpayParsers.keyId,
+  ),
+  VALTORINE_WXPAY_ENDPOINT: setting('an http:// or https:// address of the WeChat Pay API', webAddress),
 });
 
 /** Settings a real SMS provider cannot work without. */
@@ -265,6 +280,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   if (problems.size > 0) throw new SettingsError([...problems.values()]);
   const s: StaticDecode<typeof settingsSchema> = Value.Decode(settingsSchema, given);
+  const wxpayProblems = wxpaySettingProblems(s);
+  if (wxpayProblems.size > 0) throw new SettingsError([...wxpayProblems.values()]);
 
   const dataDir = resolve(s.VALTORINE_DATA_DIR ?? join(ROOT, 'data'));
   const sandboxes = s.VALTORINE_SANDBOXES ?? defaultConfig.sandboxes;
@@ -316,6 +333,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           2: { sign: s.VALTORINE_SMS_SIGN_KO ?? '', template: s.VALTORINE_SMS_TEMPLATE_KO ?? '' },
         },
       },
+      wxpay: wxpaySettingsFrom(s),
     },
     warnings,
   };
