@@ -10,9 +10,11 @@ export function takePayReturn(
   hist: Pick<History, 'replaceState' | 'state'> = history,
 ): string | undefined {
   const url = new URL(loc.href);
-  const tradeNo = url.searchParams.get(PAY_RETURN);
-  if (tradeNo === null) return undefined;
-  url.searchParams.delete(PAY_RETURN);
-  hist.replaceState(hist.state, '', `${url.pathname}${url.search}${url.hash}`);
-  return tradeNo;
+  const parts = url.search.slice(1).split('&');
+  const isReturn = (part: string) => part.split('=')[0] === PAY_RETURN;
+  if (!parts.some(isReturn)) return undefined;
+  // The other parameters stay exactly as written (a new serialisation would rewrite "?e2e" as "?e2e=").
+  const rest = parts.filter((part) => part !== '' && !isReturn(part));
+  hist.replaceState(hist.state, '', `${url.pathname}${rest.length ? `?${rest.join('&')}` : ''}${url.hash}`);
+  return url.searchParams.get(PAY_RETURN) ?? '';
 }
