@@ -10,7 +10,7 @@ const MESSAGES = {
   '10024': { '1': '支付失败，请重试', '2': '결제에 실패했습니다. 다시 시도해 주세요' },
 };
 const DFK = '/pages/my/dfk?orderid=7&rdsts=2&rdm=1';
-const noWait = async () => {};
+const noWait = { sleep: async () => {}, shown: async () => {} };
 
 let t: TestingPlatform;
 beforeEach(() => {
@@ -60,6 +60,19 @@ describe('back from the provider', () => {
     await settlePayReturn('VT1', noWait);
     expect(toasts()).toEqual(['결제가 완료되었습니다/3000']);
     expect(t.requestsTo('api/pay/state')).toHaveLength(3);
+  });
+
+  it('asks nothing while the page is out of sight (the user still paying in the provider app)', async () => {
+    said('paid');
+    let show!: () => void;
+    const hidden = new Promise<void>((resolve) => (show = resolve));
+    const settled = settlePayReturn('VT1', { sleep: async () => {}, shown: () => hidden });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.requestsTo('api/pay/state')).toEqual([]);
+    expect(t.toasts).toEqual([]);
+    show();
+    await settled;
+    expect(toasts()).toEqual(['支付成功/3000']);
   });
 
   it.each([

@@ -3,14 +3,7 @@
  * user would then be on. Only the server's state of the attempt decides; the address alone proves nothing.
  */
 import { platform } from '../platform';
-import {
-  httpPayStateDeps,
-  LEFT_ATTEMPT_KEY,
-  pollPayState,
-  type LeftAttempt,
-  type PayStateDeps,
-  type PayStateReply,
-} from '../platform/web/payment';
+import { httpPayStateDeps, LEFT_ATTEMPT_KEY, pollPayState, type LeftAttempt, type PayStateReply } from '../platform/web/payment';
 import { LONG_TOAST_MS, PAID, PAY_FAILED } from '../static/js/orders';
 import { MessageCode, setMessageCode, type MessageTable } from '../static/js/global_var';
 import { isEmpty } from '../static/js/helpers';
@@ -63,22 +56,50 @@ async function messagesLoaded(): Promise<void> {
   }
 }
 
-/** Shows the outcome of attempt `tradeNo` and opens the page that follows it. */
-export async function settlePayReturn(
-  tradeNo: string,
-  sleep: PayStateDeps['sleep'] = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-): Promise<void> {
+export interface ReturnWaits {
+  sleep(ms: number): Promise<void>;
+  /** Resolves once the page is on screen. */
+  shown(): Promise<void>;
+}
+
+/** Resolves when the document is visible (at once if it is). */
+function documentShown(): Promise<void> {
+  if (document.visibilityState !== 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const seen = () => {
+      if (document.visibilityState === 'hidden') return;
+      document.removeEventListener('visibilitychange', seen);
+      resolve();
+    };
+    document.addEventListener('visibilitychange', seen);
+  });
+}
+
+const browserWaits: ReturnWaits = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  shown: documentShown,
+};
+
+/**
+ * Shows the outcome of attempt `tradeNo` and opens the page that follows it. Time spent out of sight counts
+ * for nothing: WeChat sends the browser back as soon as its app opens, while the user is still paying there.
+ */
+export async function settlePayReturn(tradeNo: string, waits: ReturnWaits = browserWaits): Promise<void> {
   const p = platform();
   const kept = keptAttempt(p.StoreGet(LEFT_ATTEMPT_KEY));
   if (kept?.trade_no === tradeNo) p.StoreRemove(LEFT_ATTEMPT_KEY);
   const deps = {
     ...httpPayStateDeps(ApiUrl, { get: (key) => p.StoreGet(key) }, (o) => p.HttpRequest(o)),
-    sleep,
+    async sleep(ms: number) {
+      await waits.sleep(ms);
+      await waits.shown();
+    },
   };
   let state: PayStateReply | undefined;
   if (TRADE_NO.test(tradeNo) && deps.token() !== '') {
     p.ShowLoading({ title: GetTextCode(PAYING), mask: true });
     try {
+      await waits.shown();
       [state] = await Promise.all([pollPayState(tradeNo, deps), messagesLoaded()]);
     } finally {
       p.HideLoading();

@@ -20,6 +20,7 @@ function tab(o: { said?: string; replies?: unknown[]; bridgeLate?: boolean } = {
   };
   let present = !o.bridgeLate;
   let ready: (() => void) | undefined;
+  let cachedBack: (() => void) | undefined;
   const asked: unknown[] = [];
   const replies = o.replies ?? [state('paid')];
   const d: PaymentDeps = {
@@ -38,12 +39,14 @@ function tab(o: { said?: string; replies?: unknown[]; bridgeLate?: boolean } = {
     onBridgeReady: (fn) => void (ready = fn),
     here: () => '#/pages/my/dfk?orderid=7&rdsts=2&rdm=1',
     go: vi.fn(),
+    forget: vi.fn(),
+    onCachedReturn: (fn) => void (cachedBack = fn),
   };
   const announce = () => {
     present = true;
     ready?.();
   };
-  return { d, invoked, asked, announce };
+  return { d, invoked, asked, announce, backFromCache: () => cachedBack?.() };
 }
 
 const outcome = (p: Promise<void>) =>
@@ -97,6 +100,19 @@ describe('paying on the provider page', () => {
     // The tab is leaving: no outcome is reported from here.
     expect(settled).toBe(false);
     expect(t.d.cashier).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['paid', 'paid'],
+    ['pending', 'cancelled'],
+  ] as const)('the back key bringing the page back from its cache: the server says %s, so %s', async (said, expected) => {
+    const t = tab({ replies: [state(said)] });
+    const paying = outcome(requestPayment({ provider: 'alipay', orderInfo: { trade_no: 'VT2', pay_url: 'https://pay.example/' } }, t.d));
+    t.backFromCache();
+    expect(await paying).toBe(expected);
+    // One question: the server asks the provider itself about a pending attempt.
+    expect(t.asked).toEqual([{ token: 'tok', trade_no: 'VT2', language: 2 }]);
+    expect(t.d.forget).toHaveBeenCalled();
   });
 });
 

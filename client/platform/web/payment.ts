@@ -53,6 +53,7 @@ export interface PaymentDeps extends PayStateDeps {
   /** The sandbox cashier sheet: its answer ({ ok, code }). */
   cashier(provider: string, orderInfo: unknown): Promise<Record<string, unknown>>;
   keep(attempt: LeftAttempt): void;
+  forget(): void;
   /** The bridge WeChat's browser puts on the window, once it is there. */
   bridge(): WeixinBridge | undefined;
   /** Calls `ready` when WeChat's browser announces the bridge. */
@@ -61,6 +62,8 @@ export interface PaymentDeps extends PayStateDeps {
   here(): string;
   /** Leaves the shop for `url` in this tab. */
   go(url: string): void;
+  /** Calls `back` when the browser's back key brings this very page back from its cache. */
+  onCachedReturn(back: () => void): void;
 }
 
 /** How often and how far apart the state is asked while the attempt is pending: about 10 s in all. */
@@ -85,9 +88,9 @@ function isState(d: unknown): d is PayStateReply {
  * and when no reply came. Undefined when the server will not tell (not this user's attempt, no login) or never
  * answered; a state still pending after the last try comes back as pending.
  */
-export async function pollPayState(tradeNo: string, d: PayStateDeps): Promise<PayStateReply | undefined> {
+export async function pollPayState(tradeNo: string, d: PayStateDeps, tries = STATE_TRIES): Promise<PayStateReply | undefined> {
   let last: PayStateReply | undefined;
-  for (let i = 0; i < STATE_TRIES; i++) {
+  for (let i = 0; i < tries; i++) {
     if (i > 0) await d.sleep(STATE_GAP_MS);
     let body: unknown;
     try {
@@ -140,9 +143,16 @@ export async function requestPayment(o: PaymentOptions, d: PaymentDeps): Promise
   if (typeof info.pay_url === 'string' && info.pay_url !== '') {
     if (!tradeNo) throw new PlatformError('failed', 'no trade number');
     d.keep({ trade_no: tradeNo, provider: o.provider, from: d.here() });
+    // Usually the page is gone for good and the return address takes it from here. Only when the back key
+    // brings the page itself back is there an outcome to give: the server asks the provider of a pending one.
+    const back = new Promise<void>((resolve, reject) =>
+      d.onCachedReturn(() => {
+        d.forget();
+        void pollPayState(tradeNo, d, 1).then((s) => (s?.state === 'paid' ? resolve() : reject(new PlatformError('cancelled'))));
+      }),
+    );
     d.go(info.pay_url);
-    // The page is gone; the return address takes it from here.
-    return new Promise<never>(() => {});
+    return back;
   }
   const data = await d.cashier(o.provider, o.orderInfo ?? null);
   if (data.ok === true) return;
@@ -184,16 +194,23 @@ export function httpPayStateDeps(
 /** Everything RequestPayment needs from this browser tab. */
 export function browserPaymentDeps(
   apiUrl: string,
-  store: { get(key: string): unknown; put(key: string, value: string): void },
+  store: { get(key: string): unknown; put(key: string, value: string): void; remove(key: string): void },
   cashier: PaymentDeps['cashier'],
 ): PaymentDeps {
   return {
     ...httpPayStateDeps(apiUrl, store),
     cashier,
     keep: (attempt) => store.put(LEFT_ATTEMPT_KEY, JSON.stringify(attempt)),
+    forget: () => store.remove(LEFT_ATTEMPT_KEY),
     bridge: () => (window as BrowserWindow).WeixinJSBridge,
     onBridgeReady: (ready) => document.addEventListener('WeixinJSBridgeReady', ready, { once: true }),
     here: () => location.hash,
     go: (url) => location.assign(url),
+    onCachedReturn: (back) =>
+      window.addEventListener('pageshow', function shown(e) {
+        if (!e.persisted) return;
+        window.removeEventListener('pageshow', shown);
+        back();
+      }),
   };
 }
