@@ -1,11 +1,12 @@
 /**
  * Coming back to the shop from a provider's page: the address names the attempt, the server's state of it
- * decides what shows. Attempts are paid (or not) through the sandbox provider's signed notice.
+ * decides what shows. Attempts are paid (or not) through the sandbox provider's signed notice; one goes by
+ * way of a stand-in provider page, as a real provider's pay address would send the tab.
  */
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildCatalogue, CITIES } from '../server/seed/catalogue/content';
-import { api, expect, loginFreshUser, sandboxPay, shownPage, test } from './harness';
+import { api, expect, loginFreshUser, openPath, sandboxPay, shownPage, test } from './harness';
 import { placeOrder } from './orders-data';
 import type { Shop } from './shop';
 
@@ -67,6 +68,47 @@ describe('back from the provider', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  test('a provider page: the tab leaves for it and, paid there, comes back to the outcome', async ({ fresh, shop }) => {
+    const { page, context, errors } = await fresh({ locale: 'zh-CN' });
+    const { token } = await loginFreshUser(page, shop, { language: 'zh-CN', city: CITY.name });
+    const orderId = await placeOrder(shop, token, GOODS.id, false);
+    // The server names a provider page (a local stand-in) as a real provider's adapter would.
+    let tradeNo = '';
+    await page.route('**/api/order/pay_new', async (route) => {
+      const reply = (await (await route.fetch()).json()) as { data: { trade_no: string; pay_url?: string } };
+      tradeNo = reply.data.trade_no;
+      reply.data.pay_url = `http://provider.test/pay?out_trade_no=${tradeNo}`;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+    });
+    await page.route('http://provider.test/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<a id="back" href="${new URL(`/?pay_return=${tradeNo}`, shop.url).href}">back to the shop</a>`,
+      }),
+    );
+    await openPath(page, `/pages/my/dfk?orderid=${orderId}&rdsts=2&rdm=1`);
+    await shownPage(page, 'pages/my/dfk').locator('[data-test="order-pay"]').click();
+    const sheet = page.locator('[data-test="pay-sheet"]');
+    await sheet.locator('[data-test="pay-choice-1"]').click();
+    await sheet.locator('[data-test="pay-go"]').click();
+    await page.waitForURL(/^http:\/\/provider\.test\//);
+    // Kept in the shop's own storage for the return.
+    const kept = (await context.storageState()).origins
+      .find((o) => o.origin === new URL(shop.url).origin)
+      ?.localStorage.find((e) => e.name === 'valtorine:pay_attempt');
+    expect(JSON.parse(JSON.parse(kept!.value) as string)).toEqual({
+      trade_no: tradeNo,
+      provider: 'alipay',
+      from: `#/pages/my/dfk?orderid=${orderId}&rdsts=2&rdm=1`,
+    });
+    expect(await sandboxPay(shop, tradeNo)).toBe(true);
+    await page.locator('#back').click();
+    await expect(toast(page, WORDS['zh-CN'].paid)).toBeVisible();
+    await expect(shownPage(page, 'pages/my/myorder')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('valtorine:pay_attempt'))).toBeNull();
+    expect(errors).toEqual([]);
+  });
 
   test('another account coming back with a paid attempt: the failure toast only', async ({ fresh, shop }) => {
     const { page, errors } = await fresh({ locale: 'zh-CN' });
