@@ -10,6 +10,7 @@ import { ThemeColor, ThemeImageDir } from './static/js/theme';
 import { ApiUrl } from './static/js/url';
 import { App } from './app/app';
 import { apiPost, sendEarly } from './app/early';
+import { takePayReturn } from './app/returnAddress';
 import { deferredPageFiles } from './app/pageMap';
 import { EntryPage, PageTable, PullRefreshStyle, TabBar, WindowDefaults } from './app/PageTable';
 import { AppSettings } from './app/settings';
@@ -58,10 +59,14 @@ installPlatform(web);
 KeepPromotion(location.search);
 App.onLaunch();
 
+// Back from a payment provider: the home tab, under the page the outcome opens (no start advert).
+const payReturn = takePayReturn();
+const entry = payReturn === undefined ? EntryPage : HOME;
+
 // The first calls of the opening page go out now, while its code is still on its way (the start
 // page's advert, and the home tab's, which the start page leads to), and the picture the phone
 // paints largest is asked for as soon as its address is known.
-const opening = pageOfHash(location.hash, (path) => PageTable.find((row) => row.path === path))?.path ?? EntryPage;
+const opening = pageOfHash(location.hash, (path) => PageTable.find((row) => row.path === path))?.path ?? entry;
 const city = StoredText('location_city');
 const language = web.StoreGet('language');
 const early: HttpRequestOptions[] = [];
@@ -87,4 +92,5 @@ if (early.length) {
     picture(early.indexOf(home), (data) => (data && !Array.isArray(data) ? (data as HomeData).banner_1?.[0]?.pic : undefined));
 }
 
-web.start(EntryPage, '#app');
+web.start(entry, '#app');
+if (payReturn !== undefined) void import('./app/payReturn').then((m) => m.settlePayReturn(payReturn));

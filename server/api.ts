@@ -14,6 +14,7 @@ import { iosRoutes } from './routes/ios';
 import { memberGoodsRoutes, memberRoutes } from './routes/member';
 import { messageRoutes } from './routes/messages';
 import { orderCreationRoutes, orderRoutes } from './routes/order';
+import { payStateStubRoutes } from './routes/pay-state-stub';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
 import { userInfoRoutes } from './routes/user_info';
@@ -90,4 +91,5 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
   await app.register(memberRoutes, { prefix: '/user_info' });
   await app.register(memberGoodsRoutes, { prefix: '/goods' });
   await app.register(messageRoutes, { prefix: '/user_info' });
+  await app.register(payStateStubRoutes, { prefix: '/pay' });
 };

@@ -145,11 +145,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
     // ---- payment and WeChat, through the demo server's sandboxes ----
     async RequestPayment(o) {
-      if (o.provider !== 'alipay' && o.provider !== 'wxpay') throw new PlatformError('unavailable', `no provider ${String(o.provider)}`);
-      const order = encodeURIComponent(JSON.stringify(o.orderInfo ?? null));
-      const data = await sheet(`${ApiUrl}sandbox/cashier?provider=${o.provider}&order=${order}`, 'valtorine-cashier');
-      if (data.ok === true) return;
-      throw new PlatformError(data.code === 'failed' ? 'failed' : 'cancelled');
+      const { browserPaymentDeps, requestPayment } = await import('./payment');
+      const cashier = (provider: string, order: unknown) =>
+        sheet(`${ApiUrl}sandbox/cashier?provider=${provider}&order=${encodeURIComponent(JSON.stringify(order))}`, 'valtorine-cashier');
+      return requestPayment(o, browserPaymentDeps(ApiUrl, store, cashier));
     },
     async ThirdPartyLogin(provider): Promise<ThirdPartyAuth> {
       if (provider !== 'weixin') throw new PlatformError('unavailable', `no login by ${String(provider)}`);
