@@ -19,7 +19,7 @@ async function setup(dialect: TestDialect) {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 async function call(staff: FastifyInstance, method: Method, url: string, payload?: unknown, headers: Record<string, string> = manager) {
   const res = await staff.inject({ method, url: `/admin/api${url}`, payload: payload as object, headers });
-  return { status: res.statusCode, body: res.headers['content-type']?.includes('json') ? res.json() : res.body };
+  return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('json') ? res.json() : res.body };
 }
 
 /** A multipart form of one file, as the pages' upload sends it. */
