@@ -16,11 +16,19 @@ const Picture = Type.String({ maxLength: 512 });
 /** Rich text as staff wrote it; stored sanitised. */
 const Html = Type.String({ maxLength: 200_000 });
 
-export const IdParams = Type.Object({ id: Int({ minimum: 1 }) });
-export const CityParams = Type.Object({ city_id: Int({ minimum: 1 }) });
+/**
+ * Path and query values arrive as text (the shop's server coerces no types): ids, pages and flags as digits,
+ * turned into numbers by the routes.
+ */
+const Digits = Type.String({ pattern: '^[0-9]{1,9}$' });
+const FlagText = Type.Union([Type.Literal('0'), Type.Literal('1')]);
+const LanguageText = Type.Union([Type.Literal('1'), Type.Literal('2')]);
+export const IdParams = Type.Object({ id: Digits });
+export const CityParams = Type.Object({ city_id: Digits });
 export const Paging = {
-  page: Type.Optional(Int({ minimum: 1 })),
-  size: Type.Optional(Int({ minimum: 1, maximum: 200 })),
+  page: Type.Optional(Digits),
+  /** at most 200 */
+  size: Type.Optional(Digits),
 };
 
 export interface List<T> {
@@ -53,7 +61,7 @@ export interface CategoryRow extends CategoryBody {
   /** 'partners': the column entry that opens the partner list. */
   kind: string;
 }
-export const CategoryQuery = Type.Object({ city_id: Int({ minimum: 1 }) });
+export const CategoryQuery = Type.Object({ city_id: Digits });
 
 export const GoodsBody = Type.Object(
   {
@@ -106,10 +114,10 @@ export type GoodsListRow = Pick<
   | 'sale_num'
 >;
 export const GoodsQuery = Type.Object({
-  city_id: Type.Optional(Int({ minimum: 1 })),
-  category_id: Type.Optional(Int({ minimum: 1 })),
+  city_id: Type.Optional(Digits),
+  category_id: Type.Optional(Digits),
   keyword: Type.Optional(Text(64)),
-  on_sale: Type.Optional(Flag),
+  on_sale: Type.Optional(FlagText),
   ...Paging,
 });
 
@@ -168,14 +176,8 @@ export const WordBody = Type.Object(
   { additionalProperties: false },
 );
 export type WordBody = Static<typeof WordBody>;
-export const WordKey = Type.Object(
-  { city_id: Int({ minimum: 1 }), language: Type.Union([Type.Literal(1), Type.Literal(2)]), keyword: Name },
-  { additionalProperties: false },
-);
-export const WordQuery = Type.Object({
-  city_id: Int({ minimum: 1 }),
-  language: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
-});
+export const WordKey = Type.Object({ city_id: Digits, language: LanguageText, keyword: Name });
+export const WordQuery = Type.Object({ city_id: Digits, language: Type.Optional(LanguageText) });
 
 export const FreightBody = Type.Object({ threshold_cents: Cents, freight_cents: Cents, tel: Text(32) }, { additionalProperties: false });
 export type FreightBody = Static<typeof FreightBody>;
@@ -223,7 +225,7 @@ export interface UploadReply {
   height: number;
 }
 
-export const CsvExportQuery = Type.Object({ city_id: Type.Optional(Int({ minimum: 1 })) });
+export const CsvExportQuery = Type.Object({ city_id: Type.Optional(Digits) });
 export const CsvImportBody = Type.Object(
   { csv: Type.String({ maxLength: 2_000_000 }), dry_run: Type.Boolean() },
   { additionalProperties: false },

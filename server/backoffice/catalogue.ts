@@ -31,6 +31,7 @@ import { linkBase, linkTo } from '../urls';
 import { actorOf, needs, StaffError } from './rights';
 
 const guard = { preHandler: needs('catalogue') };
+const num = (s: string | undefined) => (s === undefined ? undefined : Number(s));
 
 // Picture uploads: a form of one capped file, parsed in this scope only.
 const uploads: FastifyPluginAsyncTypebox = async (app) => {
@@ -56,43 +57,43 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/catalogue/cities', guard, async () => cat.listCities(ctx));
   app.post('/catalogue/cities', { ...guard, schema: { body: CityBody } }, async (r) => cat.saveCity(ctx, actorOf(r), undefined, r.body));
   app.put('/catalogue/cities/:id', { ...guard, schema: { params: IdParams, body: CityBody } }, async (r) =>
-    cat.saveCity(ctx, actorOf(r), r.params.id, r.body),
+    cat.saveCity(ctx, actorOf(r), Number(r.params.id), r.body),
   );
 
   app.get('/catalogue/categories', { ...guard, schema: { querystring: CategoryQuery } }, async (r) =>
-    cat.listCategories(ctx, r.query.city_id),
+    cat.listCategories(ctx, Number(r.query.city_id)),
   );
   app.post('/catalogue/categories', { ...guard, schema: { body: CategoryBody } }, async (r) =>
     cat.saveCategory(ctx, actorOf(r), undefined, r.body),
   );
   app.put('/catalogue/categories/:id', { ...guard, schema: { params: IdParams, body: CategoryBody } }, async (r) =>
-    cat.saveCategory(ctx, actorOf(r), r.params.id, r.body),
+    cat.saveCategory(ctx, actorOf(r), Number(r.params.id), r.body),
   );
   app.delete('/catalogue/categories/:id', { ...guard, schema: { params: IdParams } }, async (r) => {
-    await cat.removeCategory(ctx, actorOf(r), r.params.id);
+    await cat.removeCategory(ctx, actorOf(r), Number(r.params.id));
     return {};
   });
 
   app.get('/catalogue/goods', { ...guard, schema: { querystring: GoodsQuery } }, async (r) => {
     const q = r.query;
     return cat.listGoods(ctx, {
-      cityId: q.city_id,
-      categoryId: q.category_id,
+      cityId: num(q.city_id),
+      categoryId: num(q.category_id),
       keyword: q.keyword,
-      onSale: q.on_sale,
-      page: q.page,
-      size: q.size,
+      onSale: num(q.on_sale),
+      page: num(q.page),
+      size: num(q.size),
     });
   });
-  app.get('/catalogue/goods/:id', { ...guard, schema: { params: IdParams } }, async (r) => cat.goodsOf(ctx, r.params.id));
+  app.get('/catalogue/goods/:id', { ...guard, schema: { params: IdParams } }, async (r) => cat.goodsOf(ctx, Number(r.params.id)));
   app.post('/catalogue/goods', { ...guard, schema: { body: GoodsBody } }, async (r) => cat.saveGoods(ctx, actorOf(r), undefined, r.body));
   app.put('/catalogue/goods/:id', { ...guard, schema: { params: IdParams, body: GoodsBody } }, async (r) =>
-    cat.saveGoods(ctx, actorOf(r), r.params.id, r.body),
+    cat.saveGoods(ctx, actorOf(r), Number(r.params.id), r.body),
   );
   app.get('/catalogue/videos', guard, async () => ({ items: [...cat.VIDEOS], total: cat.VIDEOS.length }));
 
   app.get('/catalogue/goods.csv', { ...guard, schema: { querystring: CsvExportQuery } }, async (r, reply) => {
-    const csv = await exportGoodsCsv(ctx, r.query.city_id);
+    const csv = await exportGoodsCsv(ctx, num(r.query.city_id));
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="goods${r.query.city_id ? `-${r.query.city_id}` : ''}.csv"`)
@@ -103,9 +104,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     importGoodsCsv(ctx, actorOf(r), r.body.csv, r.body.dry_run),
   );
 
-  app.get('/catalogue/fronts/:city_id', { ...guard, schema: { params: CityParams } }, async (r) => cat.frontOf(ctx, r.params.city_id));
+  app.get('/catalogue/fronts/:city_id', { ...guard, schema: { params: CityParams } }, async (r) =>
+    cat.frontOf(ctx, Number(r.params.city_id)),
+  );
   app.put('/catalogue/fronts/:city_id', { ...guard, schema: { params: CityParams, body: FrontBody } }, async (r) => {
-    await cat.saveFront(ctx, actorOf(r), r.params.city_id, r.body);
+    await cat.saveFront(ctx, actorOf(r), Number(r.params.city_id), r.body);
     return {};
   });
 
@@ -114,22 +117,26 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     cat.savePartner(ctx, actorOf(r), undefined, r.body),
   );
   app.put('/catalogue/partners/:id', { ...guard, schema: { params: IdParams, body: PartnerBody } }, async (r) =>
-    cat.savePartner(ctx, actorOf(r), r.params.id, r.body),
+    cat.savePartner(ctx, actorOf(r), Number(r.params.id), r.body),
   );
   app.delete('/catalogue/partners/:id', { ...guard, schema: { params: IdParams } }, async (r) => {
-    await cat.removePartner(ctx, actorOf(r), r.params.id);
+    await cat.removePartner(ctx, actorOf(r), Number(r.params.id));
     return {};
   });
 
   app.get('/catalogue/words', { ...guard, schema: { querystring: WordQuery } }, async (r) =>
-    cat.listWords(ctx, r.query.city_id, r.query.language),
+    cat.listWords(ctx, Number(r.query.city_id), num(r.query.language)),
   );
   app.put('/catalogue/words', { ...guard, schema: { body: WordBody } }, async (r) => {
     await cat.saveWord(ctx, actorOf(r), r.body);
     return {};
   });
   app.delete('/catalogue/words', { ...guard, schema: { querystring: WordKey } }, async (r) => {
-    await cat.removeWord(ctx, actorOf(r), r.query);
+    await cat.removeWord(ctx, actorOf(r), {
+      city_id: Number(r.query.city_id),
+      language: Number(r.query.language),
+      keyword: r.query.keyword,
+    });
     return {};
   });
 
@@ -150,7 +157,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     cat.savePackage(ctx, actorOf(r), undefined, r.body),
   );
   app.put('/catalogue/packages/:id', { ...guard, schema: { params: IdParams, body: PackageBody } }, async (r) =>
-    cat.savePackage(ctx, actorOf(r), r.params.id, r.body),
+    cat.savePackage(ctx, actorOf(r), Number(r.params.id), r.body),
   );
 
   await app.register(uploads);

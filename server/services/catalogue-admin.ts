@@ -100,7 +100,10 @@ export async function saveCity(ctx: Services, actor: Actor, id: number | undefin
     ({ cat }, r) => maybe(r?.id ?? id, cat.city),
     async ({ cat }) => {
       if (id === undefined) return { id: await cat.addCity(c) };
-      if (!(await cat.city(id))) throw notFound();
+      const old = await cat.city(id);
+      if (!old) throw notFound();
+      // Freight, packages, carts, communities and the shoppers' phones know a city by its name.
+      if (old.name !== c.name) throw new StaffError(409, 'name_fixed', 'name');
       await cat.updateCity(id, c);
       return { id };
     },
@@ -169,8 +172,8 @@ export async function listGoods(
   f: Omit<StaffGoodsFilter, 'page' | 'size'> & { page?: number; size?: number },
 ): Promise<List<GoodsListRow>> {
   const cat = catalogueAdminRepo(ctx.db);
-  const page = f.page ?? 1;
-  const size = f.size ?? 20;
+  const page = Math.max(f.page ?? 1, 1);
+  const size = Math.min(Math.max(f.size ?? 20, 1), 200);
   const [items, total] = await Promise.all([cat.goodsPage({ ...f, page, size }), cat.goodsCount(f)]);
   return { items: items as GoodsListRow[], total };
 }

@@ -1,8 +1,10 @@
 import sharp from 'sharp';
-import type { FastifyInstance } from 'fastify';
-import { expect, it, vi } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { expect, it, onTestFinished, vi } from 'vitest';
 import type { CsvImportReply, GoodsBody, UploadReply } from '../../contract/admin/catalogue';
 import { catalogueRoutes } from '../backoffice/catalogue';
+import { staffErrorReply, type StaffMember } from '../backoffice/rights';
+import { ApiError } from '../errors';
 import { eachDialect, makeApp, post, TEST_PG_URL, type TestApp, type TestDialect } from './helpers';
 import { asStaff, staffApp } from './staff-harness';
 
@@ -10,10 +12,32 @@ const HOUR = 3_600_000;
 const manager = asStaff({ role: 'manager', id: 7, name: 'mgr' });
 const operator = asStaff({ role: 'operator', id: 8, name: 'op' });
 
+/**
+ * The harness's mount, but validating as the shop's server does (no type coercion): path and query values
+ * reach the routes as text there.
+ */
+async function strictStaffApp(t: TestApp): Promise<FastifyInstance> {
+  const app = Fastify({ ajv: { customOptions: { coerceTypes: false, allErrors: false } } });
+  app.decorate('ctx', t.app.ctx);
+  app.addHook('onRequest', async (request) => {
+    const h = request.headers['x-test-staff'];
+    if (typeof h === 'string') request.staff = JSON.parse(h) as StaffMember;
+  });
+  app.setErrorHandler((err, _request, reply) => {
+    const r = staffErrorReply(err);
+    if (r) return reply.code(r.status).send(r.body);
+    if (err instanceof ApiError) return reply.code(400).send({ code: err.code, field: err.detail });
+    throw err;
+  });
+  await app.register(catalogueRoutes, { prefix: '/admin/api' });
+  await app.ready();
+  onTestFinished(() => app.close());
+  return app;
+}
+
 async function setup(dialect: TestDialect) {
   const t = await makeApp({ dialect, config: { replyCacheMs: HOUR } });
-  const staff = await staffApp(t, catalogueRoutes);
-  return { t, staff };
+  return { t, staff: await strictStaffApp(t) };
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -130,6 +154,8 @@ eachDialect('back-office catalogue (%s)', (dialect) => {
     const koDetail = (await post(t.app, 'api/goods/detail_new', { goods_id: id, language: 2 })).data;
     expect(koDetail.detail).toBe('<p>달콤한 <a>사과</a></p>');
 
+    const found = await call(staff, 'GET', `/catalogue/goods?city_id=1&keyword=${encodeURIComponent('后台新品')}&on_sale=1&page=1&size=5`);
+    expect(found.body).toMatchObject({ total: 1, items: [{ id, name_ko: '백오피스 신상 사과', price_cents: 1990 }] });
     // The staff's own view gives back what was stored; the top category follows the one filed under.
     expect((await call(staff, 'GET', `/catalogue/goods/${id}`)).body).toMatchObject({
       top_category_id: category.parent_id,
@@ -138,7 +164,7 @@ eachDialect('back-office catalogue (%s)', (dialect) => {
     });
   });
 
-  it('refuses a member price above retail, a category of another city and an unknown video, writing nothing', async () => {
+  it('refuses a member price above retail, a category of another city, an unknown video and a city renamed, writing nothing', async () => {
     const { t, staff } = await setup(dialect);
     const { category } = await shelf(t);
     const other = await shelf(t, 2);
@@ -151,6 +177,11 @@ eachDialect('back-office catalogue (%s)', (dialect) => {
       const res = await call(staff, 'POST', '/catalogue/goods', goodsBody(category.id, over));
       expect(res, field).toMatchObject({ status: 400, body: { code, field } });
     }
+    // Freight, packages and the shoppers' phones know a city by its name.
+    expect(await call(staff, 'PUT', '/catalogue/cities/1', { name: '改名市', served: 1, sort: 1 })).toMatchObject({
+      status: 409,
+      body: { code: 'name_fixed' },
+    });
     expect(await auditRows(t)).toEqual([]);
   });
 
