@@ -94,6 +94,7 @@ export const W = {
   chooseFile: t('选择 CSV 文件', 'CSV 파일 선택'),
   dryRun: t('预览变更', '변경 미리보기'),
   apply: t('确认导入', '가져오기 실행'),
+  problems: t('有误，未导入任何内容；问题数', '문제가 있어 아무것도 가져오지 않았습니다. 문제 수'),
   row: t('行', '행'),
   column: t('列', '열'),
   reason: t('原因', '이유'),
