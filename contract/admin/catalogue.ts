@@ -79,6 +79,11 @@ export const GoodsBody = Type.Object(
     blimit: Flag,
     limit_qty: Int({ minimum: 0 }),
     stock: Int({ minimum: 0 }),
+    /**
+     * The stock the form showed when it was loaded: equal to `stock`, the goods keeps its current stock (sales
+     * since then stay counted); without it `stock` is set as given.
+     */
+    stock_was: Type.Optional(Int({ minimum: 0 })),
     on_sale: Flag,
     rank: Int({ minimum: 0 }),
     cover_img: Picture,

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Updateable } from 'kysely';
 import { containsPattern } from './catalogue';
-import type { Queryable } from './database';
+import { dialectOf, type Queryable } from './database';
 import type { DocumentKind } from './content';
 import type { GoodsDetailsTable } from './tables/cart';
 import type { CategoriesTable, GoodsTable, PartnersTable } from './tables/catalogue';
@@ -168,14 +168,16 @@ export function catalogueAdminRepo(db: Queryable) {
         .orderBy('goods.id')
         .execute();
     },
-    goodsByIds: (ids: number[]) =>
-      ids.length === 0
-        ? Promise.resolve([])
-        : db
-            .selectFrom('goods')
-            .select(['id', 'price_cents', 'vip_price_cents', 'integral', 'stock', 'on_sale', 'bredeem'])
-            .where('id', 'in', ids)
-            .execute(),
+    /** With `lock`, the rows stay as read until the transaction ends (PostgreSQL; SQLite writes one at a time). */
+    goodsByIds: (ids: number[], lock = false) => {
+      if (ids.length === 0) return Promise.resolve([]);
+      const q = db
+        .selectFrom('goods')
+        .select(['id', 'price_cents', 'vip_price_cents', 'integral', 'stock', 'on_sale', 'bredeem'])
+        .where('id', 'in', ids)
+        .orderBy('id');
+      return (lock && dialectOf(db) === 'postgres' ? q.forUpdate() : q).execute();
+    },
     addGoods: async (g: Insertable<GoodsTable>) => (await db.insertInto('goods').values(g).returning('id').executeTakeFirstOrThrow()).id,
     updateGoods: (id: number, g: Updateable<GoodsTable>) => db.updateTable('goods').set(g).where('id', '=', id).execute(),
     putGoodsDetails: (d: GoodsDetailsTable) =>

@@ -115,7 +115,7 @@ interface Plan {
   updates: Map<number, { before: Record<string, number>; after: Record<string, number> }>;
 }
 
-async function plan(cat: CatalogueAdminRepo, csv: string): Promise<Plan> {
+async function plan(cat: CatalogueAdminRepo, csv: string, lock = false): Promise<Plan> {
   const changes: CsvChange[] = [];
   const errors: CsvProblem[] = [];
   const updates: Plan['updates'] = new Map();
@@ -136,7 +136,7 @@ async function plan(cat: CatalogueAdminRepo, csv: string): Promise<Plan> {
     .map((r) => r[idAt]?.trim() ?? '')
     .filter((s) => /^\d{1,9}$/.test(s))
     .map(Number);
-  const existing = new Map((await cat.goodsByIds([...new Set(ids)])).map((g) => [g.id, g]));
+  const existing = new Map((await cat.goodsByIds([...new Set(ids)], lock)).map((g) => [g.id, g]));
   const seen = new Set<number>();
   rows.forEach((r, i) => {
     const row = i + 2;
@@ -201,7 +201,7 @@ export async function importGoodsCsv(ctx: Services, actor: Actor, csv: string, d
   const now = ctx.clock();
   const result = await ctx.db.transaction().execute(async (trx) => {
     const cat = catalogueAdminRepo(trx);
-    const p = await plan(cat, csv);
+    const p = await plan(cat, csv, true);
     if (p.errors.length > 0) return { changes: p.changes, errors: p.errors, applied: false };
     const repos = createRepos(trx);
     for (const [id, u] of p.updates) {

@@ -121,8 +121,9 @@ async function checkParent(cat: CatalogueAdminRepo, c: CategoryBody, self?: numb
   if (!(await cat.city(c.city_id))) throw invalid('city_id', 'not_found');
   if (c.parent_id === null) return;
   const parent = await cat.category(c.parent_id);
-  // Two levels only: a parent is a first-level category of the same city.
-  if (!parent || parent.city_id !== c.city_id || parent.parent_id !== null || parent.id === self) throw invalid('parent_id');
+  // Two levels only: a parent is a first-level category of the same city (not the partner entry).
+  if (!parent || parent.city_id !== c.city_id || parent.parent_id !== null || parent.kind !== '' || parent.id === self)
+    throw invalid('parent_id');
 }
 
 export async function saveCategory(ctx: Services, actor: Actor, id: number | undefined, body: CategoryBody): Promise<{ id: number }> {
@@ -140,6 +141,8 @@ export async function saveCategory(ctx: Services, actor: Actor, id: number | und
       const old = await cat.category(id);
       if (!old) throw notFound();
       if (old.city_id !== c.city_id) throw invalid('city_id');
+      // The partner entry opens the partner list from the column: it stays a first level.
+      if (old.kind !== '' && c.parent_id !== null) throw invalid('parent_id');
       // A first level with sub-categories stays one: its subs would otherwise become a third level.
       if (c.parent_id !== null && old.parent_id === null && (await cat.categories(c.city_id)).some((s) => s.parent_id === id))
         throw invalid('parent_id', 'has_subs');
@@ -271,13 +274,17 @@ export async function saveGoods(ctx: Services, actor: Actor, id: number | undefi
         rank: g.rank,
         on_sale: g.on_sale,
       };
+      // The form's stock as it was loaded: sales made since then are kept unless the staff changed the stock.
+      const { stock_was } = g;
+      const { stock: _stock, ...keepStock } = row;
       let goodsId = id;
       if (goodsId === undefined) goodsId = await cat.addGoods(row);
       else {
         const old = await cat.goods(goodsId);
         if (!old) throw notFound();
         // A move to another city leaves the old city's front.
-        await cat.updateGoods(goodsId, old.city_id === g.city_id ? row : { ...row, featured: 0 });
+        const set = stock_was !== undefined && stock_was === g.stock ? keepStock : row;
+        await cat.updateGoods(goodsId, old.city_id === g.city_id ? set : { ...set, featured: 0 });
       }
       await cat.putGoodsDetails({ goods_id: goodsId, ...details });
       return { id: goodsId };

@@ -177,12 +177,56 @@ eachDialect('back-office catalogue (%s)', (dialect) => {
       const res = await call(staff, 'POST', '/catalogue/goods', goodsBody(category.id, over));
       expect(res, field).toMatchObject({ status: 400, body: { code, field } });
     }
+    // The partner entry opens the partner list: it neither becomes a sub-category nor takes any.
+    const entry = await t.db
+      .selectFrom('categories')
+      .selectAll()
+      .where('city_id', '=', 1)
+      .where('kind', '=', 'partners')
+      .executeTakeFirstOrThrow();
+    const asSub = { city_id: 1, parent_id: category.parent_id, name_zh: entry.name_zh, name_ko: entry.name_ko, pic: entry.pic, sort: 1 };
+    expect(await call(staff, 'PUT', `/catalogue/categories/${entry.id}`, asSub)).toMatchObject({
+      status: 400,
+      body: { field: 'parent_id' },
+    });
+    expect(await call(staff, 'POST', '/catalogue/categories', { ...asSub, parent_id: entry.id })).toMatchObject({
+      status: 400,
+      body: { field: 'parent_id' },
+    });
     // Freight, packages and the shoppers' phones know a city by its name.
     expect(await call(staff, 'PUT', '/catalogue/cities/1', { name: '改名市', served: 1, sort: 1 })).toMatchObject({
       status: 409,
       body: { code: 'name_fixed' },
     });
     expect(await auditRows(t)).toEqual([]);
+  });
+
+  it('an edit from a form loaded before a sale keeps the stock the sale left, unless the stock itself was changed', async () => {
+    const { t, staff } = await setup(dialect);
+    const id = (
+      await t.db.selectFrom('goods').select('id').where('city_id', '=', 1).where('stock', '>', 5).orderBy('id').executeTakeFirstOrThrow()
+    ).id;
+    const {
+      id: _id,
+      top_category_id: _t,
+      sale_num: _s,
+      featured: _f,
+      ...loaded
+    } = (await call(staff, 'GET', `/catalogue/goods/${id}`)).body;
+    const sold = async () =>
+      t.db
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '-', 2) }))
+        .where('id', '=', id)
+        .execute();
+    const stock = async () => (await t.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
+    await sold();
+    expect((await call(staff, 'PUT', `/catalogue/goods/${id}`, { ...loaded, name_zh: '只改名字', stock_was: loaded.stock })).status).toBe(
+      200,
+    );
+    expect(await stock()).toBe(loaded.stock - 2);
+    expect((await call(staff, 'PUT', `/catalogue/goods/${id}`, { ...loaded, stock: 50, stock_was: loaded.stock })).status).toBe(200);
+    expect(await stock()).toBe(50);
   });
 
   it('every write route refuses an operator (403) and a call without staff (401), changing nothing', async () => {
