@@ -193,6 +193,10 @@ eachDialect('back-office catalogue (%s)', (dialect) => {
       status: 400,
       body: { field: 'parent_id' },
     });
+    expect(await call(staff, 'POST', '/catalogue/cities', { name: '苏州市', served: 1, sort: 9 })).toMatchObject({
+      status: 409,
+      body: { code: 'exists' },
+    });
     // Freight, packages and the shoppers' phones know a city by its name.
     expect(await call(staff, 'PUT', '/catalogue/cities/1', { name: '改名市', served: 1, sort: 1 })).toMatchObject({
       status: 409,
