@@ -19,6 +19,8 @@ const ENTRIES = { main: 'server/main.ts', admin: 'server/admin/main.ts', start: 
 const SOURCES = [
   'server',
   'contract',
+  // The rich-text style rule the server's sanitiser shares with the shop's pages.
+  'client/platform/web/views/richStyle.ts',
   'scripts/start.ts',
   'scripts/client-build.ts',
   'scripts/precompress.ts',
@@ -89,7 +91,8 @@ async function bundle(es, name, entry, outDir) {
     entryPoints: [entry],
     outfile: file,
     bundle: true,
-    external: ['better-sqlite3', 'pg-native'],
+    // Native modules load their compiled parts from their own install (sharp: the back office's picture uploads).
+    external: ['better-sqlite3', 'pg-native', 'sharp'],
     // The packages written as CommonJS still call require.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     platform: 'node',
