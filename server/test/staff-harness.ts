@@ -15,7 +15,8 @@ export const asStaff = (s: Partial<StaffMember> & Pick<StaffMember, 'role'>) => 
  * change made through it is seen by the shop app `t.app` (same database, same reply cache).
  */
 export async function staffApp(t: TestApp, plugin: FastifyPluginAsync): Promise<FastifyInstance> {
-  const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
+  // Validates as the shop does: path and query values stay text, so schemas must say so.
+  const app = Fastify({ ajv: { customOptions: { coerceTypes: false, allErrors: false } } }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('ctx', t.app.ctx);
   app.addHook('onRequest', async (request) => {
     const h = request.headers['x-test-staff'];
