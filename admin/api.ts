@@ -17,6 +17,13 @@ export const setCsrf = (token: string) => {
   csrf = token;
 };
 
+/** Told of every 401 (the session ended: back to the login) and 403 (a refusal the shell shows). */
+type RefusalListener = (e: AdminApiError, path: string) => void;
+let onRefused: RefusalListener = () => {};
+export const setRefusalListener = (fn: RefusalListener) => {
+  onRefused = fn;
+};
+
 export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
@@ -32,7 +39,9 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
   const data = type.includes('json') ? await res.json() : await res.text();
   if (!res.ok) {
     const e = (data ?? {}) as { code?: string; field?: string };
-    throw new AdminApiError(res.status, e.code ?? 'http', e.field);
+    const err = new AdminApiError(res.status, e.code ?? 'http', e.field);
+    if (res.status === 401 || res.status === 403) onRefused(err, path);
+    throw err;
   }
   return data as T;
 }
