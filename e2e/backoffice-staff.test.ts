@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { describe } from 'vitest';
 import { expect, test } from './harness';
 import { addStaff, STAFF_PASSWORD, staffLogin } from './staff';
@@ -52,6 +53,38 @@ describe('the back office: staff', () => {
       ).toEqual([]);
     },
   );
+
+  test('the audit log shows hostile names and values as text', async ({ fresh, shop }) => {
+    const payloads = [
+      '<img src=x onerror="window.__xss=1">',
+      '<script>window.__xss=1</script>',
+      '"><svg onload="window.__xss=1">',
+      'javascript:window.__xss=1',
+      '{{ (window.__xss = 1) }}',
+    ];
+    addStaff(shop, 'auditor', 'manager');
+    // The log has no writer but the changes themselves: these rows go straight into the shop's file.
+    const db = new Database(join(shop.dataDir, 'shop.db'), { fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const add = db.prepare(
+      "INSERT INTO audit_log (at, actor_kind, actor_id, actor_name, ip, action, subject, before_json, after_json) VALUES (?, 'staff', 1, ?, '', ?, ?, ?, ?)",
+    );
+    for (const [i, p] of payloads.entries())
+      add.run(Date.now() + 3_600_000 + i, p, `x.${i}`, p, JSON.stringify({ name: p }), JSON.stringify({ html: p }));
+    db.close();
+
+    const { page, errors } = await fresh({ ...DESK });
+    await staffLogin(page, shop, 'auditor');
+    await page.goto(new URL('admin/#/audit', shop.url).href);
+    const actions = page.locator('[data-test="audit-row-action"]');
+    await expect(actions.first()).toHaveText('x.4');
+    for (const button of await page.locator('[data-test="audit-table"] .el-table__expand-icon').all()) await button.click();
+    const shown = await page.locator('[data-test="audit-table"]').innerText();
+    for (const p of payloads) expect(shown).toContain(p);
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    expect(await page.locator('[data-test="audit-table"] img, [data-test="audit-table"] script').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 
   test('the shop build carries nothing of the back office', async () => {
     const dir = process.env.VALTORINE_E2E_CLIENT_DIR ?? fileURLToPath(new URL('../dist/client', import.meta.url));
