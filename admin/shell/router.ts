@@ -4,8 +4,16 @@
  */
 import { computed, ref } from 'vue';
 
+const decoded = (hash: string) => {
+  try {
+    return decodeURI(hash);
+  } catch {
+    return '/';
+  }
+};
+
 const read = () => {
-  const raw = decodeURI(location.hash.replace(/^#/, '')) || '/';
+  const raw = decoded(location.hash.replace(/^#/, '')) || '/';
   const [path = '/', query = ''] = raw.split('?');
   return { path, query: Object.fromEntries(new URLSearchParams(query)) };
 };

@@ -32,6 +32,9 @@ export const COMMON_CODES: Record<string, { zh: string; ko: string }> = {
   network: { zh: '网络连接失败。', ko: '네트워크 연결에 실패했습니다.' },
 };
 
+/** 401 and 403 are shown by the shell itself (the login page, a refusal message): a page need not. */
+export const shownByShell = (err: unknown) => err instanceof AdminApiError && (err.status === 401 || err.status === 403);
+
 /** The text of a failed call: the page's own codes first, then the common ones. */
 export function refusalText(err: unknown, own: Record<string, { zh: string; ko: string }> = {}): string {
   if (err instanceof AdminApiError) {

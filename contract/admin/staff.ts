@@ -31,7 +31,8 @@ export type StaffChangeBody = Static<typeof StaffChangeBody>;
 export const StaffPasswordBody = Type.Object({ password: Password });
 export type StaffPasswordBody = Static<typeof StaffPasswordBody>;
 
-export const StaffIdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+/** Within the id column's range on both databases. */
+export const StaffIdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) });
 
 /** A staff member as the pages see them (never the password's hash). */
 export interface StaffItem {

@@ -11,7 +11,7 @@ function builtSite(): string {
   for (const [dir, text] of [
     ['client', 'shop'],
     ['admin', 'back office'],
-  ]) {
+  ] as const) {
     mkdirSync(join(root, dir, 'assets'), { recursive: true });
     writeFileSync(join(root, dir, 'index.html'), `<!doctype html><title>${text}</title>`);
     writeFileSync(join(root, dir, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify(text)})`);
