@@ -17,6 +17,10 @@ export const backoffice: FastifyPluginAsyncTypebox = async (app) => {
     // Answers about staff and the shop's insides are nobody's to keep.
     reply.header('cache-control', 'no-store');
     await readSession(ctx, request);
+    // Only the login itself (and asking whether one is logged in, logging out) goes without a session: the
+    // rest is refused here, before its body is even read.
+    if (!request.staff && !(request.routeOptions.url === '/admin/api/session' && request.method !== 'PUT'))
+      throw new StaffError(401, 'session');
     checkCsrf(ctx, request);
   });
   app.addHook('preHandler', async (request) => {

@@ -1,3 +1,4 @@
+import type { RouteOptions } from 'fastify';
 import { expect, it } from 'vitest';
 import { LOGIN_ACCOUNT_FAILURES, LOGIN_CLIENT_FAILURES, LOGIN_WINDOW_MS } from '../backoffice/session';
 import { eachDialect, makeApp, MINUTE } from './helpers';
@@ -124,3 +125,29 @@ eachDialect('back-office sessions (%s)', (dialect) => {
     expect((await me.call('GET', '/session')).body.staff.language).toBe(2);
   });
 });
+
+it(
+  'refuses every back-office route to anyone without a session, and every change without the CSRF token',
+  { timeout: 60_000 },
+  async () => {
+    const seen: RouteOptions[] = [];
+    const t = await makeApp({ onRoute: (r) => void seen.push(r) });
+    await staffMember(t, 'boss', 'manager');
+    const boss = await browserOf(t.app, 'boss');
+    const routes = seen
+      .filter((r) => r.url.startsWith('/admin/api/'))
+      .flatMap((r) => [r.method].flat().map((method) => ({ method: method as 'GET', url: r.url.replace(/:\w+/g, '1') })))
+      .filter((r) => r.method !== 'HEAD' && r.url !== '/admin/api/session');
+    expect(routes.length).toBeGreaterThan(4);
+    for (const { method, url } of routes) {
+      const anonymous = await t.app.inject({ method, url, payload: method === 'GET' ? undefined : {} });
+      expect({ status: anonymous.statusCode, body: anonymous.json() }, `${method} ${url}`).toEqual({
+        status: 401,
+        body: { code: 'session' },
+      });
+      if (method === 'GET') continue;
+      const forged = await t.app.inject({ method, url, payload: {}, headers: { cookie: boss.cookie } });
+      expect(forged.json(), `${method} ${url} without the token`).toEqual({ code: 'csrf' });
+    }
+  },
+);
