@@ -8,4 +8,9 @@ import { registerStaffCommands } from './staff';
 /** Adds one family of commands to the program; each family lives in a file of its own here. */
 export type CommandFamily = (program: Command, ctx: AdminContext) => void;
 
-export const commandFamilies: CommandFamily[] = [registerBackupCommands, registerOrderCommands, registerMessageCommands, registerStaffCommands];
+export const commandFamilies: CommandFamily[] = [
+  registerBackupCommands,
+  registerOrderCommands,
+  registerMessageCommands,
+  registerStaffCommands,
+];

@@ -8,4 +8,5 @@ import type { SharedTables } from './shared';
 import type { StaffTables } from '../staff-tables';
 
 /** Every table of the shop database; each section adds its own interface here. */
-export interface DB extends SharedTables, AccountTables, CatalogueTables, CartTables, OrderTables, MemberTables, BackofficeTables, StaffTables {}
+export interface DB
+  extends SharedTables, AccountTables, CatalogueTables, CartTables, OrderTables, MemberTables, BackofficeTables, StaffTables {}
