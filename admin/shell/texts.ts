@@ -43,3 +43,10 @@ export function refusalText(err: unknown, own: Record<string, { zh: string; ko: 
   }
   return pick(COMMON_CODES.network!);
 }
+
+/** A time as "2025-01-15 09:00:00" in the browser's time zone: the same in both languages, and it sorts. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
