@@ -136,7 +136,11 @@ it(
     const boss = await browserOf(t.app, 'boss');
     const routes = seen
       .filter((r) => r.url.startsWith('/admin/api/'))
-      .flatMap((r) => [r.method].flat().map((method) => ({ method: method as 'GET', url: r.url.replace(/:\w+/g, '1') })))
+      .flatMap((r) =>
+        [r.method]
+          .flat()
+          .map((method) => ({ method: method as 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: r.url.replace(/:\w+/g, '1') })),
+      )
       .filter((r) => r.method !== 'HEAD' && r.url !== '/admin/api/session');
     expect(routes.length).toBeGreaterThan(4);
     for (const { method, url } of routes) {
