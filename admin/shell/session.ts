@@ -38,6 +38,8 @@ export async function logout(): Promise<void> {
 
 export async function chooseLanguage(l: 1 | 2): Promise<void> {
   language.value = l;
+  // The login page of this browser starts in it next time.
+  localStorage.setItem('vt_admin_lang', String(l));
   if (!me.value) return;
   const r = await api<{ staff: SessionStaff }>('PUT', '/session/language', { language: l });
   me.value = r.staff;
