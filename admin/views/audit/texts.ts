@@ -5,6 +5,8 @@ export const A = {
   when: { zh: '时间', ko: '시간' },
   from: { zh: '来源', ko: '출처' },
   range: { zh: '时间范围', ko: '기간' },
+  start: { zh: '开始日期', ko: '시작일' },
+  end: { zh: '结束日期', ko: '종료일' },
   search: { zh: '查询', ko: '검색' },
   export: { zh: '导出 CSV', ko: 'CSV 내보내기' },
   before: { zh: '修改前', ko: '변경 전' },
