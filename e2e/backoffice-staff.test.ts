@@ -25,6 +25,7 @@ describe('the back office: staff', () => {
       const menu = page.locator('[data-test="menu"]');
       await expect(menu.locator('[data-test="menu-staff"]')).toHaveText(t.staff);
       await expect(menu.locator('[data-test="menu-audit"]')).toHaveText(t.audit);
+      await expect(menu.locator('[data-right="staff"]')).toHaveCount(1);
 
       await menu.locator('[data-test="menu-staff"]').click();
       await page.locator('[data-test="staff-add"]').click();
@@ -39,8 +40,9 @@ describe('the back office: staff', () => {
 
       await staffLogin(page, shop, op);
       await expect(page.locator('[data-test="who"]')).toHaveText(`${op} · ${t.operator}`);
-      await expect(page.locator('[data-test="menu-staff"]')).toHaveCount(0);
-      await expect(page.locator('[data-test="menu-audit"]')).toHaveCount(0);
+      // Nothing of what only a manager may open: staff, the audit log, the catalogue, points adjustments.
+      for (const right of ['staff', 'audit', 'catalogue', 'members.write'])
+        await expect(page.locator(`[data-test="menu"] [data-right="${right}"]`)).toHaveCount(0);
       await page.goto(new URL('admin/#/staff', shop.url).href);
       await expect(page.locator('[data-test="refused"] .el-result__title')).toHaveText(t.refused);
       const status = await page.evaluate(async () => (await fetch('/admin/api/staff')).status);

@@ -81,6 +81,18 @@ eachDialect('back-office sessions (%s)', (dialect) => {
     expect((await busy.call('GET', '/session')).status).toBe(401);
   });
 
+  it('is known to every instance on the database: logged in on one, used and ended on another', async () => {
+    const a = await makeApp({ dialect });
+    const b = await makeApp({ db: a.db });
+    await staffMember(a, 'mei', 'operator');
+    const onA = await browserOf(a.app, 'mei');
+    const onB = (method: 'GET' | 'DELETE') =>
+      b.app.inject({ method, url: '/admin/api/session', headers: { cookie: onA.cookie, 'x-csrf-token': onA.csrf } });
+    expect((await onB('GET')).json()).toMatchObject({ staff: { name: 'mei' }, csrf: onA.csrf });
+    expect((await onB('DELETE')).statusCode).toBe(200);
+    expect((await onA.call('GET', '/session')).status).toBe(401);
+  });
+
   it('logs out: the cookie is cleared and the old token is worth nothing', async () => {
     const t = await makeApp({ dialect });
     await staffMember(t, 'mei', 'operator');

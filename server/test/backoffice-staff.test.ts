@@ -83,6 +83,7 @@ eachDialect('staff accounts and the audit log (%s)', (dialect) => {
     const rows = (await auditRows(t)).length;
     const cases = [
       ['POST', '/staff', { name: 'boss', role: 'operator', password: PASSWORD }, 409, { code: 'name-taken', field: 'name' }],
+      ['POST', '/staff', { name: 'Boss', role: 'operator', password: PASSWORD }, 409, { code: 'name-taken', field: 'name' }],
       ['POST', '/staff', { name: 'has space', role: 'operator', password: PASSWORD }, 400, { code: 'invalid', field: 'name' }],
       ['POST', '/staff', { name: 'short', role: 'operator', password: 'short' }, 400, { code: 'invalid', field: 'password' }],
       ['PATCH', '/staff/999', { disabled: true }, 404, { code: 'not-found' }],

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { withId } from './kit';
 
 /** Staff of the web back office and their sessions, kept here so that every instance knows them. */
@@ -12,6 +12,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+  // "Mei" and "mei" would be one person to whoever reads the audit log.
+  await db.schema
+    .createIndex('staff_name_folded')
+    .on('staff')
+    .unique()
+    .expression(sql`lower(name)`)
     .execute();
 
   // Only the token's hash: a copy of the table lets nobody in.
