@@ -20,7 +20,7 @@ export const T = {
 /** Codes any route may answer; a domain's own codes live beside its pages. */
 export const COMMON_CODES: Record<string, { zh: string; ko: string }> = {
   login: { zh: '用户名或密码错误。', ko: '아이디 또는 비밀번호가 틀렸습니다.' },
-  locked: { zh: '尝试次数过多，请稍后再试。', ko: '시도가 너무 많습니다. 잠시 후 다시 시도하세요.' },
+  locked: { zh: '尝试次数过多。', ko: '시도가 너무 많습니다.' },
   session: { zh: '登录已失效，请重新登录。', ko: '로그인이 만료되었습니다. 다시 로그인하세요.' },
   right: { zh: '你的角色无权进行此操作。', ko: '이 작업을 할 권한이 없습니다.' },
   csrf: { zh: '请求未通过安全校验，请刷新页面后重试。', ko: '보안 확인에 실패했습니다. 페이지를 새로 고친 뒤 다시 시도하세요.' },
