@@ -7,6 +7,8 @@ export class AdminApiError extends Error {
     readonly status: number,
     readonly code: string,
     readonly field?: string,
+    /** Seconds until a refused try may come again (Retry-After of a 429). */
+    readonly retryAfter?: number,
   ) {
     super(code);
   }
@@ -15,6 +17,13 @@ export class AdminApiError extends Error {
 let csrf = '';
 export const setCsrf = (token: string) => {
   csrf = token;
+};
+
+/** Told of every 401 (the session ended: back to the login) and 403 (a refusal the shell shows). */
+type RefusalListener = (e: AdminApiError, path: string) => void;
+let onRefused: RefusalListener = () => {};
+export const setRefusalListener = (fn: RefusalListener) => {
+  onRefused = fn;
 };
 
 export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
@@ -32,7 +41,10 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
   const data = type.includes('json') ? await res.json() : await res.text();
   if (!res.ok) {
     const e = (data ?? {}) as { code?: string; field?: string };
-    throw new AdminApiError(res.status, e.code ?? 'http', e.field);
+    const wait = Number(res.headers.get('retry-after'));
+    const err = new AdminApiError(res.status, e.code ?? 'http', e.field, Number.isFinite(wait) && wait > 0 ? wait : undefined);
+    if (res.status === 401 || res.status === 403) onRefused(err, path);
+    throw err;
   }
   return data as T;
 }

@@ -32,6 +32,8 @@ export default function setup(): (() => void) | void {
   // The same steps as `npm run build`, into this run's folder.
   run(['npx', 'vite', 'build', '--outDir', client, '--emptyOutDir'], env);
   run(['npx', 'tsx', 'scripts/precompress.ts', client], env);
+  // The back office beside it, where the server looks for it ("admin" next to the client's folder).
+  run(['npx', 'vite', 'build', '-c', 'vite.admin.config.ts', '--outDir', join(out, 'admin'), '--emptyOutDir'], env);
   run(['npx', 'vite', 'build', '-c', 'e2e/fixtures/vite.config.ts', '--outDir', kit, '--emptyOutDir'], env);
   // Test workers start after this and inherit the environment.
   process.env.VALTORINE_E2E_CLIENT_DIR = client;

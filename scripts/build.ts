@@ -1,4 +1,7 @@
-/** `npm run build`: the client into dist/client, with its .br and .gz copies, and the server into dist/server. */
+/**
+ * `npm run build`: the client into dist/client and the staff's back office into dist/admin, each with its .br
+ * and .gz copies, and the server into dist/server.
+ */
 import { buildServer } from './build-server.mjs';
 import { buildClient } from './client-build';
 

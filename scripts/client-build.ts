@@ -14,8 +14,10 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const CLIENT_DIR = join(ROOT, 'dist', 'client');
 /** What the last build was made from; beside the client, not in it, so it is never served. */
 const STAMP = join(ROOT, 'dist', 'client-build.json');
-/** What goes into the client: its own folder, the shared contract, the build's configuration and packages. */
-const SOURCES = ['client', 'contract', 'vite.config.ts', 'scripts/precompress.ts', 'package-lock.json'];
+/** The staff's back office, built beside the client with its own configuration. */
+export const ADMIN_DIR = join(ROOT, 'dist', 'admin');
+/** What goes into the client and the back office: their folders, the shared contract, the builds' configuration and packages. */
+const SOURCES = ['client', 'admin', 'contract', 'vite.config.ts', 'vite.admin.config.ts', 'scripts/precompress.ts', 'package-lock.json'];
 
 interface Stamp {
   /** When the build started (ms): a source changed after this is newer than the build. */
@@ -40,6 +42,7 @@ function newestChange(path: string): number {
 /** Why dist/client must be built again, or undefined when it is current. */
 export function staleReason(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) return 'there is no built client yet';
+  if (!existsSync(join(ADMIN_DIR, 'index.html'))) return 'there is no built back office yet';
   let stamp: Stamp;
   try {
     stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as Stamp;
@@ -72,7 +75,10 @@ export function buildClient(env: NodeJS.ProcessEnv = process.env): void {
   const startedAt = Date.now();
   const built = spawnSync(process.execPath, [vite, 'build'], { cwd: ROOT, env, stdio: 'inherit' });
   if (built.status !== 0) throw new Error(`the client build failed (exit ${built.status ?? built.signal})`);
-  const rows = precompress(CLIENT_DIR);
+  // A build of its own, so that no shopper's page loads a byte of it.
+  const admin = spawnSync(process.execPath, [vite, 'build', '-c', 'vite.admin.config.ts'], { cwd: ROOT, env, stdio: 'inherit' });
+  if (admin.status !== 0) throw new Error(`the back office build failed (exit ${admin.status ?? admin.signal})`);
+  const rows = [...precompress(CLIENT_DIR), ...precompress(ADMIN_DIR)];
   process.stdout.write(`precompressed ${rows.filter((r) => r.br || r.gz).length} of ${rows.length} text files\n`);
   writeFileSync(STAMP, `${JSON.stringify({ startedAt, apiUrl: env.VALTORINE_API_URL ?? '' } satisfies Stamp)}\n`);
 }

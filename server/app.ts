@@ -28,9 +28,13 @@ import type { SandboxGateway } from './sandbox/payments';
 import { startClosingTimer } from './services/order-closing';
 import type { PaymentGateway } from './services/payments';
 import { adminRoutes } from './routes/admin';
+import { backoffice } from './backoffice/index';
+import { adminFiles } from './backoffice/admin-files';
 import { createServices } from './services/index';
 import { webPlugin } from './web';
 import type { Duplex } from 'node:stream';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import './types';
 
 export interface AppOptions {
@@ -46,6 +50,8 @@ export interface AppOptions {
   payments?: PaymentGateway;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
+  /** Folder of the built back office, served at "/admin/"; default: "admin" beside the client's folder. */
+  adminDir?: string;
   /** The shop's logger (server/logging.ts), or true for Fastify's own. */
   logger?: boolean | FastifyBaseLogger;
   config?: Partial<ShopConfig>;
@@ -260,6 +266,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(cashierSandbox, { prefix: '/sandbox', gateway: gateway as SandboxGateway });
   // The back office over HTTP exists only with a key set: there is no default key.
   if (config.adminKey !== '') await app.register(adminRoutes, { prefix: '/admin', dataDir: opts.dataDir });
+  // The web back office: staff log in with their own names and passwords.
+  await app.register(backoffice, { prefix: '/admin/api' });
+  const adminDir = opts.adminDir ?? (opts.clientDir !== undefined ? join(dirname(opts.clientDir), 'admin') : undefined);
+  if (adminDir !== undefined && existsSync(join(adminDir, 'index.html')))
+    await app.register(adminFiles, { adminDir, policy: headers['content-security-policy'] ?? '' });
 
   // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
   let closing: ReturnType<typeof startClosingTimer> | undefined;

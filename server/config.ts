@@ -45,6 +45,10 @@ export interface ShopConfig {
   paymentKey: string;
   /** Key of the admin HTTP API; empty: the API is not served. */
   adminKey: string;
+  /** A back-office session unused this long ends. */
+  staffIdleMs: number;
+  /** A back-office session ends this long after its login, used or not. */
+  staffSessionMs: number;
   /** Where login codes are sent. */
   sms: SmsSettings;
   /** WeChat Pay, when its settings are given. */
@@ -67,6 +71,8 @@ export const defaultConfig: ShopConfig = {
   timeZone: 'Asia/Shanghai',
   paymentKey: '',
   adminKey: '',
+  staffIdleMs: 30 * 60_000,
+  staffSessionMs: 12 * 60 * 60_000,
   sms: defaultSmsSettings,
 };
 
@@ -180,6 +186,8 @@ export const settingsSchema = Type.Object({
   VALTORINE_TIME_ZONE: setting('a time zone name, such as Asia/Shanghai', timeZone),
   VALTORINE_PAYMENT_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
   VALTORINE_ADMIN_KEY: setting('a key of 16 to 512 printable characters without spaces', key, { secret: true }),
+  VALTORINE_STAFF_IDLE_MINUTES: setting('a whole number of minutes from 1 to 1440', wholeNumber(1, 1440)),
+  VALTORINE_STAFF_SESSION_HOURS: setting('a whole number of hours from 1 to 720', wholeNumber(1, 720)),
   VALTORINE_DB_CONNECT_TIMEOUT_MS: setting('a whole number of milliseconds from 100 to 600000', wholeNumber(100, 600_000)),
   VALTORINE_DB_STATEMENT_TIMEOUT_MS: setting('a whole number of milliseconds, 0 for no limit', wholeNumber(0, 86_400_000)),
   VALTORINE_DRAIN_MS: setting('a whole number of milliseconds, 0 for none', wholeNumber(0, 600_000)),
@@ -321,6 +329,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeZone: s.VALTORINE_TIME_ZONE ?? defaultConfig.timeZone,
       paymentKey: s.VALTORINE_PAYMENT_KEY ?? '',
       adminKey: s.VALTORINE_ADMIN_KEY ?? '',
+      staffIdleMs: s.VALTORINE_STAFF_IDLE_MINUTES !== undefined ? s.VALTORINE_STAFF_IDLE_MINUTES * 60_000 : defaultConfig.staffIdleMs,
+      staffSessionMs:
+        s.VALTORINE_STAFF_SESSION_HOURS !== undefined ? s.VALTORINE_STAFF_SESSION_HOURS * 3_600_000 : defaultConfig.staffSessionMs,
       sms: {
         provider: s.VALTORINE_SMS_PROVIDER ?? defaultSmsSettings.provider,
         keyId: s.VALTORINE_SMS_KEY_ID ?? '',

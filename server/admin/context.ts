@@ -41,6 +41,8 @@ export interface AdminIo {
   env: NodeJS.ProcessEnv;
   out: (text: string) => void;
   err: (text: string) => void;
+  /** Where a command reads what it is piped (a password with --password-stdin); process.stdin when unset. */
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
 }
 
 /**

@@ -22,6 +22,8 @@ import {
 import { CartCode } from '../services/cart';
 import { pushMessage } from '../services/inbox';
 import { OrderCode } from '../services/order-codes';
+import type { Actor } from '../services/audit';
+import type { FastifyRequest } from 'fastify';
 
 /** The header that carries the admin key. */
 export const ADMIN_KEY_HEADER = 'x-admin-key';
@@ -35,6 +37,9 @@ const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 function sameKey(given: unknown, expected: Buffer): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), expected);
 }
+
+/** A script holding the key, as the audit log names it: no person, only the address it called from. */
+export const keyActor = (request: FastifyRequest): Actor => ({ kind: 'key', name: 'admin key', ip: request.ip });
 
 const OrderIdBody = Type.Object({ order_id: Id });
 const Text = (max: number) => Type.String({ maxLength: max });

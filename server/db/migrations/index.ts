@@ -14,6 +14,7 @@ import * as openAttempts from './302_open_attempts';
 import * as member from './400_member';
 import * as vipOrderKeys from './401_vip_order_keys';
 import * as auditLog from './500_audit_log';
+import * as staff from './501_staff';
 
 /**
  * Every migration by name. Numbers: 001-099 account and shared tables, 100-199 catalogue, 200-299 cart and
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '400_member': member,
   '401_vip_order_keys': vipOrderKeys,
   '500_audit_log': auditLog,
+  '501_staff': staff,
 };

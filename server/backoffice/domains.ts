@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { auditRoutes } from './audit-routes';
+import { staffRoutes } from './staff';
+
+/** The back office's domain plugins, each mounted under /admin/api; every route checks its own right. */
+export const domains: FastifyPluginAsync[] = [staffRoutes, auditRoutes];
