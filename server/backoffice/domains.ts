@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { auditRoutes } from './audit-routes';
+import { catalogueRoutes } from './catalogue';
 import { staffRoutes } from './staff';
 
 /** The back office's domain plugins, each mounted under /admin/api; every route checks its own right. */
-export const domains: FastifyPluginAsync[] = [staffRoutes, auditRoutes];
+export const domains: FastifyPluginAsync[] = [staffRoutes, auditRoutes, catalogueRoutes];
