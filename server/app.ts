@@ -252,7 +252,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes, { dataDir: opts.dataDir });
   app.decorate('readiness', { stopping: false });
-  await app.register(healthRoutes, { db: opts.db, readiness: app.readiness, providers: { sms: ctx.gateways.sms } });
+  await app.register(healthRoutes, {
+    db: opts.db,
+    readiness: app.readiness,
+    providers: { sms: ctx.gateways.sms, wechat: ctx.gateways.wechat },
+  });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
   const gateway = ctx.gateways.payments as Partial<SandboxGateway>;

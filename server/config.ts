@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
 import { Value } from 'typebox/value';
 import { defaultSmsSettings, SMS_PROVIDERS, type SmsProviderName, type SmsSettings } from './providers/sms-settings';
+import { defaultWechatSettings, type WechatAppSettings, type WechatSettings } from './providers/wechat-settings';
 import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
@@ -46,6 +47,8 @@ export interface ShopConfig {
   adminKey: string;
   /** Where login codes are sent. */
   sms: SmsSettings;
+  /** WeChat login's apps; none: no real WeChat behind the login page. */
+  wechat: WechatSettings;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -65,6 +68,7 @@ export const defaultConfig: ShopConfig = {
   paymentKey: '',
   adminKey: '',
   sms: defaultSmsSettings,
+  wechat: defaultWechatSettings,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -136,6 +140,7 @@ function timeZone(text: string): string | undefined {
 const key = (text: string) => (/^[\x21-\x7e]{16,512}$/.test(text) ? text : undefined);
 
 const smsProvider = (text: string) => ((SMS_PROVIDERS as readonly string[]).includes(text) ? (text as SmsProviderName) : undefined);
+const wechatAppId = (text: string) => (/^wx[0-9a-zA-Z]{16}$/.test(text) ? text : undefined);
 const plainText = (text: string) => (text.length <= 200 && !/\p{Cc}/u.test(text) ? text : undefined);
 
 function logLevel(text: string): LogLevel | undefined {
@@ -190,7 +195,23 @@ export const settingsSchema = Type.Object({
   VALTORINE_SMS_SIGN_KO: setting('the approved sign name for Korean texts', plainText),
   VALTORINE_SMS_TEMPLATE_ZH: setting('the approved template code for Chinese texts', plainText),
   VALTORINE_SMS_TEMPLATE_KO: setting('the approved template code for Korean texts', plainText),
+  VALTORINE_WECHAT_MP_APP_ID: setting('the AppID of the WeChat official account (wx followed by 16 letters or digits)', wechatAppId),
+  VALTORINE_WECHAT_MP_SECRET_FILE: setting('the path of a file holding the official account AppSecret', folder),
+  VALTORINE_WECHAT_WEB_APP_ID: setting('the AppID of the WeChat website app (wx followed by 16 letters or digits)', wechatAppId),
+  VALTORINE_WECHAT_WEB_SECRET_FILE: setting('the path of a file holding the website app AppSecret', folder),
+  VALTORINE_WECHAT_API_ENDPOINT: setting('an http:// or https:// address of the WeChat API', webAddress),
+  VALTORINE_WECHAT_OPEN_ENDPOINT: setting('an http:// or https:// address of the WeChat authorisation pages', webAddress),
 });
+
+/** An app and its secret come together: either alone is a mistake, named. */
+const WECHAT_PAIRS = [
+  ['VALTORINE_WECHAT_MP_APP_ID', 'VALTORINE_WECHAT_MP_SECRET_FILE'],
+  ['VALTORINE_WECHAT_WEB_APP_ID', 'VALTORINE_WECHAT_WEB_SECRET_FILE'],
+] as const;
+
+function wechatApp(appId: string | undefined, secretFile: string | undefined): WechatAppSettings | undefined {
+  return appId && secretFile ? { appId, secretFile: resolve(secretFile) } : undefined;
+}
 
 /** Settings a real SMS provider cannot work without. */
 const SMS_NEEDS: Record<SmsProviderName, SettingName[]> = {
@@ -263,6 +284,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const name of provider ? SMS_NEEDS[provider] : []) {
     if (given[name] === undefined) problems.set(name, `${name} is missing: VALTORINE_SMS_PROVIDER=${provider} needs it`);
   }
+  for (const pair of WECHAT_PAIRS) {
+    const [present, absent] = given[pair[0]] === undefined ? [pair[1], pair[0]] : [pair[0], pair[1]];
+    if (given[present] !== undefined && given[absent] === undefined) problems.set(absent, `${absent} is missing: ${present} needs it`);
+  }
   if (problems.size > 0) throw new SettingsError([...problems.values()]);
   const s: StaticDecode<typeof settingsSchema> = Value.Decode(settingsSchema, given);
 
@@ -315,6 +340,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           1: { sign: s.VALTORINE_SMS_SIGN_ZH ?? '', template: s.VALTORINE_SMS_TEMPLATE_ZH ?? '' },
           2: { sign: s.VALTORINE_SMS_SIGN_KO ?? '', template: s.VALTORINE_SMS_TEMPLATE_KO ?? '' },
         },
+      },
+      wechat: {
+        mp: wechatApp(s.VALTORINE_WECHAT_MP_APP_ID, s.VALTORINE_WECHAT_MP_SECRET_FILE),
+        web: wechatApp(s.VALTORINE_WECHAT_WEB_APP_ID, s.VALTORINE_WECHAT_WEB_SECRET_FILE),
+        apiEndpoint: s.VALTORINE_WECHAT_API_ENDPOINT ?? defaultWechatSettings.apiEndpoint,
+        openEndpoint: s.VALTORINE_WECHAT_OPEN_ENDPOINT ?? defaultWechatSettings.openEndpoint,
       },
     },
     warnings,
