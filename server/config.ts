@@ -298,6 +298,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const warnings = Object.keys(env)
     .filter((name) => name.startsWith('VALTORINE_') && !(names as string[]).includes(name) && !OTHER_TOOLS.test(name))
     .map((name) => `${name} is not a setting of this shop and is ignored`);
+  if (sandboxes && WECHAT_PAIRS.some((pair) => pair.some((name) => given[name] !== undefined))) {
+    warnings.push('the sandboxes are on: WeChat login is the sandbox sheet and the VALTORINE_WECHAT_* settings are not used');
+  }
   if (sandboxes && !isLoopback(host)) {
     warnings.push(`the sandboxes are on and the shop listens on ${host}: anyone who reaches it can act as a sandbox account`);
   }

@@ -238,6 +238,11 @@ describe('WeChat settings', () => {
       openEndpoint: 'https://open.weixin.qq.com',
     });
     expect(readSettings(base).shop.wechat).toMatchObject({ mp: undefined, web: undefined });
+    // With the sandboxes on the sheet stands in, and the start says the settings wait.
+    const sandboxed = readSettings({ VALTORINE_WECHAT_WEB_APP_ID: WEB.appid, VALTORINE_WECHAT_WEB_SECRET_FILE: '/s' });
+    expect(sandboxed.warnings).toContain(
+      'the sandboxes are on: WeChat login is the sandbox sheet and the VALTORINE_WECHAT_* settings are not used',
+    );
   });
 
   it.each([
