@@ -111,6 +111,12 @@ eachDialect('WeChat login through WeChat (%s)', (dialect) => {
     // WeChat Pay inside WeChat's browser needs the official account's open id, not the website app's.
     expect(await payerOpenId(t.app.ctx, first.data.user_id)).toBe(fake.openIdOf(MP.appid, alice));
 
+    // A deleted account takes its WeChat ids along: the next login is a new account.
+    await post(t.app, 'api/user_info/with_draw', { token: first.data.token, language: 1 });
+    const anew = await login(t, 'web', alice);
+    expect(anew.errmsg).toBe('注册成功');
+    expect(await payerOpenId(t.app.ctx, anew.data.user_id)).toBeUndefined();
+
     // Without a union id the two apps' open ids are two people.
     const viaMp = await login(t, 'mp', bob);
     const viaWeb = await login(t, 'web', bob);
@@ -121,7 +127,7 @@ eachDialect('WeChat login through WeChat (%s)', (dialect) => {
     // The browser sees neither the secret nor WeChat's access token; the log sees neither either.
     const token = fake.calls.filter((c) => c.path === '/sns/userinfo').at(-1)!.query.access_token!;
     for (const secret of [MP.secret, WEB.secret, token]) {
-      expect(JSON.stringify([first, again, viaMp, viaWeb])).not.toContain(secret);
+      expect(JSON.stringify([first, again, anew, viaMp, viaWeb])).not.toContain(secret);
       expect(log.text()).not.toContain(secret);
     }
   });
