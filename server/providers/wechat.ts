@@ -16,9 +16,6 @@ const WECHAT_TIMEOUT_MS = 10_000;
 /** WeChat's answers to a code that is wrong, used or expired: the user authorises again. */
 const CODE_REFUSED = new Set([40029, 40163, 41008, 42003]);
 
-/** The scope each app's authorisation asks for. */
-export const WECHAT_SCOPES: Record<WechatApp, string> = { mp: 'snsapi_userinfo', web: 'snsapi_login' };
-
 interface TokenAnswer {
   errcode?: number;
   errmsg?: string;
