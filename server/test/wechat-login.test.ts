@@ -194,6 +194,9 @@ eachDialect('WeChat login through WeChat (%s)', (dialect) => {
     expect(wrong.log.text()).toContain('40125');
     expect(wrong.log.text()).not.toContain('not-the-secret-at-all');
     expect(log.text()).not.toContain(MP.secret);
+    const away = await shop(dialect, { apiEndpoint: 'http://127.0.0.1:9' });
+    expect((await authorise(away.t, 'web')).errcode).toBe(Code.WECHAT_UNAVAILABLE);
+    expect(away.log.text()).toContain('wechat did not answer');
     // The website app, whose secret is there, still logs in.
     expect((await login(t, 'web', alice)).errcode).toBe('0');
   });
