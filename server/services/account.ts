@@ -127,7 +127,9 @@ async function wechatAccount(
           (await repos.wechatLogins.userOfUnion(id.unionId)) !== user.id
         )
           throw new LostRace();
-        if (created && pid !== undefined) await creditPromotion(repos, user, `wechat:${id.openId}`, pid, now, ctx.config.timeZone);
+        // One credit per WeChat person, whichever app they registered through.
+        const login = id.unionId ? `wechat-union:${id.unionId}` : `wechat:${id.openId}`;
+        if (created && pid !== undefined) await creditPromotion(repos, user, login, pid, now, ctx.config.timeZone);
         return { user, created };
       });
     } catch (err) {

@@ -132,6 +132,26 @@ eachDialect('WeChat login through WeChat (%s)', (dialect) => {
     }
   });
 
+  it("credits a member's promotion link once per WeChat person, whichever app they come back through", async () => {
+    const { t } = await shop(dialect);
+    const owner = await t.db
+      .insertInto('users')
+      .values({ name: 'owner', is_vip: 1, vip_end_time: '', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const credits = async () =>
+      (await t.db.selectFrom('promotions').select('invitee').where('promoter_id', '=', owner.id).execute()).length;
+    const withPid = async (app: 'mp' | 'web') => {
+      const ex = await authorise(t, app, alice);
+      return post(t.app, 'api/user/wechat', { openId: ex.data.openId, access_token: ex.data.ticket, pid: String(owner.id), language: 1 });
+    };
+    const first = await withPid('mp');
+    expect(await credits()).toBe(1);
+    await post(t.app, 'api/user_info/with_draw', { token: first.data.token, language: 1 });
+    expect((await withPid('web')).errmsg).toBe('注册成功');
+    expect(await credits()).toBe(1);
+  });
+
   it('makes one account when the same person logs in through both apps at once', async () => {
     const { t } = await shop(dialect);
     const carol: FakePerson = { key: 'carol', nickname: 'carol', headimgurl: '', unionid: 'u-carol' };
