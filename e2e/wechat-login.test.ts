@@ -74,6 +74,26 @@ describe('WeChat login through WeChat', () => {
     expect(desktop.errors).toEqual([]);
   });
 
+  test('logs nobody in from a way back this browser did not ask for, and a reload there stays put', async ({ fresh }) => {
+    const { page, errors } = await fresh({ locale: 'zh-CN', userAgent: UA.wechat });
+    // A real code, of someone else's authorisation, sent to this browser.
+    await page.goto(`${shop.url}?wechat_login=mp&code=${fake.code(MP.appid)}&state=forged`);
+    await expect.poll(() => shownPath(page)).toBe('pages/login/login');
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+
+    // A fresh load of the page a way back opens, with no answer to finish: only the tap leaves for WeChat.
+    let starts = 0;
+    await page.route('**/api/user/wechat_start', (route) => {
+      starts += 1;
+      return route.continue();
+    });
+    await page.goto(`${shop.url}?again#/pages/login/login?wechat=return`);
+    await throughWechat(page, '微信授权');
+    expect(starts).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   test.for([
     ['zh-CN', '当前浏览器无法使用微信登录'],
     ['ko-KR', '이 브라우저에서는 위챗 로그인을 사용할 수 없습니다'],

@@ -12,7 +12,7 @@ import { createStore } from './store';
 import { httpDownload, httpRequest, httpUpload } from './http';
 import { getLocation, locationPermission, reverseGeocode, systemInfo } from './device';
 import { openSandbox } from './sandbox';
-import { apiPoster, takeWechatReturn, wechatLogin, type WechatReturn } from './wechat';
+import { apiPoster, takeWechatReturn, wayBack, wechatLogin } from './wechat';
 import { cacheSize, chooseImage, clearCache, compressImage, installPackage, makePhoneCall, openExternalUrl, shareTo } from './services';
 import { clearTabBadge, floats, hideLoading, resetTabs, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
 import { hasView, setPageFiles } from './pages';
@@ -57,7 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const kit = new Kit({ loadFailed: () => text().loadFailed, langTag: () => langTagOf(lang()) }, options.app);
   const listeners = new Map<string, AppEventHandler[]>();
   let profile: ThirdPartyProfile | undefined;
-  let wechatReturn: WechatReturn | undefined;
+  let wechatReturn = wayBack(undefined, '');
   let column: Element | null = null;
 
   /** Sheets and dialogs get a history entry of their own while they show (the back key closes them). */
@@ -155,8 +155,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     async ThirdPartyLogin(provider): Promise<ThirdPartyAuth> {
       if (provider !== 'weixin') throw new PlatformError('unavailable', `no login by ${String(provider)}`);
-      const back = wechatReturn;
-      wechatReturn = undefined;
+      const { back, idle } = wechatReturn();
+      if (idle) throw new PlatformError('cancelled', 'no WeChat answer to finish');
       const real = await wechatLogin(
         {
           post: apiPoster(ApiUrl, lang),
@@ -205,11 +205,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (!target) throw new Error(`no element ${String(el)} to start in`);
       applyLanguage(lang());
       // Back from WeChat's authorisation page: the address opens the login page, which finishes the login.
-      wechatReturn = takeWechatReturn({
+      const back = takeWechatReturn({
         href: location.href,
         storage: localStorage,
         replace: (url) => history.replaceState(null, '', url),
       });
+      wechatReturn = wayBack(back, location.hash);
       const app = createApp(Shell, { kit, backLabel: () => text().back });
       for (const [name, value] of Object.entries(options.globals ?? {})) app.config.globalProperties[name] = value;
       app.config.errorHandler = (err, _vm, info) => console.error(`view (${info}):`, err);

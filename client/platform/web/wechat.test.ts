@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RETURN_HASH, takeWechatReturn, wechatAppFor, wechatLogin, type WechatStart } from './wechat';
+import { RETURN_HASH, takeWechatReturn, wayBack, wechatAppFor, wechatLogin, type WechatStart } from './wechat';
 
 const UA = {
   wechat: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47 NetType/WIFI',
@@ -95,6 +95,17 @@ describe('WeChat login in a browser', () => {
     const untouched = vi.fn();
     expect(takeWechatReturn({ href: 'https://shop.example/?code=1&state=2', storage, replace: untouched })).toBeUndefined();
     expect(untouched).not.toHaveBeenCalled();
+  });
+
+  it('hands the way back to the first login call only, and makes a reload of that page leave for nowhere', () => {
+    const answer = { app: 'mp' as const, code: 'c', state: 's' };
+    const returned = wayBack(answer, RETURN_HASH);
+    expect(returned()).toEqual({ back: answer, idle: false });
+    expect(returned()).toEqual({ back: undefined, idle: false });
+    const reloaded = wayBack(undefined, RETURN_HASH);
+    expect(reloaded()).toEqual({ back: undefined, idle: true });
+    expect(reloaded()).toEqual({ back: undefined, idle: false });
+    expect(wayBack(undefined, '#/pages/login/login?method=2')()).toEqual({ back: undefined, idle: false });
   });
 
   it('trades the code for the ticket on the way back', async () => {

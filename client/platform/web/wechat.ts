@@ -83,6 +83,21 @@ export function takeWechatReturn(env: ReturnEnv): WechatReturn | undefined {
   return ours ? { app, code, state } : undefined;
 }
 
+/**
+ * Hands the way back to the first login call after the start (the login page's own, as it opens). A start on the
+ * way-back page with no answer to finish (a reload of it) makes that call do nothing rather than leave for
+ * WeChat unasked; later taps go as usual.
+ */
+export function wayBack(back: WechatReturn | undefined, hash: string): () => { back?: WechatReturn; idle: boolean } {
+  let first = back !== undefined || hash === RETURN_HASH;
+  return () => {
+    const answer = { back, idle: first && back === undefined };
+    first = false;
+    back = undefined;
+    return answer;
+  };
+}
+
 type Post = <T>(path: string, body: Record<string, unknown>) => Promise<T>;
 
 export interface LoginEnv {
