@@ -4,6 +4,7 @@
  * for a one-time ticket. The sandbox sheet stands in while the server runs its sandboxes.
  */
 import { PlatformError, type ThirdPartyAuth, type ThirdPartyProfile } from '../index';
+import { httpRequest } from './http';
 
 export type WechatApp = 'mp' | 'web';
 
@@ -138,18 +139,16 @@ export async function wechatLogin(env: LoginEnv, back: WechatReturn | undefined)
 /** An API call's data, or a "refused" error carrying the server's message (the login page shows it). */
 export function apiPoster(apiUrl: string, language: () => number): Post {
   return async <T>(path: string, body: Record<string, unknown>): Promise<T> => {
-    let envelope: { errcode?: unknown; errmsg?: unknown; data?: unknown };
-    try {
-      const res = await fetch(`${apiUrl}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...body, language: language() }),
-      });
-      envelope = (await res.json()) as typeof envelope;
-    } catch {
-      throw new PlatformError('network');
-    }
-    if (envelope.errcode !== '0') throw new PlatformError('refused', typeof envelope.errmsg === 'string' ? envelope.errmsg : 'refused');
+    const reply = await httpRequest({
+      url: `${apiUrl}${path}`,
+      method: 'POST',
+      header: {},
+      data: { ...body, language: language() },
+      timeout: 60_000,
+    });
+    const envelope = (reply.data ?? {}) as { errcode?: unknown; errmsg?: unknown; data?: unknown };
+    if (reply.statusCode !== 200 || envelope.errcode !== '0')
+      throw new PlatformError('refused', typeof envelope.errmsg === 'string' && envelope.errmsg !== '' ? envelope.errmsg : 'refused');
     return envelope.data as T;
   };
 }
