@@ -31,6 +31,38 @@ export interface WechatLoginReply {
   user_id: number;
 }
 
+/** The two WeChat apps: the official account (inside WeChat's browser) and the website app (QR login). */
+export const WechatAppName = Type.Union([Type.Literal('mp'), Type.Literal('web')]);
+
+/** `api/user/wechat_start`: `app` is the one the browser can log in with, none in other phone browsers. */
+export const WechatStartBody = Type.Object({ app: Type.Optional(WechatAppName), token: Token, language: Language });
+export type WechatStartBody = Static<typeof WechatStartBody>;
+/** `sandbox`: the sandbox sheet; `wechat` with `state`: WeChat's page of `app`; `wechat` without: not in this browser. */
+export interface WechatStartReply {
+  mode: 'sandbox' | 'wechat';
+  app?: 'mp' | 'web';
+  app_id?: string;
+  state?: string;
+  open_endpoint?: string;
+}
+
+/** `api/user/wechat_code`: the code and state WeChat sent the browser back with. */
+export const WechatCodeBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 256 }),
+  state: Type.String({ minLength: 1, maxLength: 128 }),
+  app: WechatAppName,
+  token: Token,
+  language: Language,
+});
+export type WechatCodeBody = Static<typeof WechatCodeBody>;
+/** `ticket` goes to `api/user/wechat` as `access_token`, once, within minutes. */
+export interface WechatCodeReply {
+  ticket: string;
+  openId: string;
+  nickName: string;
+  avatarUrl: string;
+}
+
 /** `api/user/bang`: `user_id` as the page keeps it (number or number text). */
 export const BindPhoneBody = Type.Object({ mobile: Text(32), verify: Text(16), user_id: Id, token: Token, language: Language });
 export type BindPhoneBody = Static<typeof BindPhoneBody>;

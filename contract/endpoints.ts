@@ -22,6 +22,10 @@ import type {
   UserRecord,
   WechatLoginBody,
   WechatLoginReply,
+  WechatStartBody,
+  WechatStartReply,
+  WechatCodeBody,
+  WechatCodeReply,
   WithDrawReply,
 } from './account';
 import type {
@@ -79,6 +83,8 @@ export interface AccountEndpoints {
   'api/user/dxlogin_new': { body: SmsLoginBody; reply: SmsLoginReply };
   /** `errmsg` "注册成功" marks a new account (the client then binds a phone). */
   'api/user/wechat': { body: WechatLoginBody; reply: WechatLoginReply };
+  'api/user/wechat_start': { body: WechatStartBody; reply: WechatStartReply };
+  'api/user/wechat_code': { body: WechatCodeBody; reply: WechatCodeReply };
   'api/user/bang': { body: BindPhoneBody; reply: EmptyReply };
   'api/user/fwxy': { body: Empty; reply: DocumentReply };
   'api/user/yhxy': { body: Empty; reply: DocumentReply };

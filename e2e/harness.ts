@@ -101,6 +101,8 @@ export interface ContextOptions {
   /** Viewport; default a phone (390 x 844). */
   width?: number;
   height?: number;
+  /** The browser's User-Agent; default Chromium's own (a desktop one). */
+  userAgent?: string;
 }
 
 export interface OpenOptions extends ContextOptions {
@@ -128,6 +130,7 @@ export function newContext(browser: Browser, opts: ContextOptions = {}): Promise
     isMobile: true,
     hasTouch: true,
     locale: opts.locale ?? 'zh-CN',
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
 }
 

@@ -23,6 +23,7 @@ import { bodyTimeout } from './timeouts';
 import { fileRoutes } from './routes/files';
 import type { SmsGateway } from './sandbox/sms';
 import { wechatSandbox, type WechatGateway } from './sandbox/wechat';
+import { WECHAT_AVATAR_ORIGIN, wechatConfigured } from './providers/wechat-settings';
 import { cashierSandbox } from './sandbox/cashier';
 import type { SandboxGateway } from './sandbox/payments';
 import { startClosingTimer } from './services/order-closing';
@@ -192,7 +193,11 @@ function onError(this: FastifyInstance, err: FastifyError, request: FastifyReque
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config: ShopConfig = { ...defaultConfig, ...opts.config };
-  const headers = securityHeaders({ mediaOrigins: [config.publicUrl] });
+  // WeChat's profile pictures are shown from WeChat's own picture host.
+  const headers = securityHeaders({
+    mediaOrigins: [config.publicUrl],
+    imageOrigins: wechatConfigured(config.wechat) ? [WECHAT_AVATAR_ORIGIN] : [],
+  });
   const app = Fastify({
     ...(typeof opts.logger === 'object' ? { loggerInstance: opts.logger } : { logger: opts.logger ?? false }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -258,7 +263,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes, { dataDir: opts.dataDir });
   app.decorate('readiness', { stopping: false });
-  await app.register(healthRoutes, { db: opts.db, readiness: app.readiness, providers: { sms: ctx.gateways.sms } });
+  await app.register(healthRoutes, {
+    db: opts.db,
+    readiness: app.readiness,
+    providers: { sms: ctx.gateways.sms, wechat: ctx.gateways.wechat },
+  });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
   const gateway = ctx.gateways.payments as Partial<SandboxGateway>;

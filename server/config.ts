@@ -10,6 +10,7 @@ import { Type, type StaticDecode } from 'typebox';
 import { Value } from 'typebox/value';
 import { defaultSmsSettings, SMS_PROVIDERS, type SmsProviderName, type SmsSettings } from './providers/sms-settings';
 import { wxpayParsers, wxpaySettingProblems, wxpaySettingsFrom, type WxpaySettings } from './providers/wxpay-settings';
+import { defaultWechatSettings, type WechatAppSettings, type WechatSettings } from './providers/wechat-settings';
 import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
@@ -53,6 +54,8 @@ export interface ShopConfig {
   sms: SmsSettings;
   /** WeChat Pay, when its settings are given. */
   wxpay?: WxpaySettings;
+  /** WeChat login's apps; none: no real WeChat behind the login page. */
+  wechat: WechatSettings;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -74,6 +77,7 @@ export const defaultConfig: ShopConfig = {
   staffIdleMs: 30 * 60_000,
   staffSessionMs: 12 * 60 * 60_000,
   sms: defaultSmsSettings,
+  wechat: defaultWechatSettings,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -145,6 +149,7 @@ function timeZone(text: string): string | undefined {
 const key = (text: string) => (/^[\x21-\x7e]{16,512}$/.test(text) ? text : undefined);
 
 const smsProvider = (text: string) => ((SMS_PROVIDERS as readonly string[]).includes(text) ? (text as SmsProviderName) : undefined);
+const wechatAppId = (text: string) => (/^wx[0-9a-zA-Z]{16}$/.test(text) ? text : undefined);
 const plainText = (text: string) => (text.length <= 200 && !/\p{Cc}/u.test(text) ? text : undefined);
 
 function logLevel(text: string): LogLevel | undefined {
@@ -213,7 +218,23 @@ export const settingsSchema = Type.Object({
     wxpayParsers.keyId,
   ),
   VALTORINE_WXPAY_ENDPOINT: setting('an http:// or https:// address of the WeChat Pay API', webAddress),
+  VALTORINE_WECHAT_MP_APP_ID: setting('the AppID of the WeChat official account (wx followed by 16 letters or digits)', wechatAppId),
+  VALTORINE_WECHAT_MP_SECRET_FILE: setting('the path of a file holding the official account AppSecret', folder),
+  VALTORINE_WECHAT_WEB_APP_ID: setting('the AppID of the WeChat website app (wx followed by 16 letters or digits)', wechatAppId),
+  VALTORINE_WECHAT_WEB_SECRET_FILE: setting('the path of a file holding the website app AppSecret', folder),
+  VALTORINE_WECHAT_API_ENDPOINT: setting('an http:// or https:// address of the WeChat API', webAddress),
+  VALTORINE_WECHAT_OPEN_ENDPOINT: setting('an http:// or https:// address of the WeChat authorisation pages', webAddress),
 });
+
+/** An app and its secret come together: either alone is a mistake, named. */
+const WECHAT_PAIRS = [
+  ['VALTORINE_WECHAT_MP_APP_ID', 'VALTORINE_WECHAT_MP_SECRET_FILE'],
+  ['VALTORINE_WECHAT_WEB_APP_ID', 'VALTORINE_WECHAT_WEB_SECRET_FILE'],
+] as const;
+
+function wechatApp(appId: string | undefined, secretFile: string | undefined): WechatAppSettings | undefined {
+  return appId && secretFile ? { appId, secretFile: resolve(secretFile) } : undefined;
+}
 
 /** Settings a real SMS provider cannot work without. */
 const SMS_NEEDS: Record<SmsProviderName, SettingName[]> = {
@@ -286,6 +307,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const name of provider ? SMS_NEEDS[provider] : []) {
     if (given[name] === undefined) problems.set(name, `${name} is missing: VALTORINE_SMS_PROVIDER=${provider} needs it`);
   }
+  for (const pair of WECHAT_PAIRS) {
+    const [present, absent] = given[pair[0]] === undefined ? [pair[1], pair[0]] : [pair[0], pair[1]];
+    if (given[present] !== undefined && given[absent] === undefined) problems.set(absent, `${absent} is missing: ${present} needs it`);
+  }
   if (problems.size > 0) throw new SettingsError([...problems.values()]);
   const s: StaticDecode<typeof settingsSchema> = Value.Decode(settingsSchema, given);
   const wxpayProblems = wxpaySettingProblems(s);
@@ -298,6 +323,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const warnings = Object.keys(env)
     .filter((name) => name.startsWith('VALTORINE_') && !(names as string[]).includes(name) && !OTHER_TOOLS.test(name))
     .map((name) => `${name} is not a setting of this shop and is ignored`);
+  if (sandboxes && WECHAT_PAIRS.some((pair) => pair.some((name) => given[name] !== undefined))) {
+    warnings.push('the sandboxes are on: WeChat login is the sandbox sheet and the VALTORINE_WECHAT_* settings are not used');
+  }
   if (sandboxes && !isLoopback(host)) {
     warnings.push(`the sandboxes are on and the shop listens on ${host}: anyone who reaches it can act as a sandbox account`);
   }
@@ -345,6 +373,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         },
       },
       wxpay: wxpaySettingsFrom(s),
+      wechat: {
+        mp: wechatApp(s.VALTORINE_WECHAT_MP_APP_ID, s.VALTORINE_WECHAT_MP_SECRET_FILE),
+        web: wechatApp(s.VALTORINE_WECHAT_WEB_APP_ID, s.VALTORINE_WECHAT_WEB_SECRET_FILE),
+        apiEndpoint: s.VALTORINE_WECHAT_API_ENDPOINT ?? defaultWechatSettings.apiEndpoint,
+        openEndpoint: s.VALTORINE_WECHAT_OPEN_ENDPOINT ?? defaultWechatSettings.openEndpoint,
+      },
     },
     warnings,
   };

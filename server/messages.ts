@@ -48,6 +48,8 @@ export const Code = {
   SMS_NUMBER_REFUSED: '10142',
   /** The SMS provider rejected the shop's sign name or template: an operator must fix the settings. */
   SMS_NOT_APPROVED: '10143',
+  /** WeChat could not be reached, or the shop's WeChat settings are wrong (its secret missing). */
+  WECHAT_UNAVAILABLE: '10151',
 } as const;
 
 export type MessageCodeValue = (typeof Code)[keyof typeof Code];
@@ -116,6 +118,10 @@ const serverTexts: Record<MessageCodeValue, MessageTexts> = {
   [Code.SMS_NOT_APPROVED]: {
     '1': '短信服务暂不可用，请稍后再试或联系客服',
     '2': '문자 서비스를 일시적으로 사용할 수 없습니다. 잠시 후 다시 시도하거나 고객센터에 문의해 주세요',
+  },
+  [Code.WECHAT_UNAVAILABLE]: {
+    '1': '微信登录暂时不可用，请稍后再试或使用手机号登录',
+    '2': '위챗 로그인을 일시적으로 사용할 수 없습니다. 잠시 후 다시 시도하거나 휴대폰 번호로 로그인해 주세요',
   },
   [Code.REQUEST_TIMEOUT]: {
     '1': '网络不稳定，请求超时，请重试',

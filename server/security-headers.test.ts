@@ -72,6 +72,20 @@ eachDialect('security headers (%s)', (dialect) => {
     expect(policy).toContain("media-src 'self' https://shop.example;");
   });
 
+  it("name WeChat's picture host for profile pictures only, and only when WeChat login is real", async () => {
+    const wechat = {
+      mp: { appId: 'wx0123456789abcdef', secretFile: '/nowhere' },
+      apiEndpoint: 'https://a.example',
+      openEndpoint: 'https://o.example',
+    };
+    const real = await makeApp({ dialect, config: { wechat } as never });
+    const policy = String((await real.app.inject({ url: '/nothing' })).headers['content-security-policy']);
+    expect(policy).toContain("img-src 'self' data: blob: https://thirdwx.qlogo.cn;");
+    expect(policy).toContain("media-src 'self';");
+    const sandbox = await makeApp({ dialect });
+    expect(String((await sandbox.app.inject({ url: '/nothing' })).headers['content-security-policy'])).not.toContain('qlogo');
+  });
+
   it('are on a reply written straight to the socket for a request the HTTP parser refuses', async () => {
     const { app } = await makeApp({ dialect });
     await app.listen({ port: 0, host: '127.0.0.1' });

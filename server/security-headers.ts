@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify';
  * fine). Pictures may also be `data:` and `blob:` (a photo the user picked, shown before it is uploaded);
  * the upload reads that `blob:` back with fetch.
  */
-export function contentSecurityPolicy(mediaOrigins: readonly string[] = []): string {
+export function contentSecurityPolicy(mediaOrigins: readonly string[] = [], imageOrigins: readonly string[] = []): string {
   const media = [...new Set(mediaOrigins.map(originOf).filter((o) => o !== undefined))];
+  const images = [...new Set(imageOrigins.map(originOf).filter((o): o is string => o !== undefined && !media.includes(o)))];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['base-uri', "'self'"],
@@ -17,7 +18,7 @@ export function contentSecurityPolicy(mediaOrigins: readonly string[] = []): str
     ['script-src', "'self'"],
     ['script-src-attr', "'none'"],
     ['style-src', "'self'"],
-    ['img-src', "'self'", 'data:', 'blob:', ...media],
+    ['img-src', "'self'", 'data:', 'blob:', ...media, ...images],
     ['media-src', "'self'", ...media],
     ['connect-src', "'self'", 'blob:'],
   ];
@@ -36,6 +37,8 @@ function originOf(url: string): string | undefined {
 export interface SecurityHeaderOptions {
   /** Other addresses pictures and videos come from: the shop's public address, when set. */
   mediaOrigins?: readonly string[];
+  /** Other addresses only pictures come from (WeChat's avatars, when WeChat login is real). */
+  imageOrigins?: readonly string[];
 }
 
 /**
@@ -47,7 +50,7 @@ export interface SecurityHeaderOptions {
  */
 export function securityHeaders(opts: SecurityHeaderOptions = {}): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(opts.mediaOrigins),
+    'content-security-policy': contentSecurityPolicy(opts.mediaOrigins, opts.imageOrigins),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'SAMEORIGIN',
     'referrer-policy': 'strict-origin-when-cross-origin',

@@ -21,7 +21,7 @@ import { smsCodesRepo } from './sms';
 import { tokensRepo } from './tokens';
 import { uploadsRepo } from './uploads';
 import { usersRepo } from './users';
-import { wechatGrantsRepo } from './wechat';
+import { wechatGrantsRepo, wechatLoginsRepo } from './wechat';
 
 export type Repos = ReturnType<typeof createRepos>;
 
@@ -33,6 +33,7 @@ export function createRepos(db: Queryable) {
     tokens: tokensRepo(db),
     smsCodes: smsCodesRepo(db),
     wechatGrants: wechatGrantsRepo(db),
+    wechatLogins: wechatLoginsRepo(db),
     content: contentRepo(db),
     settings: settingsRepo(db),
     events: eventsRepo(db),

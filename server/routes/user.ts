@@ -1,12 +1,12 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BindPhoneBody, EmptyBody, SmsLoginBody, WechatLoginBody } from '../../contract/account';
+import { BindPhoneBody, EmptyBody, SmsLoginBody, WechatCodeBody, WechatLoginBody, WechatStartBody } from '../../contract/account';
 import { authenticated } from '../auth';
 import { ApiError, languageOf, ok } from '../envelope';
 import { Code, MESSAGES } from '../messages';
 import { finishedReply } from '../reply-cache';
 import { sendFinished } from '../replies';
-import { bindPhone, saveUpload, smsLogin, wechatLogin } from '../services/account';
+import { bindPhone, saveUpload, smsLogin, wechatCode, wechatLogin, wechatStart } from '../services/account';
 import { shopDocument } from '../services/content';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -46,6 +46,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/wechat', { schema: { body: WechatLoginBody } }, async (request) => {
     const { token, user_id, created } = await wechatLogin(ctx, request.body);
     return ok({ token, user_id }, created ? '注册成功' : '');
+  });
+
+  app.post('/wechat_start', { schema: { body: WechatStartBody } }, async (request) => ok(await wechatStart(ctx, request.body.app)));
+
+  app.post('/wechat_code', { schema: { body: WechatCodeBody } }, async (request) => {
+    const { code, state, app: wechatApp } = request.body;
+    return ok(await wechatCode(ctx, wechatApp, code, state));
   });
 
   await app.register(

@@ -10,12 +10,9 @@ import { refuseNul } from '../nul';
 import { Type } from 'typebox';
 import { absoluteUrl } from '../urls';
 
-/** Confirms that an access token was issued by WeChat for this open id. */
-export interface WechatGateway {
-  verify(accessToken: string, openId: string): Promise<boolean>;
-  /** No WeChat behind it: every login is refused and the login page hides the button. */
-  readonly offline?: boolean;
-}
+import type { WechatGateway } from '../providers/wechat-gateway';
+
+export type { WechatGateway };
 
 /** With the sandboxes off and no real WeChat connection given. */
 export const offlineWechatGateway: WechatGateway = { offline: true, verify: async () => false };

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { NICKNAME_MAX, type UserRecord } from '../../contract/account';
 import { createRepos, type Repos } from '../db/repos';
 import type { UserRow } from '../db/users';
+import type { WechatApp } from '../db/tables/account';
+import type { WechatIdentity } from '../providers/wechat-gateway';
 import { ApiError, LoginRequired } from '../errors';
 import { imageKind } from '../media';
 import { Code, type Language } from '../messages';
@@ -68,21 +70,96 @@ export async function wechatLogin(
   b: { openId: string; name?: string; header?: string; access_token?: string; pid?: string },
 ): Promise<{ token: string; user_id: number; created: boolean }> {
   // An open id alone is no proof: WeChat must confirm the access token was issued for it.
-  if (!b.access_token || !(await ctx.gateways.wechat.verify(b.access_token, b.openId))) throw new ApiError(Code.WECHAT_AUTH);
-  const header = b.header ?? '';
-  const { user, created } = await findOrRegister(
-    ctx,
-    (repos) =>
-      repos.users.findOrCreateByOpenId({
-        openId: b.openId,
-        name: [...(b.name ?? '').trim()].slice(0, NICKNAME_MAX).join(''),
-        header: header.length <= 1024 ? header : '',
-        createdAt: ctx.clock(),
-      }),
-    `wechat:${b.openId}`,
-    b.pid,
-  );
+  const proof = b.access_token ? await ctx.gateways.wechat.verify(b.access_token, b.openId) : false;
+  if (!proof) throw new ApiError(Code.WECHAT_AUTH);
+  const identity: WechatIdentity = proof === true ? { openId: b.openId } : proof;
+  // The profile WeChat itself gave the shop wins over what the browser says.
+  const header = identity.avatar || (b.header ?? '');
+  const profile = {
+    name: [...(identity.nickname || (b.name ?? '')).trim()].slice(0, NICKNAME_MAX).join(''),
+    header: header.length <= 1024 ? header : '',
+  };
+  const { user, created } =
+    identity.app === undefined
+      ? await findOrRegister(
+          ctx,
+          (repos) => repos.users.findOrCreateByOpenId({ openId: b.openId, ...profile, createdAt: ctx.clock() }),
+          `wechat:${b.openId}`,
+          b.pid,
+        )
+      : await wechatAccount(ctx, { ...identity, app: identity.app }, profile, b.pid);
   return { token: await issueToken(ctx, user.id), user_id: user.id, created };
+}
+
+/** Another login of the same WeChat person won a race: the transaction is run again and finds its account. */
+class LostRace extends Error {}
+
+/**
+ * The account of a real WeChat login: the one this app's open id belongs to, else the one of the person's union
+ * id (the same person through the other app), else a new one. Recorded in one transaction, so that racing
+ * logins of one person end in one account.
+ */
+async function wechatAccount(
+  ctx: Services,
+  id: WechatIdentity & { app: WechatApp },
+  profile: { name: string; header: string },
+  pid: string | undefined,
+): Promise<{ user: UserRow; created: boolean }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const repos = createRepos(trx);
+        const now = ctx.clock();
+        let known = await repos.wechatLogins.userOf(id.app, id.openId);
+        if (known === undefined && id.unionId) known = await repos.wechatLogins.userOfUnion(id.unionId);
+        const existing = known === undefined ? undefined : await repos.users.byId(known);
+        const { user, created } = existing
+          ? { user: existing, created: false }
+          : await repos.users.findOrCreateByOpenId({ openId: id.openId, ...profile, createdAt: now });
+        if (
+          !(await repos.wechatLogins.addId(id.app, id.openId, user.id, now)) &&
+          (await repos.wechatLogins.userOf(id.app, id.openId)) !== user.id
+        )
+          throw new LostRace();
+        if (
+          id.unionId &&
+          !(await repos.wechatLogins.addUnion(id.unionId, user.id)) &&
+          (await repos.wechatLogins.userOfUnion(id.unionId)) !== user.id
+        )
+          throw new LostRace();
+        // One credit per WeChat person, whichever app they registered through.
+        const login = id.unionId ? `wechat-union:${id.unionId}` : `wechat:${id.openId}`;
+        if (created && pid !== undefined) await creditPromotion(repos, user, login, pid, now, ctx.config.timeZone);
+        return { user, created };
+      });
+    } catch (err) {
+      if (err instanceof LostRace && attempt < 3) continue;
+      throw err;
+    }
+  }
+}
+
+/** Where the browser goes to authorise: the sandbox sheet, or WeChat's page for `app` with a fresh state. */
+export async function wechatStart(
+  ctx: Services,
+  app: WechatApp | undefined,
+): Promise<{ mode: 'sandbox' } | { mode: 'wechat'; app?: WechatApp; app_id?: string; state?: string; open_endpoint?: string }> {
+  const { wechat } = ctx.gateways;
+  if (!wechat.oauth) {
+    if (wechat.offline) throw new ApiError(Code.WECHAT_UNAVAILABLE);
+    return { mode: 'sandbox' };
+  }
+  const appId = app === undefined ? undefined : wechat.oauth.appIds[app];
+  // No app for this browser: the client says WeChat cannot log in here.
+  if (app === undefined || appId === undefined) return { mode: 'wechat' };
+  return { mode: 'wechat', app, app_id: appId, state: await wechat.oauth.begin(app), open_endpoint: wechat.oauth.openEndpoint };
+}
+
+/** Trades the code WeChat sent the browser back with for a one-time ticket the login call presents. */
+export async function wechatCode(ctx: Services, app: WechatApp, code: string, state: string) {
+  const { oauth } = ctx.gateways.wechat;
+  if (!oauth) throw new ApiError(Code.WECHAT_UNAVAILABLE);
+  return oauth.exchange(app, code, state);
 }
 
 export async function bindPhone(ctx: Services, user: UserRow, userId: number, rawMobile: string, verify: string): Promise<void> {

@@ -10,6 +10,8 @@ import type { SmsGateway } from '../sandbox/sms';
 import { smsGatewayFor } from '../providers/sms';
 import { offlineWechatGateway, sandboxWechatGateway, type WechatGateway } from '../sandbox/wechat';
 import { offlinePaymentGateway, sandboxPaymentGateway } from '../sandbox/payments';
+import { wechatGateway } from '../providers/wechat';
+import { wechatConfigured } from '../providers/wechat-settings';
 import type { PaymentGateway } from './payments';
 
 /** Everything outside the shop's own data that the services talk to. */
@@ -108,6 +110,12 @@ export interface ServiceOptions {
   log?: ServiceLog;
 }
 
+/** The sandbox while the sandboxes are on; else real WeChat when its settings are given, or none. */
+function wechatGatewayFor(config: ShopConfig, repos: Repos, clock: () => number, log: ServiceLog): WechatGateway {
+  if (config.sandboxes) return sandboxWechatGateway(repos, clock);
+  return wechatConfigured(config.wechat) ? wechatGateway(config.wechat, { repos, clock, log }) : offlineWechatGateway;
+}
+
 const silent: ServiceLog = { error() {}, warn() {}, info() {} };
 
 export function createServices(o: ServiceOptions): Services {
@@ -124,7 +132,7 @@ export function createServices(o: ServiceOptions): Services {
     log,
     gateways: {
       sms: o.gateways?.sms ?? smsGatewayFor(config.sms, config.sandboxes, o.dataDir, clock),
-      wechat: o.gateways?.wechat ?? (config.sandboxes ? sandboxWechatGateway(repos, clock) : offlineWechatGateway),
+      wechat: o.gateways?.wechat ?? wechatGatewayFor(config, repos, clock, log),
       media: o.gateways?.media ?? folderStore(join(o.dataDir, 'uploads')),
       payments: o.gateways?.payments ?? (config.sandboxes ? sandboxPaymentGateway(repos, config) : offlinePaymentGateway),
     },

@@ -5,6 +5,9 @@ import type { Services } from './index';
  * when the customer never logged in through that account.
  */
 export async function payerOpenId(ctx: Services, userId: number): Promise<string | undefined> {
+  const openId = await ctx.repos.wechatLogins.openIdOf(userId, 'mp');
+  if (openId !== undefined || !ctx.config.sandboxes) return openId;
+  // The sandbox's accounts have only the one open id it made up.
   const user = await ctx.repos.users.byId(userId);
   return user?.open_id ?? undefined;
 }

@@ -7,6 +7,8 @@ const PUBLIC = new Set([
   'api/user/GetMessageCode',
   'api/user/dxlogin_new',
   'api/user/wechat',
+  'api/user/wechat_start',
+  'api/user/wechat_code',
   'api/user/fwxy',
   'api/user/yhxy',
   'api/sms/send_new',

@@ -275,6 +275,23 @@ describe('WeChat login', () => {
     expect(t.toasts).toEqual([{ title: WECHAT_ELSEWHERE[language], icon: 'none', duration: ERROR_TOAST_MS }]);
     expect(t.requestsTo('api/user/wechat')).toEqual([]);
   });
+
+  it('finishes the login by itself when opened on the way back from WeChat', async () => {
+    t.ok('api/user/wechat', { token: 'back-tok', user_id: 7 });
+    t.start('pages/login/login?wechat=return');
+    await t.settle();
+    expect(t.requestsTo('api/user/wechat')).toHaveLength(1);
+    expect(t.StoreGet('token')).toBe('back-tok');
+    expect(t.nav).toEqual([{ op: 'ShowTab', url: '../tabbar/index' }]);
+  });
+
+  it("shows the shop's refusal of WeChat's answer", async () => {
+    vi.spyOn(t, 'ThirdPartyLogin').mockRejectedValue(new PlatformError('refused', '微信授权已失效，请重新授权'));
+    t.start('pages/login/login?wechat=return');
+    await t.settle();
+    expect(t.toasts).toEqual([{ title: '微信授权已失效，请重新授权', icon: 'none', duration: ERROR_TOAST_MS }]);
+    expect(t.requestsTo('api/user/wechat')).toEqual([]);
+  });
 });
 
 describe('links', () => {

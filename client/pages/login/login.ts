@@ -94,6 +94,8 @@ export default definePage({
 
   onLoad(query) {
     this.state.go_method = query.method ?? '';
+    // Back from WeChat's authorisation page: the login the tap began goes on by itself.
+    if (query.wechat === 'return') void this.wxLogin();
   },
 
   onShow() {
@@ -189,6 +191,8 @@ export default definePage({
         )
         .catch((err: unknown) => {
           if (err instanceof PlatformError && err.code === 'unavailable') toast(WECHAT_ELSEWHERE[Getlanguage()], ERROR_TOAST_MS);
+          // The shop refused WeChat's answer (an expired authorisation): its message says what to do.
+          else if (err instanceof PlatformError && err.code === 'refused') toast(err.message, ERROR_TOAST_MS);
           else outlog(err);
         });
     },

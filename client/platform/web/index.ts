@@ -12,6 +12,7 @@ import { createStore } from './store';
 import { httpDownload, httpRequest, httpUpload } from './http';
 import { getLocation, locationPermission, reverseGeocode, systemInfo } from './device';
 import { openSandbox } from './sandbox';
+import { apiPoster, takeWechatReturn, wayBack, wechatLogin } from './wechat';
 import { cacheSize, chooseImage, clearCache, compressImage, installPackage, makePhoneCall, openExternalUrl, shareTo } from './services';
 import { clearTabBadge, floats, hideLoading, resetTabs, setTabBadge, setTabItem, showLoading, showModal, showToast, ui } from './ui';
 import { hasView, setPageFiles } from './pages';
@@ -56,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const kit = new Kit({ loadFailed: () => text().loadFailed, langTag: () => langTagOf(lang()) }, options.app);
   const listeners = new Map<string, AppEventHandler[]>();
   let profile: ThirdPartyProfile | undefined;
+  let wechatReturn = wayBack(undefined, '');
   let column: Element | null = null;
 
   /** Sheets and dialogs get a history entry of their own while they show (the back key closes them). */
@@ -152,6 +154,22 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     async ThirdPartyLogin(provider): Promise<ThirdPartyAuth> {
       if (provider !== 'weixin') throw new PlatformError('unavailable', `no login by ${String(provider)}`);
+      const { back, idle } = wechatReturn();
+      if (idle) throw new PlatformError('cancelled', 'no WeChat answer to finish');
+      const real = await wechatLogin(
+        {
+          post: apiPoster(ApiUrl, lang),
+          userAgent: navigator.userAgent,
+          href: location.href,
+          storage: localStorage,
+          go: (url) => location.assign(url),
+        },
+        back,
+      );
+      if (real !== 'sandbox') {
+        profile = real.profile;
+        return real.auth;
+      }
       const data = await sheet(`${ApiUrl}sandbox/wechat/authorize?lang=${lang()}`, 'valtorine-wechat');
       if (data.ok !== true) throw new PlatformError('cancelled');
       const { openId, accessToken, nickName, avatarUrl } = data;
@@ -185,6 +203,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       const target = typeof el === 'string' ? document.querySelector(el) : el;
       if (!target) throw new Error(`no element ${String(el)} to start in`);
       applyLanguage(lang());
+      // Back from WeChat's authorisation page: the address opens the login page, which finishes the login.
+      const back = takeWechatReturn({
+        href: location.href,
+        storage: localStorage,
+        replace: (url) => history.replaceState(null, '', url),
+      });
+      wechatReturn = wayBack(back, location.hash);
       const app = createApp(Shell, { kit, backLabel: () => text().back });
       for (const [name, value] of Object.entries(options.globals ?? {})) app.config.globalProperties[name] = value;
       app.config.errorHandler = (err, _vm, info) => console.error(`view (${info}):`, err);

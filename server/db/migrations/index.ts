@@ -7,6 +7,7 @@ import * as goodsListRecords from './102_goods_list_records';
 import * as goodsListRecordsDropped from './103_goods_list_records_dropped';
 import * as searchCounts from './104_search_counts';
 import * as accountLimits from './003_account_limits';
+import * as wechatIds from './004_wechat_ids';
 import * as cart from './200_cart';
 import * as orders from './300_orders';
 import * as orderKeys from './301_order_keys';
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '103_goods_list_records_dropped': goodsListRecordsDropped,
   '104_search_counts': searchCounts,
   '003_account_limits': accountLimits,
+  '004_wechat_ids': wechatIds,
   '200_cart': cart,
   '300_orders': orders,
   '301_order_keys': orderKeys,

@@ -66,6 +66,36 @@ export interface WechatGrantsTable {
   expires_at: number;
 }
 
+export type WechatApp = 'mp' | 'web';
+
+export interface WechatIdsTable {
+  app: WechatApp;
+  open_id: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface WechatUnionsTable {
+  union_id: string;
+  user_id: number;
+}
+
+export interface WechatStatesTable {
+  state_hash: string;
+  app: WechatApp;
+  expires_at: number;
+}
+
+export interface WechatTicketsTable {
+  ticket_hash: string;
+  app: WechatApp;
+  open_id: string;
+  union_id: string | null;
+  nickname: string;
+  avatar: string;
+  expires_at: number;
+}
+
 export interface DocumentsTable {
   kind: string;
   language: number;
@@ -89,6 +119,10 @@ export interface AccountTables {
   uploads: UploadsTable;
   sms_codes: SmsCodesTable;
   wechat_grants: WechatGrantsTable;
+  wechat_ids: WechatIdsTable;
+  wechat_unions: WechatUnionsTable;
+  wechat_states: WechatStatesTable;
+  wechat_tickets: WechatTicketsTable;
   documents: DocumentsTable;
   ads: AdsTable;
 }
