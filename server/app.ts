@@ -26,7 +26,7 @@ import { wechatSandbox, type WechatGateway } from './sandbox/wechat';
 import { cashierSandbox } from './sandbox/cashier';
 import type { SandboxGateway } from './sandbox/payments';
 import { startClosingTimer } from './services/order-closing';
-import type { PaymentGateway } from './services/payments';
+import type { ProviderGateways } from './services/payment-gateway';
 import { adminRoutes } from './routes/admin';
 import { createServices } from './services/index';
 import { webPlugin } from './web';
@@ -43,7 +43,8 @@ export interface AppOptions {
   sms?: SmsGateway;
   wechat?: WechatGateway;
   media?: MediaStore;
-  payments?: PaymentGateway;
+  /** Payment gateways by provider, in place of those the settings choose. */
+  payments?: Partial<ProviderGateways>;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   /** The shop's logger (server/logging.ts), or true for Fastify's own. */
@@ -252,16 +253,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes, { dataDir: opts.dataDir });
   app.decorate('readiness', { stopping: false });
-  await app.register(healthRoutes, { db: opts.db, readiness: app.readiness, providers: { sms: ctx.gateways.sms } });
+  const { alipay, wxpay } = ctx.gateways.payments;
+  await app.register(healthRoutes, { db: opts.db, readiness: app.readiness, providers: { sms: ctx.gateways.sms, alipay, wxpay } });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
-  const gateway = ctx.gateways.payments as Partial<SandboxGateway>;
-  if (config.sandboxes && typeof gateway.notice === 'function')
-    await app.register(cashierSandbox, { prefix: '/sandbox', gateway: gateway as SandboxGateway });
+  const sandbox = [alipay, wxpay].find((g) => typeof (g as Partial<SandboxGateway>).notice === 'function') as SandboxGateway | undefined;
+  if (config.sandboxes && sandbox) await app.register(cashierSandbox, { prefix: '/sandbox', gateway: sandbox });
   // The back office over HTTP exists only with a key set: there is no default key.
   if (config.adminKey !== '') await app.register(adminRoutes, { prefix: '/admin', dataDir: opts.dataDir });
 
-  // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
+  // Unpaid orders close after 24 hours, and lost payment notices are asked for: swept at start (a stopped
+  // server catches up) and every minute.
   let closing: ReturnType<typeof startClosingTimer> | undefined;
   app.addHook('onReady', async () => {
     // Other instances' changes drop this one's cached replies at once (PostgreSQL). Only the first attempt is

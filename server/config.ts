@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Type, type StaticDecode } from 'typebox';
 import { Value } from 'typebox/value';
 import { defaultSmsSettings, SMS_PROVIDERS, type SmsProviderName, type SmsSettings } from './providers/sms-settings';
+import { ALIPAY_GATEWAY, type AlipaySettings } from './providers/alipay-settings';
 import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
@@ -46,6 +47,13 @@ export interface ShopConfig {
   adminKey: string;
   /** Where login codes are sent. */
   sms: SmsSettings;
+  // ---- payments: Alipay, and the core's own
+  /** Alipay, when its settings are given. */
+  alipay?: AlipaySettings;
+  /** How long an attempt stays pending before the sweep asks its provider whether it was paid. */
+  payQueryAfterMs: number;
+  /** Base of the notify addresses the providers are given ("https://pay.shop.example"); empty: as the shop's links. */
+  payNotifyBase: string;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -65,6 +73,8 @@ export const defaultConfig: ShopConfig = {
   paymentKey: '',
   adminKey: '',
   sms: defaultSmsSettings,
+  payQueryAfterMs: 5 * 60_000,
+  payNotifyBase: '',
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -102,6 +112,16 @@ function postgresAddress(text: string): string | undefined {
   try {
     new URL(text);
     return text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A provider's gateway: an http(s) address that may carry a path ("https://openapi.alipay.com/gateway.do"). */
+function gatewayAddress(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash && !url.username ? text : undefined;
   } catch {
     return undefined;
   }
@@ -190,7 +210,19 @@ export const settingsSchema = Type.Object({
   VALTORINE_SMS_SIGN_KO: setting('the approved sign name for Korean texts', plainText),
   VALTORINE_SMS_TEMPLATE_ZH: setting('the approved template code for Chinese texts', plainText),
   VALTORINE_SMS_TEMPLATE_KO: setting('the approved template code for Korean texts', plainText),
+  // ---- payments: Alipay, and the core's own
+  VALTORINE_ALIPAY_APP_ID: setting('the Alipay app id, digits only', (t) => (/^\d{8,32}$/.test(t) ? t : undefined)),
+  VALTORINE_ALIPAY_PRIVATE_KEY_FILE: setting("the path of a file holding the app's private key (PEM)", folder),
+  VALTORINE_ALIPAY_PUBLIC_KEY_FILE: setting("the path of a file holding Alipay's public key (PEM)", folder),
+  VALTORINE_ALIPAY_SELLER_ID: setting('the Alipay seller id, 2088 and 12 more digits', (t) => (/^2088\d{12}$/.test(t) ? t : undefined)),
+  VALTORINE_ALIPAY_GATEWAY: setting('an http:// or https:// address of the Alipay gateway', gatewayAddress),
+  VALTORINE_PAY_NOTIFY_BASE: setting('an http:// or https:// address without a query, such as https://shop.example', webAddress),
+  VALTORINE_PAY_QUERY_AFTER_MS: setting('a whole number of milliseconds from 10000 to 86400000', wholeNumber(10_000, 86_400_000)),
 });
+
+/** Settings Alipay cannot work without, once any of its settings is given. */
+const ALIPAY_NEEDS = ['VALTORINE_ALIPAY_APP_ID', 'VALTORINE_ALIPAY_PRIVATE_KEY_FILE', 'VALTORINE_ALIPAY_PUBLIC_KEY_FILE'] as const;
+const ALIPAY_SETTINGS = [...ALIPAY_NEEDS, 'VALTORINE_ALIPAY_SELLER_ID', 'VALTORINE_ALIPAY_GATEWAY'] as const;
 
 /** Settings a real SMS provider cannot work without. */
 const SMS_NEEDS: Record<SmsProviderName, SettingName[]> = {
@@ -263,6 +295,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const name of provider ? SMS_NEEDS[provider] : []) {
     if (given[name] === undefined) problems.set(name, `${name} is missing: VALTORINE_SMS_PROVIDER=${provider} needs it`);
   }
+  const alipayGiven = ALIPAY_SETTINGS.filter((name) => given[name] !== undefined);
+  if (alipayGiven.length > 0) {
+    for (const name of ALIPAY_NEEDS) {
+      if (given[name] === undefined) problems.set(name, `${name} is missing: ${alipayGiven[0]} is set, and Alipay needs it`);
+    }
+  }
   if (problems.size > 0) throw new SettingsError([...problems.values()]);
   const s: StaticDecode<typeof settingsSchema> = Value.Decode(settingsSchema, given);
 
@@ -275,6 +313,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .map((name) => `${name} is not a setting of this shop and is ignored`);
   if (sandboxes && !isLoopback(host)) {
     warnings.push(`the sandboxes are on and the shop listens on ${host}: anyone who reaches it can act as a sandbox account`);
+  }
+  // ---- payments: with the sandboxes off, a shop without a provider cannot take money
+  if (!sandboxes && alipayGiven.length === 0) {
+    warnings.push(
+      `the sandboxes are off and no payment provider is set: money payments are refused (Alipay needs ${ALIPAY_NEEDS.join(', ')})`,
+    );
   }
   return {
     port: s.PORT ?? 8080,
@@ -316,6 +360,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           2: { sign: s.VALTORINE_SMS_SIGN_KO ?? '', template: s.VALTORINE_SMS_TEMPLATE_KO ?? '' },
         },
       },
+      // ---- payments: Alipay, and the core's own
+      alipay: s.VALTORINE_ALIPAY_APP_ID
+        ? {
+            appId: s.VALTORINE_ALIPAY_APP_ID,
+            privateKeyFile: resolve(s.VALTORINE_ALIPAY_PRIVATE_KEY_FILE ?? ''),
+            publicKeyFile: resolve(s.VALTORINE_ALIPAY_PUBLIC_KEY_FILE ?? ''),
+            sellerId: s.VALTORINE_ALIPAY_SELLER_ID ?? '',
+            gateway: s.VALTORINE_ALIPAY_GATEWAY ?? ALIPAY_GATEWAY,
+          }
+        : undefined,
+      payQueryAfterMs: s.VALTORINE_PAY_QUERY_AFTER_MS ?? defaultConfig.payQueryAfterMs,
+      payNotifyBase: s.VALTORINE_PAY_NOTIFY_BASE ?? '',
     },
     warnings,
   };

@@ -68,7 +68,7 @@ export const stockOf = async (db: Database, goodsId: number) =>
   (await db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock;
 
 /** The sandbox provider of the app, to sign notices as it would. */
-export const sandboxOf = (t: TestApp) => t.app.ctx.gateways.payments as SandboxGateway;
+export const sandboxOf = (t: TestApp) => t.app.ctx.gateways.payments.alipay as SandboxGateway;
 
 /** Starts a money payment of the order and returns the provider's order information. */
 export async function startMoneyPayment(b: Buyer, orderId: number, provider: 'alipay' | 'wxpay' = 'alipay') {

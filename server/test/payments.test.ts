@@ -66,7 +66,7 @@ eachDialect('money payments (%s)', (dialect) => {
     expect((await me.call('api/order/pay_new', { pay_type: 'alipay', id: orderId })).errcode).toBe(OrderCode.NOT_AWAITING_PAYMENT);
   });
 
-  it('refuses forged, altered, mismatched, unknown, malformed and late notices, records the signed ones, and changes nothing', async () => {
+  it('refuses forged, altered, mismatched, unknown and malformed notices, records the signed ones, and refunds a late one', async () => {
     const t = await orderApp(dialect);
     const me = await buyer(t);
     const orderId = await orderOf(me);
@@ -99,12 +99,21 @@ eachDialect('money payments (%s)', (dialect) => {
       { outcome: 'unknown' },
     ]);
 
-    // A good notice once the 24 hours are over is late: the order closes unpaid, its piece back on the shelf.
+    // A good notice once the 24 hours are over is late: the money goes back, the order closes unpaid, its
+    // piece back on the shelf.
     t.clock.advance(UNPAID_CLOSE_MS);
-    expect(await notify(t, good)).toBe('fail');
+    expect(await notify(t, good)).toBe('success');
     expect((await me.call('api/order/detail_new', { order_id: orderId })).data.order_data.status).toBe(1);
     expect(await stockOf(t.db, G.plain)).toBe(5);
-    expect((await noticesOf(t, info.trade_no)).at(-1)).toBe('late');
+    expect((await noticesOf(t, info.trade_no)).at(-1)).toBe('refunded');
+    const attempt = await t.db
+      .selectFrom('payments')
+      .select(['id', 'status'])
+      .where('trade_no', '=', info.trade_no)
+      .executeTakeFirstOrThrow();
+    expect(attempt.status).toBe('late');
+    const refund = await t.db.selectFrom('payment_refunds').selectAll().where('payment_id', '=', attempt.id).executeTakeFirstOrThrow();
+    expect([refund.amount_cents, refund.done_at]).toEqual([cents(info.amount), expect.any(Number)]);
   });
 
   it('takes a repeated or racing notice once, and answers the provider that it was taken', async () => {
@@ -136,7 +145,10 @@ eachDialect('money payments (%s)', (dialect) => {
       const notice = await sandboxOf(t).notice(info.trade_no, cents(info.amount), t.clock());
       const [paid, cancel] = await Promise.all([notify(t, notice), me.call('api/order/cancel_order_new', { id: orderId })]);
       const status = await statusOf(t.db, orderId);
-      expect([paid === 'success', cancel.errcode === '0']).toEqual([status === 3, status === 1]);
+      // The notice is always taken: it pays the order, or its money goes back to a cancelled one.
+      expect(paid).toBe('success');
+      const outcome = (await noticesOf(t, info.trade_no)).at(-1);
+      expect([outcome, cancel.errcode === '0']).toEqual([status === 3 ? 'accepted' : 'refunded', status === 1]);
     }
     // Every cancelled order's piece came back; every paid one's stayed sold.
     const paid = await t.db.selectFrom('orders').select('id').where('status', '=', 3).execute();
