@@ -37,6 +37,8 @@ export interface FakeAlipay {
   calls: string[];
   /** Requests refused for their signature. */
   refused: number;
+  /** Answers are signed with a key that is not Alipay's (someone in the middle). */
+  forgeAnswers: boolean;
   /** The next `n` calls of `method` fail with a system error; a refund is still taken (its reply is what is lost). */
   failNext(method: string, n?: number): void;
   /** Opens the pay page as a browser would (Alipay makes the trade then). */
@@ -91,6 +93,7 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     trades,
     calls: [] as string[],
     refused: 0,
+    forgeAnswers: false,
   } as unknown as FakeAlipay;
 
   const verified = (params: Record<string, string>) =>
@@ -103,7 +106,8 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
 
   const answer = (res: ServerResponse, method: string, body: Record<string, unknown>) => {
     const inner = JSON.stringify(body);
-    const text = `{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${rsa2(alipay.privateKey, inner)}"}`;
+    const sign = rsa2(fake.forgeAnswers ? other.privateKey : alipay.privateKey, inner);
+    const text = `{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`;
     res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(text);
   };
   const business = (sub: string, msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: sub, sub_msg: msg });

@@ -2,7 +2,7 @@
  * The payment path through each provider, the same flows for every one: a provider is one more row of
  * `PROVIDERS` (its shop, how its customer pays, its signed, forged and altered notices, what it refunded).
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { createRepos } from '../db/repos';
 import { parseMoney } from '../money';
@@ -142,9 +142,7 @@ async function alipayShop(base: TestApp, logger?: FastifyBaseLogger): Promise<Ha
       return makeApp({ db: base.db, config });
     },
   };
-  base.app.addHook('onClose', async () => {
-    await fake.close();
-  });
+  onTestFinished(() => fake.close());
   return h;
 }
 
