@@ -39,6 +39,8 @@ export interface FakeAlipay {
   refused: number;
   /** Answers are signed with a key that is not Alipay's (someone in the middle). */
   forgeAnswers: boolean;
+  /** The shop's replies to the notices `pay` sent. */
+  replies: string[];
   /** The next `n` calls of `method` fail with a system error; a refund is still taken (its reply is what is lost). */
   failNext(method: string, n?: number): void;
   /** Opens the pay page as a browser would (Alipay makes the trade then). */
@@ -94,6 +96,7 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     calls: [] as string[],
     refused: 0,
     forgeAnswers: false,
+    replies: [] as string[],
   } as unknown as FakeAlipay;
 
   const verified = (params: Record<string, string>) =>
@@ -151,7 +154,7 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
     if (!t || t.status !== 'WAIT_BUYER_PAY') throw new Error(`trade ${outTradeNo} cannot be paid at the fake Alipay`);
     t.status = 'TRADE_SUCCESS';
     const body = fake.notice(outTradeNo);
-    if (opts.deliver !== false) await fake.deliver(t.notifyUrl, body);
+    if (opts.deliver !== false) fake.replies.push(await fake.deliver(t.notifyUrl, body));
     return body;
   };
 
