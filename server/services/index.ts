@@ -123,7 +123,7 @@ function paymentGateways(config: ShopConfig, repos: Repos, log: ServiceLog, give
     return sandbox.alipay;
   };
   const alipay = given.alipay ?? (config.alipay ? alipayGateway(config.alipay, { log }) : fallback());
-  // WeChat Pay: wxpayGateway(config.wxpay, { log }) when its settings are there.
+  // ---- WeChat Pay: chosen here, e.g. `config.wxpay ? wxpayGateway(config.wxpay, { log }) : fallback()`
   const wxpay = given.wxpay ?? fallback();
   return { alipay, wxpay };
 }

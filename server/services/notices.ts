@@ -158,13 +158,16 @@ export const QUERIES_PER_SWEEP = 50;
 
 /**
  * Asks the providers about attempts left pending past `payQueryAfterMs` (a notice lost, or sent while the shop
- * was down) and settles those paid. A provider that fails is logged and asked again at a later sweep.
+ * was down) and settles those paid. A provider that fails is logged and asked again at a later sweep. `until`
+ * (wall-clock ms) bounds how long the asking goes on.
  */
-export async function reconcilePayments(ctx: Services): Promise<{ asked: number; paid: number }> {
+export async function reconcilePayments(ctx: Services, opts: { until?: number } = {}): Promise<{ asked: number; paid: number }> {
   const now = ctx.clock();
   const rows = await ctx.repos.payments.takeUnsettled(now - QUERY_WINDOW_MS, now - ctx.config.payQueryAfterMs, QUERIES_PER_SWEEP, now);
   let paid = 0;
   for (const payment of rows) {
+    // A provider that answers slowly leaves the rest for the next sweep (they were marked asked; they come round).
+    if (opts.until !== undefined && Date.now() > opts.until) break;
     try {
       if ((await checkAttempt(ctx, payment)) === 'paid') paid++;
     } catch (err) {

@@ -13,6 +13,8 @@ import { sendRefunds } from './payments';
 export const UNPAID_CLOSE_MS = 24 * 60 * 60_000;
 /** How often the timer looks for overdue orders. */
 export const CLOSE_SWEEP_MS = 60_000;
+/** How long one sweep waits for payment providers, so that a provider that hangs never holds a start for long. */
+export const SWEEP_PROVIDER_MS = 20_000;
 
 /** Closes the order if it is still unpaid and overdue, returning its stock in the same transaction. */
 async function closeIfOverdue(ctx: Services, orderId: number, now: number): Promise<boolean> {
@@ -48,14 +50,16 @@ async function closeAttempts(ctx: Services, orderId: number): Promise<boolean> {
  * (`atProviders`) first closes their open attempts at the providers; a read of the user's orders does not
  * wait for a provider.
  */
-export async function closeOverdue(ctx: Services, userId?: number, opts: { atProviders?: boolean } = {}): Promise<number> {
+export async function closeOverdue(ctx: Services, userId?: number, opts: { atProviders?: boolean; until?: number } = {}): Promise<number> {
   let closed = 0;
   for (;;) {
     const now = ctx.clock();
     const ids = await ctx.repos.orders.overdue(now - UNPAID_CLOSE_MS, userId);
     let batch = 0;
     for (const id of ids) {
-      if (opts.atProviders && (await closeAttempts(ctx, id))) continue;
+      // Past `until` (wall clock) the providers are not waited for: a payment that still comes is refunded.
+      const atProviders = opts.atProviders === true && (opts.until === undefined || Date.now() <= opts.until);
+      if (atProviders && (await closeAttempts(ctx, id))) continue;
       if (await closeIfOverdue(ctx, id, now)) batch++;
     }
     closed += batch;
@@ -73,8 +77,9 @@ export async function closeOverdue(ctx: Services, userId?: number, opts: { atPro
 export function startClosingTimer(ctx: Services): { first: Promise<void>; stop(): Promise<void> } {
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
-    running = reconcilePayments(ctx)
-      .then(() => closeOverdue(ctx, undefined, { atProviders: true }))
+    const until = Date.now() + SWEEP_PROVIDER_MS;
+    running = reconcilePayments(ctx, { until })
+      .then(() => closeOverdue(ctx, undefined, { atProviders: true, until }))
       .then(() => sendRefunds(ctx))
       .then(
         () => undefined,
