@@ -90,7 +90,7 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
     return reply.code(429).type(answer.type).send(answer.body);
   });
 
-  const route = (url: string, provider: Provider | undefined, gateway: ProviderGateway) =>
+  const route = (url: string, provider: Provider | readonly Provider[], gateway: ProviderGateway) =>
     app.post(url, { config: { rateLimit: { max: NOTICE_CLIENT_LIMIT, timeWindow: MINUTE_MS } } }, async (request, reply) => {
       const notice = { rawBody: typeof request.body === 'string' ? request.body : '', headers: headersOf(request) };
       const outcome = await acceptNotice(ctx, provider, notice, gateway);
@@ -104,5 +104,11 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
   }
   // WeChat Pay's refund notices carry nothing to settle: its gateway verifies them and they are taken.
   if (gateways.wxpay !== offlinePaymentGateway) route('/notify/wxpay/refund', 'wxpay', gateways.wxpay);
-  if (sandbox) route('/notify', undefined, sandbox);
+  // The sandbox's own address settles only attempts the sandbox serves, never one of a configured provider.
+  if (sandbox)
+    route(
+      '/notify',
+      (['alipay', 'wxpay'] as const).filter((name) => gateways[name] === sandbox),
+      sandbox,
+    );
 };

@@ -40,14 +40,14 @@ class Refused extends Error {
 }
 
 /**
- * Handles a notice as `provider` sent it. The old sandbox address names no provider: it passes its gateway,
- * and the attempt's own provider counts.
+ * Handles a notice as `provider` sent it. The old sandbox address names no provider: it passes its gateway and
+ * the names it serves, and settles only their attempts (never one of a real provider's).
  */
 export async function acceptNotice(
   ctx: Services,
-  provider: Provider | undefined,
+  provider: Provider | readonly Provider[],
   request: NoticeRequest,
-  gateway: ProviderGateway = ctx.gateways.payments[provider ?? 'alipay'],
+  gateway: ProviderGateway = ctx.gateways.payments[typeof provider === 'string' ? provider : 'alipay'],
 ): Promise<NoticeOutcome> {
   const check = await gateway.verifyNotice(request);
   if (!check.ok) return check.reason;
@@ -62,13 +62,14 @@ export async function acceptNotice(
 export async function settlePayment(
   ctx: Services,
   notice: VerifiedNotice,
-  opts: { provider?: Provider; overdueOk?: boolean } = {},
+  opts: { provider?: Provider | readonly Provider[]; overdueOk?: boolean } = {},
 ): Promise<NoticeOutcome> {
   const now = ctx.clock();
   const log = (outcome: NoticeOutcome, repos: Repos = ctx.repos) =>
     repos.payments.logNotice({ notice_id: notice.noticeId, trade_no: notice.tradeNo, amount: notice.amount, outcome, received_at: now });
   const found = await ctx.repos.payments.byTradeNo(notice.tradeNo);
-  const payment = found && (opts.provider === undefined || found.provider === opts.provider) ? found : undefined;
+  const names: readonly string[] | undefined = typeof opts.provider === 'string' ? [opts.provider] : opts.provider;
+  const payment = found && (names === undefined || names.includes(found.provider)) ? found : undefined;
   const kind: PaymentKind | undefined = payment && paymentKind(payment.kind);
   let outcome: NoticeOutcome | 'late';
   if (!payment || !kind) outcome = 'unknown';

@@ -7,7 +7,7 @@ import { checkAttempt, reconcilePayments } from '../services/notices';
 import { fakeAlipay } from './fake-alipay';
 import { eachDialect, makeApp, type TestApp } from './helpers';
 import { memoryLog } from './memory-log';
-import { buyer, orderApp, orderOf, startMoneyPayment, statusOf } from './orders-fixture';
+import { buyer, orderApp, orderOf, payInCashier, startMoneyPayment, statusOf } from './orders-fixture';
 
 async function alipayShop(dialect: Parameters<typeof orderApp>[0], config: Record<string, unknown> = {}) {
   const fake = await fakeAlipay();
@@ -72,6 +72,19 @@ eachDialect('Alipay (%s)', (dialect) => {
     expect(await post(fake.notice(wx.trade_no))).toBe('fail');
     expect(await notices(t)).toEqual([{ trade_no: wx.trade_no, outcome: 'unknown' }]);
     expect(await statusOf(t.db, orderId)).toBe(2);
+  });
+
+  it('with the sandboxes on beside it, the sandbox cashier pays only the sandbox’s attempts, never an Alipay one', async () => {
+    const { t } = await alipayShop(dialect);
+    const me = await buyer(t);
+    const orderId = await orderOf(me);
+    const ali = await startMoneyPayment(me, orderId, 'alipay');
+    expect(await payInCashier(t, ali.trade_no)).toBe(false);
+    expect(await statusOf(t.db, orderId)).toBe(2);
+    const wx = await startMoneyPayment(me, orderId, 'wxpay');
+    expect(wx.pay_url).toBeUndefined();
+    expect(await payInCashier(t, wx.trade_no)).toBe(true);
+    expect(await statusOf(t.db, orderId)).toBe(3);
   });
 
   it('believes no answer whose signature is not Alipay’s, and asks again when the gateway fails', async () => {
