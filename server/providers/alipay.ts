@@ -77,6 +77,20 @@ export function alipayGateway(settings: AlipaySettings, deps: { log: ServiceLog 
   const failed = (method: string, a: AlipayAnswer) =>
     new Error(`${method} failed: ${a.code ?? '?'} ${a.msg ?? ''} ${a.subCode ?? ''} ${a.subMsg ?? ''}`.trim());
 
+  const query = async (tradeNo: string): Promise<TradeState> => {
+    const a = await call('alipay.trade.query', { out_trade_no: tradeNo });
+    // Not opened yet (the customer never reached Alipay's page): it can still be paid.
+    if (a.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'pending' };
+    if (a.code !== '10000') throw failed('alipay.trade.query', a);
+    if (a.outTradeNo !== tradeNo) throw new Error('alipay.trade.query answered for another trade');
+    const status = String(a.tradeStatus);
+    if (PAID.has(status)) {
+      const notice: VerifiedNotice = { noticeId: String(a.tradeNo), tradeNo, amount: String(a.totalAmount) };
+      return { state: 'paid', notice };
+    }
+    return { state: status === 'TRADE_CLOSED' ? 'closed' : 'pending' };
+  };
+
   return {
     async start(p) {
       const url = (await sdk()).pageExecute('alipay.trade.wap.pay', 'GET', {
@@ -117,26 +131,14 @@ export function alipayGateway(settings: AlipaySettings, deps: { log: ServiceLog 
 
     noticeReply: (taken) => ({ status: 200, type: 'text/plain; charset=utf-8', body: taken ? 'success' : 'fail' }),
 
-    async query({ tradeNo }): Promise<TradeState> {
-      const a = await call('alipay.trade.query', { out_trade_no: tradeNo });
-      // Not opened yet (the customer never reached Alipay's page): it can still be paid.
-      if (a.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'pending' };
-      if (a.code !== '10000') throw failed('alipay.trade.query', a);
-      if (a.outTradeNo !== tradeNo) throw new Error(`alipay.trade.query answered for another trade`);
-      const status = String(a.tradeStatus);
-      if (PAID.has(status)) {
-        const notice: VerifiedNotice = { noticeId: String(a.tradeNo), tradeNo, amount: String(a.totalAmount) };
-        return { state: 'paid', notice };
-      }
-      return { state: status === 'TRADE_CLOSED' ? 'closed' : 'pending' };
-    },
+    query: ({ tradeNo }) => query(tradeNo),
 
     async close({ tradeNo }) {
       const a = await call('alipay.trade.close', { out_trade_no: tradeNo });
       if (a.code === '10000' || a.subCode === 'ACQ.TRADE_NOT_EXIST') return 'closed';
       // Only an unpaid trade can be closed: a paid one says so.
       if (a.subCode === 'ACQ.TRADE_STATUS_ERROR') {
-        const state = await this.query({ tradeNo });
+        const state = await query(tradeNo);
         if (state.state === 'paid') return 'paid';
         if (state.state === 'closed') return 'closed';
       }
