@@ -31,7 +31,7 @@ async function closeIfOverdue(ctx: Services, orderId: number, now: number): Prom
  * when one turns out to have been paid after all: it is settled instead (the money came in time), and the
  * order is not closed.
  */
-async function closeAttempts(ctx: Services, orderId: number): Promise<boolean> {
+export async function closeAttempts(ctx: Services, orderId: number): Promise<boolean> {
   for (const payment of await ctx.repos.payments.pendingOf('order', orderId)) {
     try {
       const answer = await ctx.gateways.payments[payment.provider as Provider].close({ tradeNo: payment.trade_no });

@@ -210,7 +210,7 @@ eachDialect('payments through each provider (%s)', (dialect) => {
       expect(await statusOf(h.t.db, orderId)).toBe(3);
     });
 
-    it('closes the attempts of an order that closes unpaid at the provider, and settles one paid after all', async () => {
+    it('closes the attempts of an order that closes unpaid (overdue or cancelled) at the provider, and settles one paid after all', async () => {
       const base = await orderApp(dialect);
       const h = await shopOf(base);
       const me = await buyer(h.t);
@@ -227,6 +227,17 @@ eachDialect('payments through each provider (%s)', (dialect) => {
       expect(await h.closedAtProvider(looked.trade_no)).toBe(true);
       expect((await attemptOf(h.t, looked.trade_no)).status).toBe('closed');
       expect((await me.call('api/pay/state', { trade_no: looked.trade_no })).data.state).toBe('closed');
+
+      // The customer's cancel does the same first.
+      const cancelled = await orderOf(me);
+      const left = await startMoneyPayment(me, cancelled, h.provider);
+      await h.open?.(left);
+      expect((await me.call('api/order/cancel_order_new', { id: cancelled })).errcode).toBe('0');
+      expect(await h.closedAtProvider(left.trade_no)).toBe(true);
+      const paidFirst = await orderOf(me);
+      await h.pay(await startMoneyPayment(me, paidFirst, h.provider), { deliver: false });
+      expect((await me.call('api/order/cancel_order_new', { id: paidFirst })).errcode).toBe(OrderCode.CANNOT_CANCEL);
+      expect(await statusOf(h.t.db, paidFirst)).toBe(3);
     });
 
     it('refunds a payment that comes after the order closed, and logs it', async () => {

@@ -149,10 +149,12 @@ eachDialect('money payments (%s)', (dialect) => {
       const notice = await sandboxOf(t).notice(info.trade_no, cents(info.amount), t.clock());
       const [paid, cancel] = await Promise.all([notify(t, notice), me.call('api/order/cancel_order_new', { id: orderId })]);
       const status = await statusOf(t.db, orderId);
-      // The notice is always taken: it pays the order, or its money goes back to a cancelled one.
+      // The notice is always taken: it pays the order, or its money goes back to a cancelled one. (The cancel
+      // asks the provider first, which has the money already: it settles the payment itself or loses the race.)
       expect(paid).toBe('success');
-      const outcome = (await noticesOf(t, info.trade_no)).at(-1);
-      expect([outcome, cancel.errcode === '0']).toEqual([status === 3 ? 'accepted' : 'refunded', status === 1]);
+      const outcomes = await noticesOf(t, info.trade_no);
+      expect(outcomes.filter((o) => o === 'accepted' || o === 'refunded')).toEqual([status === 3 ? 'accepted' : 'refunded']);
+      expect(cancel.errcode === '0').toBe(status === 1);
     }
     // Every cancelled order's piece came back; every paid one's stayed sold.
     const paid = await t.db.selectFrom('orders').select('id').where('status', '=', 3).execute();
