@@ -214,15 +214,25 @@ export const settingsSchema = Type.Object({
   VALTORINE_ALIPAY_APP_ID: setting('the Alipay app id, digits only', (t) => (/^\d{8,32}$/.test(t) ? t : undefined)),
   VALTORINE_ALIPAY_PRIVATE_KEY_FILE: setting("the path of a file holding the app's private key (PEM)", folder),
   VALTORINE_ALIPAY_PUBLIC_KEY_FILE: setting("the path of a file holding Alipay's public key (PEM)", folder),
+  VALTORINE_ALIPAY_APP_CERT_FILE: setting("the path of the app's public key certificate (appCertPublicKey_….crt)", folder),
+  VALTORINE_ALIPAY_PUBLIC_CERT_FILE: setting("the path of Alipay's public key certificate (alipayCertPublicKey_RSA2.crt)", folder),
+  VALTORINE_ALIPAY_ROOT_CERT_FILE: setting("the path of Alipay's root certificate (alipayRootCert.crt)", folder),
   VALTORINE_ALIPAY_SELLER_ID: setting('the Alipay seller id, 2088 and 12 more digits', (t) => (/^2088\d{12}$/.test(t) ? t : undefined)),
   VALTORINE_ALIPAY_GATEWAY: setting('an http:// or https:// address of the Alipay gateway', gatewayAddress),
   VALTORINE_PAY_NOTIFY_BASE: setting('an http:// or https:// address without a query, such as https://shop.example', webAddress),
   VALTORINE_PAY_QUERY_AFTER_MS: setting('a whole number of milliseconds from 10000 to 86400000', wholeNumber(10_000, 86_400_000)),
 });
 
-/** Settings Alipay cannot work without, once any of its settings is given. */
-const ALIPAY_NEEDS = ['VALTORINE_ALIPAY_APP_ID', 'VALTORINE_ALIPAY_PRIVATE_KEY_FILE', 'VALTORINE_ALIPAY_PUBLIC_KEY_FILE'] as const;
-const ALIPAY_SETTINGS = [...ALIPAY_NEEDS, 'VALTORINE_ALIPAY_SELLER_ID', 'VALTORINE_ALIPAY_GATEWAY'] as const;
+/** Settings Alipay cannot work without, once any of its settings is given: with Alipay's public key, or its certificates. */
+const ALIPAY_NEEDS = ['VALTORINE_ALIPAY_APP_ID', 'VALTORINE_ALIPAY_PRIVATE_KEY_FILE'] as const;
+const ALIPAY_CERTS = ['VALTORINE_ALIPAY_APP_CERT_FILE', 'VALTORINE_ALIPAY_PUBLIC_CERT_FILE', 'VALTORINE_ALIPAY_ROOT_CERT_FILE'] as const;
+const ALIPAY_SETTINGS = [
+  ...ALIPAY_NEEDS,
+  'VALTORINE_ALIPAY_PUBLIC_KEY_FILE',
+  ...ALIPAY_CERTS,
+  'VALTORINE_ALIPAY_SELLER_ID',
+  'VALTORINE_ALIPAY_GATEWAY',
+] as const;
 
 /** Settings a real SMS provider cannot work without. */
 const SMS_NEEDS: Record<SmsProviderName, SettingName[]> = {
@@ -297,8 +307,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const alipayGiven = ALIPAY_SETTINGS.filter((name) => given[name] !== undefined);
   if (alipayGiven.length > 0) {
-    for (const name of ALIPAY_NEEDS) {
+    const certMode = ALIPAY_CERTS.some((name) => given[name] !== undefined);
+    const needs = [...ALIPAY_NEEDS, ...(certMode ? ALIPAY_CERTS : (['VALTORINE_ALIPAY_PUBLIC_KEY_FILE'] as const))];
+    for (const name of needs) {
       if (given[name] === undefined) problems.set(name, `${name} is missing: ${alipayGiven[0]} is set, and Alipay needs it`);
+    }
+    if (certMode && given.VALTORINE_ALIPAY_PUBLIC_KEY_FILE !== undefined) {
+      problems.set(
+        'VALTORINE_ALIPAY_PUBLIC_KEY_FILE',
+        'VALTORINE_ALIPAY_PUBLIC_KEY_FILE is set beside the certificate files: Alipay takes its public key or its certificates, not both',
+      );
     }
   }
   if (problems.size > 0) throw new SettingsError([...problems.values()]);
@@ -365,7 +383,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? {
             appId: s.VALTORINE_ALIPAY_APP_ID,
             privateKeyFile: resolve(s.VALTORINE_ALIPAY_PRIVATE_KEY_FILE ?? ''),
-            publicKeyFile: resolve(s.VALTORINE_ALIPAY_PUBLIC_KEY_FILE ?? ''),
+            publicKeyFile: s.VALTORINE_ALIPAY_PUBLIC_KEY_FILE ? resolve(s.VALTORINE_ALIPAY_PUBLIC_KEY_FILE) : '',
+            ...(s.VALTORINE_ALIPAY_APP_CERT_FILE
+              ? {
+                  certs: {
+                    appCertFile: resolve(s.VALTORINE_ALIPAY_APP_CERT_FILE),
+                    publicCertFile: resolve(s.VALTORINE_ALIPAY_PUBLIC_CERT_FILE ?? ''),
+                    rootCertFile: resolve(s.VALTORINE_ALIPAY_ROOT_CERT_FILE ?? ''),
+                  },
+                }
+              : {}),
             sellerId: s.VALTORINE_ALIPAY_SELLER_ID ?? '',
             gateway: s.VALTORINE_ALIPAY_GATEWAY ?? ALIPAY_GATEWAY,
           }

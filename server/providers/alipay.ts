@@ -1,10 +1,10 @@
 /**
- * Alipay through its official SDK (alipay-sdk 4.x), public-key mode, RSA2: mobile web pay
+ * Alipay through its official SDK (alipay-sdk 4.x), RSA2 in public-key or certificate mode: mobile web pay
  * (alipay.trade.wap.pay), notices verified by the SDK's checkNotifySign, and trade query, close and refund
  * with the SDK checking the signature of every answer. The keys are read from their files when needed (a
  * rotated key needs no restart) and never logged.
  */
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { AlipaySdk } from 'alipay-sdk';
 import { formatMoney } from '../money';
@@ -30,6 +30,13 @@ async function keyOf(file: string, kind: 'private' | 'public'): Promise<KeyObjec
   }
 }
 
+/** A certificate file, checked to be one. */
+async function certOf(file: string): Promise<string> {
+  const text = await readFile(file, 'utf8');
+  new X509Certificate(text);
+  return text;
+}
+
 const pem = (key: KeyObject) =>
   (key.type === 'private' ? key.export({ format: 'pem', type: 'pkcs8' }) : key.export({ format: 'pem', type: 'spki' })).toString().trim();
 
@@ -51,18 +58,26 @@ export function alipayGateway(settings: AlipaySettings, deps: { log: ServiceLog 
   let cached: { keys: string; sdk: AlipaySdk } | undefined;
   const sdk = async (): Promise<AlipaySdk> => {
     const privateKey = pem(await keyOf(settings.privateKeyFile, 'private'));
-    const alipayPublicKey = pem(await keyOf(settings.publicKeyFile, 'public'));
-    const keys = privateKey + alipayPublicKey;
+    const { certs } = settings;
+    // Certificate mode: the SDK takes Alipay's key from its certificate and sends the certificates' numbers.
+    const verifying = certs
+      ? {
+          appCertContent: await certOf(certs.appCertFile),
+          alipayPublicCertContent: await certOf(certs.publicCertFile),
+          alipayRootCertContent: await readFile(certs.rootCertFile, 'utf8'),
+        }
+      : { alipayPublicKey: pem(await keyOf(settings.publicKeyFile, 'public')) };
+    const keys = privateKey + Object.values(verifying).join('');
     if (cached?.keys !== keys) {
       cached = {
         keys,
         sdk: new AlipaySdk({
           appId: settings.appId,
           privateKey,
-          alipayPublicKey,
           keyType: 'PKCS8',
           signType: 'RSA2',
           gateway: settings.gateway,
+          ...verifying,
         }),
       };
     }
@@ -157,14 +172,20 @@ export function alipayGateway(settings: AlipaySettings, deps: { log: ServiceLog 
     },
 
     async problem() {
-      for (const [name, file, kind] of [
-        ['VALTORINE_ALIPAY_PRIVATE_KEY_FILE', settings.privateKeyFile, 'private'],
-        ['VALTORINE_ALIPAY_PUBLIC_KEY_FILE', settings.publicKeyFile, 'public'],
-      ] as const) {
+      const files: Array<[string, string, () => Promise<unknown>]> = [
+        ['VALTORINE_ALIPAY_PRIVATE_KEY_FILE', 'private key', () => keyOf(settings.privateKeyFile, 'private')],
+      ];
+      const { certs } = settings;
+      if (certs) {
+        files.push(['VALTORINE_ALIPAY_APP_CERT_FILE', 'certificate', () => certOf(certs.appCertFile)]);
+        files.push(['VALTORINE_ALIPAY_PUBLIC_CERT_FILE', 'certificate', () => certOf(certs.publicCertFile)]);
+        files.push(['VALTORINE_ALIPAY_ROOT_CERT_FILE', 'certificate', () => certOf(certs.rootCertFile)]);
+      } else files.push(['VALTORINE_ALIPAY_PUBLIC_KEY_FILE', 'public key', () => keyOf(settings.publicKeyFile, 'public')]);
+      for (const [name, what, read] of files) {
         try {
-          await keyOf(file, kind);
+          await read();
         } catch {
-          return `${name}: the key file is missing or holds no ${kind} key`;
+          return `${name}: the file is missing or holds no ${what}`;
         }
       }
       return undefined;

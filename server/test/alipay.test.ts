@@ -9,8 +9,8 @@ import { eachDialect, makeApp, type TestApp } from './helpers';
 import { memoryLog } from './memory-log';
 import { buyer, orderApp, orderOf, payInCashier, startMoneyPayment, statusOf } from './orders-fixture';
 
-async function alipayShop(dialect: Parameters<typeof orderApp>[0], config: Record<string, unknown> = {}) {
-  const fake = await fakeAlipay();
+async function alipayShop(dialect: Parameters<typeof orderApp>[0], config: Record<string, unknown> = {}, certs = false) {
+  const fake = await fakeAlipay({ certs });
   onTestFinished(() => fake.close());
   const { log, lines } = memoryLog();
   const base = await orderApp(dialect);
@@ -108,6 +108,27 @@ eachDialect('Alipay (%s)', (dialect) => {
     expect(await statusOf(t.db, orderId)).toBe(3);
   });
 
+  it('works in certificate mode: the requests name the certificates, notices and answers verify with the key of Alipay’s', async () => {
+    const { fake, t, post } = await alipayShop(dialect, {}, true);
+    expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ok' });
+    const me = await buyer(t);
+    const orderId = await orderOf(me);
+    const info = await startMoneyPayment(me, orderId, 'alipay');
+    expect(new URL(info.pay_url!).searchParams.get('app_cert_sn')).toMatch(/^[0-9a-f]{32}$/);
+    await fake.open(info.pay_url!);
+    expect(await post(fake.notice(info.trade_no, { forged: true }))).toBe('fail');
+    await fake.pay(info.trade_no, { deliver: false });
+    expect((await me.call('api/pay/state', { trade_no: info.trade_no })).data.state).toBe('paid');
+    expect(fake.calls).toEqual(['alipay.trade.wap.pay', 'alipay.trade.query']);
+    expect(await post(fake.notice(info.trade_no))).toBe('success');
+    expect(await statusOf(t.db, orderId)).toBe(3);
+
+    rmSync(fake.settings.certs!.rootCertFile);
+    expect((await t.app.inject({ url: '/readyz' })).json()).toMatchObject({
+      problem: expect.stringMatching(/VALTORINE_ALIPAY_ROOT_CERT_FILE/),
+    });
+  });
+
   it('/readyz names Alipay while a key file is missing, and no log line holds a key', async () => {
     const { fake, t, lines } = await alipayShop(dialect);
     expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ok' });
@@ -148,6 +169,23 @@ describe('Alipay settings', () => {
       expect.stringMatching(/^VALTORINE_ALIPAY_PRIVATE_KEY_FILE is missing/),
       expect.stringMatching(/^VALTORINE_ALIPAY_PUBLIC_KEY_FILE is missing/),
     ]);
+    // Certificate mode takes all three certificates, and not Alipay's public key beside them.
+    const certMode = { VALTORINE_ALIPAY_APP_ID: '2021000000000001', VALTORINE_ALIPAY_PRIVATE_KEY_FILE: '/k/app.pem' };
+    expect(problems({ ...certMode, VALTORINE_ALIPAY_APP_CERT_FILE: '/k/app.crt' })).toEqual([
+      expect.stringMatching(/^VALTORINE_ALIPAY_PUBLIC_CERT_FILE is missing/),
+      expect.stringMatching(/^VALTORINE_ALIPAY_ROOT_CERT_FILE is missing/),
+    ]);
+    const allCerts = {
+      ...certMode,
+      VALTORINE_ALIPAY_APP_CERT_FILE: '/k/app.crt',
+      VALTORINE_ALIPAY_PUBLIC_CERT_FILE: '/k/alipay.crt',
+      VALTORINE_ALIPAY_ROOT_CERT_FILE: '/k/root.crt',
+    };
+    expect(problems({ ...allCerts, VALTORINE_ALIPAY_PUBLIC_KEY_FILE: '/k/alipay.pem' })).toEqual([expect.stringMatching(/not both/)]);
+    expect(readSettings(allCerts).shop.alipay).toMatchObject({
+      publicKeyFile: '',
+      certs: { appCertFile: '/k/app.crt', publicCertFile: '/k/alipay.crt', rootCertFile: '/k/root.crt' },
+    });
     expect(problems({ VALTORINE_ALIPAY_SELLER_ID: '2088000000000001' }).join('\n')).toMatch(/VALTORINE_ALIPAY_APP_ID is missing/);
     expect(problems({ VALTORINE_ALIPAY_APP_ID: 'app-one' })[0]).toMatch(/^VALTORINE_ALIPAY_APP_ID="app-one" is not valid/);
     expect(problems({ VALTORINE_ALIPAY_GATEWAY: 'openapi.alipay.com' })[0]).toMatch(/^VALTORINE_ALIPAY_GATEWAY=.* is not valid/);

@@ -4,7 +4,8 @@
  * SDK's own checks run against it. It serves the mobile web pay page (pay or cancel), keeps the trades and
  * refunds it was asked for, and signs and sends the asynchronous notices (also forged or altered ones).
  */
-import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -76,7 +77,51 @@ const timeText = (d = new Date()) => new Date(d.getTime() + 8 * 3600_000).toISOS
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export async function fakeAlipay(): Promise<FakeAlipay> {
+/**
+ * Certificates as Alipay's certificate mode hands them out: a root, and the app's and Alipay's public key
+ * certificates issued by it (made with openssl, which node cannot do).
+ */
+function writeCerts(dir: string, app: KeyObject, alipay: KeyObject): NonNullable<AlipaySettings['certs']> {
+  const root = rsaKeys();
+  const file = (name: string, key: KeyObject) => {
+    writeFileSync(join(dir, name), key.export({ format: 'pem', type: 'pkcs8' }));
+    return join(dir, name);
+  };
+  const rootKey = file('root.key', root.privateKey);
+  const rootCertFile = join(dir, 'alipayRootCert.crt');
+  const subject = (cn: string) => `/C=CN/O=Ant Financial Test/OU=Certification Authority/CN=${cn}`;
+  execFileSync('openssl', ['req', '-new', '-x509', '-key', rootKey, '-subj', subject('Test Root'), '-days', '2', '-out', rootCertFile]);
+  const issue = (name: string, key: KeyObject, cn: string) => {
+    const csr = join(dir, `${name}.csr`);
+    execFileSync('openssl', ['req', '-new', '-key', file(`${name}.key`, key), '-subj', subject(cn), '-out', csr]);
+    const out = join(dir, `${name}.crt`);
+    execFileSync('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      csr,
+      '-CA',
+      rootCertFile,
+      '-CAkey',
+      rootKey,
+      '-set_serial',
+      '4097',
+      '-days',
+      '2',
+      '-out',
+      out,
+    ]);
+    return out;
+  };
+  return {
+    appCertFile: issue('appCertPublicKey', app, '2021000000000001'),
+    publicCertFile: issue('alipayCertPublicKey_RSA2', alipay, 'Alipay Test'),
+    rootCertFile,
+  };
+}
+
+/** `certs`: certificate mode (the shop given certificates, its requests naming their numbers). */
+export async function fakeAlipay(opts: { certs?: boolean } = {}): Promise<FakeAlipay> {
   const app = rsaKeys();
   const alipay = rsaKeys();
   const other = rsaKeys();
@@ -86,6 +131,8 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
   // As the keys come from Alipay's own tool and console: the app's key PKCS#1 PEM, Alipay's bare base64.
   writeFileSync(join(dir, 'app-private.pem'), app.privateKey.export({ format: 'pem', type: 'pkcs1' }));
   writeFileSync(join(dir, 'alipay-public.txt'), (alipay.publicKey.export({ format: 'der', type: 'spki' }) as Buffer).toString('base64'));
+  // The private keys' files for openssl are the fake's own, not the shop's.
+  const certs = opts.certs ? writeCerts(mkdtempSync(join(dir, 'certs-')), app.privateKey, alipay.privateKey) : undefined;
   const failing = new Map<string, number>();
 
   const trades = new Map<string, FakeTrade>();
@@ -101,6 +148,8 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
 
   const verified = (params: Record<string, string>) =>
     params.app_id === appId &&
+    // Certificate mode: every request names the certificates it was made with.
+    (!certs || (/^[0-9a-f]{32}$/.test(params.app_cert_sn ?? '') && /^[0-9a-f]{32}/.test(params.alipay_root_cert_sn ?? ''))) &&
     params.sign_type === 'RSA2' &&
     typeof params.sign === 'string' &&
     createVerify('RSA-SHA256')
@@ -110,7 +159,8 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
   const answer = (res: ServerResponse, method: string, body: Record<string, unknown>) => {
     const inner = JSON.stringify(body);
     const sign = rsa2(fake.forgeAnswers ? other.privateKey : alipay.privateKey, inner);
-    const text = `{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`;
+    const certSn = certs ? `,"alipay_cert_sn":"${createHash('md5').update(certs.publicCertFile).digest('hex')}"` : '';
+    const text = `{"${method.replaceAll('.', '_')}_response":${inner}${certSn},"sign":"${sign}"}`;
     res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(text);
   };
   const business = (sub: string, msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: sub, sub_msg: msg });
@@ -259,7 +309,8 @@ export async function fakeAlipay(): Promise<FakeAlipay> {
   fake.settings = {
     appId,
     privateKeyFile: join(dir, 'app-private.pem'),
-    publicKeyFile: join(dir, 'alipay-public.txt'),
+    publicKeyFile: certs ? '' : join(dir, 'alipay-public.txt'),
+    ...(certs ? { certs } : {}),
     sellerId,
     gateway: fake.gateway,
   };
