@@ -21,23 +21,34 @@ beforeAll(() => buildServer(out), 60_000);
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 afterAll(() => rmSync(data, { recursive: true, force: true }));
 
-it('the compiled server starts an Alipay payment and takes its signed notice', { timeout: 60_000 }, async () => {
-  const fake = await fakeAlipay();
+it.each([
+  ['public-key', false],
+  ['certificate', true],
+])('the compiled server starts an Alipay payment and takes its signed notice (%s mode)', { timeout: 60_000 }, async (mode, certs) => {
+  const fake = await fakeAlipay({ certs });
+  const dataDir = join(data, mode);
+  mkdirSync(dataDir);
   const env = {
     PATH: process.env.PATH,
     PORT: '0',
     HOST: '127.0.0.1',
-    VALTORINE_DATA_DIR: data,
+    VALTORINE_DATA_DIR: dataDir,
     VALTORINE_ALIPAY_APP_ID: fake.appId,
     VALTORINE_ALIPAY_SELLER_ID: fake.sellerId,
     VALTORINE_ALIPAY_PRIVATE_KEY_FILE: fake.settings.privateKeyFile,
-    VALTORINE_ALIPAY_PUBLIC_KEY_FILE: fake.settings.publicKeyFile,
+    ...(fake.settings.certs
+      ? {
+          VALTORINE_ALIPAY_APP_CERT_FILE: fake.settings.certs.appCertFile,
+          VALTORINE_ALIPAY_PUBLIC_CERT_FILE: fake.settings.certs.publicCertFile,
+          VALTORINE_ALIPAY_ROOT_CERT_FILE: fake.settings.certs.rootCertFile,
+        }
+      : { VALTORINE_ALIPAY_PUBLIC_KEY_FILE: fake.settings.publicKeyFile }),
     VALTORINE_ALIPAY_GATEWAY: fake.gateway,
   };
   const child = spawn(process.execPath, [join(out, 'main.js'), '--api-only'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const db = openDatabase({ file: join(data, 'shop.db') });
+  const db = openDatabase({ file: join(dataDir, 'shop.db') });
   try {
     const port = await new Promise<number>((resolve, reject) => {
       const seen = (c: Buffer) => {
