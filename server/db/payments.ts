@@ -104,6 +104,18 @@ export function paymentsRepo(db: Queryable) {
       return rows;
     },
 
+    /** Marks a pending attempt asked about now unless it was asked after `since`: whether this caller may ask. */
+    claimCheck: async (id: number, since: number, now: number) =>
+      (
+        await db
+          .updateTable('payments')
+          .set({ checked_at: now })
+          .where('id', '=', id)
+          .where('status', '=', 'pending')
+          .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', since)]))
+          .executeTakeFirst()
+      ).numUpdatedRows > 0n,
+
     /** The pending attempts of a thing. */
     pendingOf: (kind: string, subjectId: number) =>
       db

@@ -5,6 +5,9 @@ import { checkAttempt } from './notices';
 import { OrderCode } from './order-codes';
 import { paymentKind } from './payment-kinds';
 
+/** How long after the provider was asked about an attempt the pay state asks again. */
+export const ASK_AGAIN_MS = 5_000;
+
 /**
  * The state of the caller's own payment attempt, for the client back from the provider's page. While the
  * attempt is pending the provider is asked once, so a notice still on its way does not leave the customer
@@ -15,7 +18,9 @@ export async function payState(ctx: Services, userId: number, tradeNo: string): 
   const kind = payment && paymentKind(payment.kind);
   // Another user's attempt is as unknown as one that never was.
   if (!payment || !kind || payment.user_id !== userId) throw new ApiError(OrderCode.ORDER_NOT_FOUND);
-  if (payment.status === 'pending') {
+  // A client that asks again and again gets the provider asked once every few seconds at most.
+  const now = ctx.clock();
+  if (payment.status === 'pending' && (await ctx.repos.payments.claimCheck(payment.id, now - ASK_AGAIN_MS, now))) {
     try {
       await checkAttempt(ctx, payment);
       payment = (await ctx.repos.payments.byTradeNo(tradeNo)) ?? payment;

@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { readSettings, type SettingsError } from '../config';
 import { Code } from '../messages';
 import { checkAttempt, reconcilePayments } from '../services/notices';
+import { ASK_AGAIN_MS } from '../services/pay-state';
 import { fakeAlipay } from './fake-alipay';
 import { eachDialect, makeApp, type TestApp } from './helpers';
 import { memoryLog } from './memory-log';
@@ -48,6 +49,13 @@ eachDialect('Alipay (%s)', (dialect) => {
     // The fake takes it only with a signature by the app's key.
     expect(await fake.open(info.pay_url!)).toContain(`￥${info.amount}`);
     expect(fake.calls).toEqual(['alipay.trade.wap.pay']);
+
+    // Back from the page unpaid: the state asks Alipay, but a client asking again and again does not each time.
+    const state = () => me.call('api/pay/state', { trade_no: info.trade_no });
+    for (let i = 0; i < 3; i++) expect((await state()).data.state).toBe('pending');
+    t.clock.advance(ASK_AGAIN_MS);
+    await state();
+    expect(fake.calls).toEqual(['alipay.trade.wap.pay', 'alipay.trade.query', 'alipay.trade.query']);
   });
 
   it('takes only notices for its own app and seller, and settles nothing on a trade that did not succeed', async () => {
