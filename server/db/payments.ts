@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Queryable } from './database';
 import type { PaymentNoticesTable, PaymentsTable } from './tables/orders';
 
@@ -77,16 +77,24 @@ export function paymentsRepo(db: Queryable) {
     },
 
     /**
-     * Pending attempts made between `from` and `to`, the ones asked about longest ago first, at most `limit`; each
-     * is marked asked at `now`, so that a bounded sweep gets round to all of them.
+     * Pending attempts made between `from` and `to` and due to be asked again, the ones asked about longest ago
+     * first, at most `limit`; each is marked asked at `now`, so that a bounded sweep gets round to all of them.
+     * An attempt is due again once a quarter of its age has passed since it was last asked (and `minGap`): an
+     * abandoned attempt is asked a few dozen times in its life, not once a minute.
      */
-    takeUnsettled: async (from: number, to: number, limit: number, now: number) => {
+    takeUnsettled: async (from: number, to: number, limit: number, now: number, minGap: number) => {
       const rows = await db
         .selectFrom('payments')
         .selectAll()
         .where('status', '=', 'pending')
         .where('created_at', '>=', from)
         .where('created_at', '<=', to)
+        .where((eb) =>
+          eb.or([
+            eb('checked_at', 'is', null),
+            eb.and([eb('checked_at', '<=', now - minGap), eb(sql<number>`4 * checked_at - created_at`, '<=', 3 * now)]),
+          ]),
+        )
         .orderBy((eb) => eb.fn.coalesce('checked_at', eb.lit(0)))
         .orderBy('id')
         .limit(limit)

@@ -164,7 +164,8 @@ export const QUERIES_PER_SWEEP = 50;
  */
 export async function reconcilePayments(ctx: Services, opts: { until?: number } = {}): Promise<{ asked: number; paid: number }> {
   const now = ctx.clock();
-  const rows = await ctx.repos.payments.takeUnsettled(now - QUERY_WINDOW_MS, now - ctx.config.payQueryAfterMs, QUERIES_PER_SWEEP, now);
+  const wait = ctx.config.payQueryAfterMs;
+  const rows = await ctx.repos.payments.takeUnsettled(now - QUERY_WINDOW_MS, now - wait, QUERIES_PER_SWEEP, now, wait);
   let paid = 0;
   for (const payment of rows) {
     // A provider that answers slowly leaves the rest for the next sweep (they were marked asked; they come round).

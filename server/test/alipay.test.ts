@@ -6,7 +6,7 @@ import { Code } from '../messages';
 import { checkAttempt, reconcilePayments } from '../services/notices';
 import { ASK_AGAIN_MS } from '../services/pay-state';
 import { fakeAlipay } from './fake-alipay';
-import { eachDialect, makeApp, type TestApp } from './helpers';
+import { eachDialect, makeApp, MINUTE, type TestApp } from './helpers';
 import { memoryLog } from './memory-log';
 import { buyer, orderApp, orderOf, payInCashier, startMoneyPayment, statusOf } from './orders-fixture';
 
@@ -112,8 +112,24 @@ eachDialect('Alipay (%s)', (dialect) => {
     expect(await reconcilePayments(t.app.ctx)).toEqual({ asked: 1, paid: 0 });
     expect(await statusOf(t.db, orderId)).toBe(2);
     expect(lines.some((l) => /could not ask the provider/.test(l.msg))).toBe(true);
+    t.clock.advance(t.app.ctx.config.payQueryAfterMs);
     expect(await reconcilePayments(t.app.ctx)).toEqual({ asked: 1, paid: 1 });
     expect(await statusOf(t.db, orderId)).toBe(3);
+  });
+
+  it('asks about an attempt left unpaid less and less often, and not past two days', async () => {
+    const { fake, t } = await alipayShop(dialect);
+    const me = await buyer(t);
+    const info = await startMoneyPayment(me, await orderOf(me), 'alipay');
+    await fake.open(info.pay_url!);
+    // A sweep every half hour for three days.
+    for (let i = 0; i < 144; i++) {
+      t.clock.advance(30 * MINUTE);
+      await reconcilePayments(t.app.ctx);
+    }
+    const asked = fake.calls.filter((c) => c === 'alipay.trade.query').length;
+    expect(asked).toBeGreaterThan(5);
+    expect(asked).toBeLessThan(25);
   });
 
   it('works in certificate mode: the requests name the certificates, notices and answers verify with the key of Alipay’s', async () => {
