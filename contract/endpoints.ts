@@ -8,6 +8,7 @@ import type { AddressEndpoints } from './address';
 import type { MemberEndpoints } from './member';
 import type { MessagesEndpoints } from './messages';
 import type { OrderEndpoints } from './orders';
+import type { PaymentEndpoints } from './payments';
 import type {
   AppVersionReply,
   BindPhoneBody,
@@ -137,7 +138,8 @@ export interface Endpoints
     AddressEndpoints,
     OrderEndpoints,
     MemberEndpoints,
-    MessagesEndpoints {}
+    MessagesEndpoints,
+    PaymentEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 /** The request fields of an endpoint (`ajax` sets `language` itself, over any the caller gives). */

@@ -14,7 +14,7 @@ import { iosRoutes } from './routes/ios';
 import { memberGoodsRoutes, memberRoutes } from './routes/member';
 import { messageRoutes } from './routes/messages';
 import { orderCreationRoutes, orderRoutes } from './routes/order';
-import { payStateStubRoutes } from './routes/pay-state-stub';
+import { payRoutes } from './routes/pay';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
 import { userInfoRoutes } from './routes/user_info';
@@ -88,8 +88,8 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Services }> = async (app, { c
   await app.register(addressRoutes, { prefix: '/user_info' });
   await app.register(orderCreationRoutes, { prefix: '/goods' });
   await app.register(orderRoutes, { prefix: '/order' });
+  await app.register(payRoutes, { prefix: '/pay' });
   await app.register(memberRoutes, { prefix: '/user_info' });
   await app.register(memberGoodsRoutes, { prefix: '/goods' });
   await app.register(messageRoutes, { prefix: '/user_info' });
-  await app.register(payStateStubRoutes, { prefix: '/pay' });
 };

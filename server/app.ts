@@ -27,7 +27,7 @@ import { WECHAT_AVATAR_ORIGIN, wechatConfigured } from './providers/wechat-setti
 import { cashierSandbox } from './sandbox/cashier';
 import type { SandboxGateway } from './sandbox/payments';
 import { startClosingTimer } from './services/order-closing';
-import type { PaymentGateway } from './services/payments';
+import type { ProviderGateways } from './services/payment-gateway';
 import { adminRoutes } from './routes/admin';
 import { backoffice } from './backoffice/index';
 import { adminFiles } from './backoffice/admin-files';
@@ -48,7 +48,8 @@ export interface AppOptions {
   sms?: SmsGateway;
   wechat?: WechatGateway;
   media?: MediaStore;
-  payments?: PaymentGateway;
+  /** Payment gateways by provider, in place of those the settings choose. */
+  payments?: Partial<ProviderGateways>;
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   /** Folder of the built back office, served at "/admin/"; default: "admin" beside the client's folder. */
@@ -263,16 +264,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(payments, { prefix: '/pay', ctx });
   await app.register(fileRoutes, { dataDir: opts.dataDir });
   app.decorate('readiness', { stopping: false });
+  const { alipay, wxpay } = ctx.gateways.payments;
   await app.register(healthRoutes, {
     db: opts.db,
     readiness: app.readiness,
-    providers: { sms: ctx.gateways.sms, wechat: ctx.gateways.wechat },
+    providers: { sms: ctx.gateways.sms, wechat: ctx.gateways.wechat, alipay, wxpay },
   });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
-  const gateway = ctx.gateways.payments as Partial<SandboxGateway>;
-  if (config.sandboxes && typeof gateway.notice === 'function')
-    await app.register(cashierSandbox, { prefix: '/sandbox', gateway: gateway as SandboxGateway });
+  const sandbox = [alipay, wxpay].find((g) => typeof (g as Partial<SandboxGateway>).notice === 'function') as SandboxGateway | undefined;
+  if (config.sandboxes && sandbox) await app.register(cashierSandbox, { prefix: '/sandbox', gateway: sandbox });
   // The back office over HTTP exists only with a key set: there is no default key.
   if (config.adminKey !== '') await app.register(adminRoutes, { prefix: '/admin', dataDir: opts.dataDir });
   // The web back office: staff log in with their own names and passwords.
@@ -281,7 +282,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (adminDir !== undefined && existsSync(join(adminDir, 'index.html')))
     await app.register(adminFiles, { adminDir, policy: headers['content-security-policy'] ?? '' });
 
-  // Unpaid orders close after 24 hours: swept at start (a stopped server catches up) and every minute.
+  // Unpaid orders close after 24 hours, and lost payment notices are asked for: swept at start (a stopped
+  // server catches up) and every minute.
   let closing: ReturnType<typeof startClosingTimer> | undefined;
   app.addHook('onReady', async () => {
     // Other instances' changes drop this one's cached replies at once (PostgreSQL). Only the first attempt is

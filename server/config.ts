@@ -11,6 +11,7 @@ import { Value } from 'typebox/value';
 import { defaultSmsSettings, SMS_PROVIDERS, type SmsProviderName, type SmsSettings } from './providers/sms-settings';
 import { wxpayParsers, wxpaySettingProblems, wxpaySettingsFrom, type WxpaySettings } from './providers/wxpay-settings';
 import { defaultWechatSettings, type WechatAppSettings, type WechatSettings } from './providers/wechat-settings';
+import { ALIPAY_GATEWAY, type AlipaySettings } from './providers/alipay-settings';
 import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type DatabaseSettings } from './db/database';
 
 /** The release's version, kept in package.json only; new databases start with it as the current app version. */
@@ -56,6 +57,13 @@ export interface ShopConfig {
   wxpay?: WxpaySettings;
   /** WeChat login's apps; none: no real WeChat behind the login page. */
   wechat: WechatSettings;
+  // ---- payments: Alipay, and the core's own
+  /** Alipay, when its settings are given. */
+  alipay?: AlipaySettings;
+  /** How long an attempt stays pending before the sweep asks its provider whether it was paid. */
+  payQueryAfterMs: number;
+  /** Base of the notify addresses the providers are given ("https://pay.shop.example"); empty: as the shop's links. */
+  payNotifyBase: string;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -78,6 +86,8 @@ export const defaultConfig: ShopConfig = {
   staffSessionMs: 12 * 60 * 60_000,
   sms: defaultSmsSettings,
   wechat: defaultWechatSettings,
+  payQueryAfterMs: 5 * 60_000,
+  payNotifyBase: '',
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -115,6 +125,16 @@ function postgresAddress(text: string): string | undefined {
   try {
     new URL(text);
     return text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A provider's gateway: an http(s) address that may carry a path ("https://openapi.alipay.com/gateway.do"). */
+function gatewayAddress(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash && !url.username ? text : undefined;
   } catch {
     return undefined;
   }
@@ -224,6 +244,17 @@ export const settingsSchema = Type.Object({
   VALTORINE_WECHAT_WEB_SECRET_FILE: setting('the path of a file holding the website app AppSecret', folder),
   VALTORINE_WECHAT_API_ENDPOINT: setting('an http:// or https:// address of the WeChat API', webAddress),
   VALTORINE_WECHAT_OPEN_ENDPOINT: setting('an http:// or https:// address of the WeChat authorisation pages', webAddress),
+  // ---- payments: Alipay, and the core's own
+  VALTORINE_ALIPAY_APP_ID: setting('the Alipay app id, digits only', (t) => (/^\d{8,32}$/.test(t) ? t : undefined)),
+  VALTORINE_ALIPAY_PRIVATE_KEY_FILE: setting("the path of a file holding the app's private key (PEM)", folder),
+  VALTORINE_ALIPAY_PUBLIC_KEY_FILE: setting("the path of a file holding Alipay's public key (PEM)", folder),
+  VALTORINE_ALIPAY_APP_CERT_FILE: setting("the path of the app's public key certificate (appCertPublicKey_….crt)", folder),
+  VALTORINE_ALIPAY_PUBLIC_CERT_FILE: setting("the path of Alipay's public key certificate (alipayCertPublicKey_RSA2.crt)", folder),
+  VALTORINE_ALIPAY_ROOT_CERT_FILE: setting("the path of Alipay's root certificate (alipayRootCert.crt)", folder),
+  VALTORINE_ALIPAY_SELLER_ID: setting('the Alipay seller id, 2088 and 12 more digits', (t) => (/^2088\d{12}$/.test(t) ? t : undefined)),
+  VALTORINE_ALIPAY_GATEWAY: setting('an http:// or https:// address of the Alipay gateway', gatewayAddress),
+  VALTORINE_PAY_NOTIFY_BASE: setting('an http:// or https:// address without a query, such as https://shop.example', webAddress),
+  VALTORINE_PAY_QUERY_AFTER_MS: setting('a whole number of milliseconds from 10000 to 86400000', wholeNumber(10_000, 86_400_000)),
 });
 
 /** An app and its secret come together: either alone is a mistake, named. */
@@ -235,6 +266,17 @@ const WECHAT_PAIRS = [
 function wechatApp(appId: string | undefined, secretFile: string | undefined): WechatAppSettings | undefined {
   return appId && secretFile ? { appId, secretFile: resolve(secretFile) } : undefined;
 }
+
+/** Settings Alipay cannot work without, once any of its settings is given: with Alipay's public key, or its certificates. */
+const ALIPAY_NEEDS = ['VALTORINE_ALIPAY_APP_ID', 'VALTORINE_ALIPAY_PRIVATE_KEY_FILE'] as const;
+const ALIPAY_CERTS = ['VALTORINE_ALIPAY_APP_CERT_FILE', 'VALTORINE_ALIPAY_PUBLIC_CERT_FILE', 'VALTORINE_ALIPAY_ROOT_CERT_FILE'] as const;
+const ALIPAY_SETTINGS = [
+  ...ALIPAY_NEEDS,
+  'VALTORINE_ALIPAY_PUBLIC_KEY_FILE',
+  ...ALIPAY_CERTS,
+  'VALTORINE_ALIPAY_SELLER_ID',
+  'VALTORINE_ALIPAY_GATEWAY',
+] as const;
 
 /** Settings a real SMS provider cannot work without. */
 const SMS_NEEDS: Record<SmsProviderName, SettingName[]> = {
@@ -311,6 +353,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const [present, absent] = given[pair[0]] === undefined ? [pair[1], pair[0]] : [pair[0], pair[1]];
     if (given[present] !== undefined && given[absent] === undefined) problems.set(absent, `${absent} is missing: ${present} needs it`);
   }
+  const alipayGiven = ALIPAY_SETTINGS.filter((name) => given[name] !== undefined);
+  if (alipayGiven.length > 0) {
+    const certMode = ALIPAY_CERTS.some((name) => given[name] !== undefined);
+    const needs = [...ALIPAY_NEEDS, ...(certMode ? ALIPAY_CERTS : (['VALTORINE_ALIPAY_PUBLIC_KEY_FILE'] as const))];
+    for (const name of needs) {
+      if (given[name] === undefined) problems.set(name, `${name} is missing: ${alipayGiven[0]} is set, and Alipay needs it`);
+    }
+    if (certMode && given.VALTORINE_ALIPAY_PUBLIC_KEY_FILE !== undefined) {
+      problems.set(
+        'VALTORINE_ALIPAY_PUBLIC_KEY_FILE',
+        'VALTORINE_ALIPAY_PUBLIC_KEY_FILE is set beside the certificate files: Alipay takes its public key or its certificates, not both',
+      );
+    }
+  }
   if (problems.size > 0) throw new SettingsError([...problems.values()]);
   const s: StaticDecode<typeof settingsSchema> = Value.Decode(settingsSchema, given);
   const wxpayProblems = wxpaySettingProblems(s);
@@ -328,6 +384,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   if (sandboxes && !isLoopback(host)) {
     warnings.push(`the sandboxes are on and the shop listens on ${host}: anyone who reaches it can act as a sandbox account`);
+  }
+  // ---- payments: with the sandboxes off, a shop without a provider cannot take money
+  if (!sandboxes && alipayGiven.length === 0 && given.VALTORINE_WXPAY_MCH_ID === undefined) {
+    warnings.push(
+      `the sandboxes are off and no payment provider is set: money payments are refused (Alipay needs ${ALIPAY_NEEDS.join(', ')}; WeChat Pay needs VALTORINE_WXPAY_MCH_ID and the other VALTORINE_WXPAY_* settings)`,
+    );
   }
   return {
     port: s.PORT ?? 8080,
@@ -379,6 +441,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         apiEndpoint: s.VALTORINE_WECHAT_API_ENDPOINT ?? defaultWechatSettings.apiEndpoint,
         openEndpoint: s.VALTORINE_WECHAT_OPEN_ENDPOINT ?? defaultWechatSettings.openEndpoint,
       },
+      // ---- payments: Alipay, and the core's own
+      alipay: s.VALTORINE_ALIPAY_APP_ID
+        ? {
+            appId: s.VALTORINE_ALIPAY_APP_ID,
+            privateKeyFile: resolve(s.VALTORINE_ALIPAY_PRIVATE_KEY_FILE ?? ''),
+            publicKeyFile: s.VALTORINE_ALIPAY_PUBLIC_KEY_FILE ? resolve(s.VALTORINE_ALIPAY_PUBLIC_KEY_FILE) : '',
+            ...(s.VALTORINE_ALIPAY_APP_CERT_FILE
+              ? {
+                  certs: {
+                    appCertFile: resolve(s.VALTORINE_ALIPAY_APP_CERT_FILE),
+                    publicCertFile: resolve(s.VALTORINE_ALIPAY_PUBLIC_CERT_FILE ?? ''),
+                    rootCertFile: resolve(s.VALTORINE_ALIPAY_ROOT_CERT_FILE ?? ''),
+                  },
+                }
+              : {}),
+            sellerId: s.VALTORINE_ALIPAY_SELLER_ID ?? '',
+            gateway: s.VALTORINE_ALIPAY_GATEWAY ?? ALIPAY_GATEWAY,
+          }
+        : undefined,
+      payQueryAfterMs: s.VALTORINE_PAY_QUERY_AFTER_MS ?? defaultConfig.payQueryAfterMs,
+      payNotifyBase: s.VALTORINE_PAY_NOTIFY_BASE ?? '',
     },
     warnings,
   };

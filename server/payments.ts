@@ -1,7 +1,9 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { databaseStore } from './api';
+import { offlinePaymentGateway, type SandboxGateway } from './sandbox/payments';
 import { acceptNotice, TAKEN, UNVERIFIED, type NoticeOutcome } from './services/notices';
+import type { NoticeRequest, Provider, ProviderGateway } from './services/payment-gateway';
 import type { Services } from './services';
 
 const MINUTE_MS = 60_000;
@@ -44,9 +46,16 @@ class TooManyNotices extends Error {
   readonly statusCode = 429;
 }
 
+/** A notice is a few kilobytes; anything much larger is not one. */
+const NOTICE_BODY_LIMIT = 64 * 1024;
+
+const headersOf = (request: FastifyRequest): NoticeRequest['headers'] =>
+  Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v]));
+
 /**
- * Payment traffic in its own scope, outside the API envelope: the providers' notices, answered in the
- * provider's own reply format. A provider whose notices are not JSON adds its body parser here.
+ * Payment traffic in its own scope, outside the API envelope: the providers' notices, read as the exact text
+ * they sent (their signatures cover it, whatever the content type) and answered in each provider's own reply
+ * format. `/notify/<provider>` for each provider the shop can take money through; `/notify` for the sandbox.
  */
 export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx }) => {
   const refused = unverifiedNoticeLog(app.log, ctx.clock);
@@ -57,6 +66,9 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
     refused.flush();
   });
 
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT }, (_request, body, done) => done(null, body));
+
   await app.register(rateLimit, {
     global: false,
     hook: 'onRequest',
@@ -65,16 +77,38 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: () => new TooManyNotices('too many payment notices from this client') as never,
   });
-  app.setErrorHandler((err, _request, reply) => {
+
+  const gateways = ctx.gateways.payments;
+  const sandbox = [gateways.alipay, gateways.wxpay].find((g) => typeof (g as Partial<SandboxGateway>).notice === 'function');
+  const gatewayOf = (request: FastifyRequest): ProviderGateway | undefined => {
+    const name = /\/notify\/(alipay|wxpay)(?:[/?]|$)/.exec(request.url)?.[1] as Provider | undefined;
+    return name ? gateways[name] : sandbox;
+  };
+  app.setErrorHandler((err, request, reply) => {
     if (!(err instanceof TooManyNotices)) throw err;
-    const answer = ctx.gateways.payments.noticeReply(false);
+    const answer = (gatewayOf(request) ?? offlinePaymentGateway).noticeReply(false);
     return reply.code(429).type(answer.type).send(answer.body);
   });
 
-  app.post('/notify', { config: { rateLimit: { max: NOTICE_CLIENT_LIMIT, timeWindow: MINUTE_MS } } }, async (request, reply) => {
-    const outcome = await acceptNotice(ctx, request.body);
-    if (UNVERIFIED.has(outcome)) refused.count(outcome, request.ip);
-    const answer = ctx.gateways.payments.noticeReply(TAKEN.has(outcome));
-    return reply.type(answer.type).send(answer.body);
-  });
+  const route = (url: string, provider: Provider | readonly Provider[], gateway: ProviderGateway) =>
+    app.post(url, { config: { rateLimit: { max: NOTICE_CLIENT_LIMIT, timeWindow: MINUTE_MS } } }, async (request, reply) => {
+      const notice = { rawBody: typeof request.body === 'string' ? request.body : '', headers: headersOf(request) };
+      const outcome = await acceptNotice(ctx, provider, notice, gateway);
+      if (UNVERIFIED.has(outcome)) refused.count(outcome, request.ip);
+      const answer = gateway.noticeReply(TAKEN.has(outcome));
+      return reply.code(answer.status).type(answer.type).send(answer.body);
+    });
+
+  for (const provider of ['alipay', 'wxpay'] as const) {
+    if (gateways[provider] !== offlinePaymentGateway) route(`/notify/${provider}`, provider, gateways[provider]);
+  }
+  // WeChat Pay's refund notices carry nothing to settle: its gateway verifies them and they are taken.
+  if (gateways.wxpay !== offlinePaymentGateway) route('/notify/wxpay/refund', 'wxpay', gateways.wxpay);
+  // The sandbox's own address settles only attempts the sandbox serves, never one of a configured provider.
+  if (sandbox)
+    route(
+      '/notify',
+      (['alipay', 'wxpay'] as const).filter((name) => gateways[name] === sandbox),
+      sandbox,
+    );
 };

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Queryable } from './database';
 import type { PaymentNoticesTable, PaymentsTable } from './tables/orders';
 
@@ -52,18 +52,88 @@ export function paymentsRepo(db: Queryable) {
       ).numUpdatedRows > 0n,
 
     /**
-     * Marks a pending attempt as money taken for a thing another attempt paid first: it is refunded, and never
-     * counts as the thing's payment. False when a racing notice settled it.
+     * Marks a pending (or closed) attempt as money taken that pays nothing: 'twice' for a thing another attempt
+     * paid first, 'late' for one that can no longer be paid. It is refunded, and never counts as the thing's
+     * payment. False when a racing notice settled it.
      */
-    markTwice: async (id: number, noticeId: string, now: number) =>
+    markUnwanted: async (id: number, status: 'twice' | 'late', noticeId: string, now: number) =>
       (
         await db
           .updateTable('payments')
-          .set({ status: 'twice', paid_at: now, notice_id: noticeId, is_open: null })
+          .set({ status, paid_at: now, notice_id: noticeId, is_open: null })
           .where('id', '=', id)
-          .where('status', '=', 'pending')
+          .where('status', 'in', ['pending', 'closed'])
           .executeTakeFirst()
       ).numUpdatedRows > 0n,
+
+    /** Marks a pending attempt closed at its provider: it can no longer be paid there. */
+    markClosed: async (id: number) => {
+      await db
+        .updateTable('payments')
+        .set({ status: 'closed', is_open: null })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .execute();
+    },
+
+    /**
+     * Pending attempts made between `from` and `to` and due to be asked again, the ones asked about longest ago
+     * first, at most `limit`; each is marked asked at `now`, so that a bounded sweep gets round to all of them.
+     * An attempt is due again once a quarter of its age has passed since it was last asked (and `minGap`): an
+     * abandoned attempt is asked a few dozen times in its life, not once a minute.
+     */
+    takeUnsettled: async (from: number, to: number, limit: number, now: number, minGap: number) => {
+      const rows = await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .where('created_at', '>=', from)
+        .where('created_at', '<=', to)
+        .where((eb) =>
+          eb.or([
+            eb('checked_at', 'is', null),
+            eb.and([eb('checked_at', '<=', now - minGap), eb(sql<number>`4 * checked_at - created_at`, '<=', 3 * now)]),
+          ]),
+        )
+        .orderBy((eb) => eb.fn.coalesce('checked_at', eb.lit(0)))
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      if (rows.length > 0)
+        await db
+          .updateTable('payments')
+          .set({ checked_at: now })
+          .where(
+            'id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .execute();
+      return rows;
+    },
+
+    /** Marks a pending attempt asked about now unless it was asked after `since`: whether this caller may ask. */
+    claimCheck: async (id: number, since: number, now: number) =>
+      (
+        await db
+          .updateTable('payments')
+          .set({ checked_at: now })
+          .where('id', '=', id)
+          .where('status', '=', 'pending')
+          .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', since)]))
+          .executeTakeFirst()
+      ).numUpdatedRows > 0n,
+
+    /** The pending attempts of a thing. */
+    pendingOf: (kind: string, subjectId: number) =>
+      db
+        .selectFrom('payments')
+        .selectAll()
+        .where('kind', '=', kind)
+        .where('subject_id', '=', subjectId)
+        .where('status', '=', 'pending')
+        .orderBy('id')
+        .execute(),
 
     /** The paid attempt of what was paid (at most one is ever paid). */
     paidFor: (kind: string, subjectId: number) =>
@@ -109,7 +179,7 @@ export function paymentsRepo(db: Queryable) {
         .selectFrom('payment_refunds')
         .innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
         .selectAll('payment_refunds')
-        .select(['payments.trade_no', 'payments.provider'])
+        .select(['payments.trade_no', 'payments.provider', 'payments.amount_cents as total_cents'])
         .where('payment_refunds.done_at', 'is', null)
         .orderBy('payment_refunds.id')
         .execute(),

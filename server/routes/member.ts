@@ -16,6 +16,7 @@ import { favouriteGoods, memberBanners, memberRecord, pointsHistory, pointsRules
 import { MemberCode } from '../services/member-codes';
 import { createVipOrder, payVipOrder, vipList } from '../services/membership';
 import { linkBase } from '../urls';
+import { payRequestOf } from '../pay-request';
 
 /** The My tab, the VIP centre, points and favourites (api/user_info). */
 export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -48,7 +49,15 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
 
       auth.post('/pay', { schema: { body: VipPayBody } }, async (request) =>
-        ok(await payVipOrder(ctx, request.user, idOf(request.body.id, MemberCode.VIP_ORDER_NOT_FOUND), request.body.pay_type)),
+        ok(
+          await payVipOrder(
+            ctx,
+            request.user,
+            idOf(request.body.id, MemberCode.VIP_ORDER_NOT_FOUND),
+            request.body.pay_type,
+            await payRequestOf(ctx, request, request.user.id),
+          ),
+        ),
       );
 
       auth.post('/integral', { schema: { body: IntegralBody } }, async (request) =>

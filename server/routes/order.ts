@@ -24,6 +24,7 @@ import { badField, idOf, quantityOf } from '../params';
 import { CartCode } from '../services/cart';
 import { OrderCode } from '../services/order-codes';
 import { payOrder } from '../services/order-payments';
+import { payRequestOf } from '../pay-request';
 import { createOrderByCart, createOrderByGoods } from '../services/order-creation';
 import { cancelOrder, confirmReceipt, logistics, logisticsState, orderDetail, orderList, requestRefund } from '../services/orders';
 import { linkBase } from '../urls';
@@ -77,7 +78,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = authenticated(async (app) 
   const { ctx } = app;
 
   app.post('/pay_new', { schema: { body: PayNewBody } }, async (request) =>
-    ok<PayNewReply>(await payOrder(ctx, request.user, orderId(request.body.id), request.body.pay_type)),
+    ok<PayNewReply>(
+      await payOrder(ctx, request.user, orderId(request.body.id), request.body.pay_type, await payRequestOf(ctx, request, request.user.id)),
+    ),
   );
 
   app.post('/cancel_order_new', { schema: { body: CancelOrderNewBody } }, async (request) =>

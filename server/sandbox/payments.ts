@@ -3,7 +3,7 @@ import type { ShopConfig } from '../config';
 import type { Repos } from '../db/repos';
 import { ApiError } from '../errors';
 import { formatMoney, parseMoney } from '../money';
-import type { NoticeCheck, PaymentGateway } from '../services/payments';
+import type { NoticeCheck, NoticeRequest, ProviderGateway, ProviderGateways } from '../services/payment-gateway';
 import { OrderCode } from '../services/order-codes';
 
 /** Where the shop keeps the notice key it made itself, when no key is set. */
@@ -79,21 +79,42 @@ function readNotice(body: unknown): { notice?: SandboxNotice; seen: { noticeId: 
   return ok ? { notice: b as unknown as SandboxNotice, seen } : { seen };
 }
 
-export interface SandboxGateway extends PaymentGateway {
-  /** The provider's side: a notice of the attempt `tradeNo`, signed as the sandbox provider signs it. */
+/** The body of a notice as JSON, when it is. */
+function jsonOf(n: NoticeRequest): unknown {
+  try {
+    return JSON.parse(n.rawBody) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const noticeReply = (taken: boolean) => ({ status: 200, type: 'text/plain; charset=utf-8', body: taken ? 'success' : 'fail' });
+
+export interface SandboxGateway extends ProviderGateway {
+  /**
+   * The provider's side: takes the money of the attempt `tradeNo` and signs its notice, as the sandbox
+   * provider does; the caller delivers it (or, as a lost notice, does not).
+   */
   notice(tradeNo: string, amountCents: number, now: number): Promise<SandboxNotice>;
 }
 
-/** The stand-in provider for both Alipay and WeChat Pay: its cashier page confirms a payment with a signed notice. */
+/**
+ * The stand-in provider for both Alipay and WeChat Pay: its cashier page confirms a payment with a signed
+ * notice. What it took and closed it remembers itself (in memory, as a provider would on its side), and
+ * answers queries and closes from that.
+ */
 export function sandboxPaymentGateway(repos: Repos, config: Pick<ShopConfig, 'paymentKey'>): SandboxGateway {
   const key = paymentKey(repos, config);
+  const taken = new Map<string, SandboxNotice>();
+  const closed = new Set<string>();
   return {
-    async orderInfo({ tradeNo, provider, amountCents, number }) {
+    async start({ tradeNo, amountCents, number }) {
+      const provider = (await repos.payments.byTradeNo(tradeNo))?.provider === 'wxpay' ? 'wxpay' : 'alipay';
       return { provider, trade_no: tradeNo, order_num: number, amount: formatMoney(amountCents) };
     },
 
-    async verifyNotice(body): Promise<NoticeCheck> {
-      const { notice, seen } = readNotice(body);
+    async verifyNotice(request): Promise<NoticeCheck> {
+      const { notice, seen } = readNotice(jsonOf(request));
       if (!notice) return { ok: false, reason: 'malformed', ...seen };
       const expected = Buffer.from(signNotice(await key(), notice), 'hex');
       const given = Buffer.from(notice.sign, 'hex');
@@ -101,10 +122,24 @@ export function sandboxPaymentGateway(repos: Repos, config: Pick<ShopConfig, 'pa
       return { ok: true, notice: { noticeId: notice.notice_id, tradeNo: notice.trade_no, amount: notice.amount } };
     },
 
-    noticeReply: (taken) => ({ type: 'text/plain; charset=utf-8', body: taken ? 'success' : 'fail' }),
+    noticeReply,
+
+    async query({ tradeNo }) {
+      const paid = taken.get(tradeNo);
+      if (paid) return { state: 'paid', notice: { noticeId: paid.notice_id, tradeNo, amount: paid.amount } };
+      return { state: closed.has(tradeNo) ? 'closed' : 'pending' };
+    },
+
+    async close({ tradeNo }) {
+      if (taken.has(tradeNo)) return 'paid';
+      closed.add(tradeNo);
+      return 'closed';
+    },
 
     // The sandbox holds no money: the refund's record is all there is to it.
-    async refund() {},
+    async refund() {
+      return 'done';
+    },
 
     async notice(tradeNo, amountCents, now) {
       const unsigned: Unsigned = {
@@ -113,21 +148,32 @@ export function sandboxPaymentGateway(repos: Repos, config: Pick<ShopConfig, 'pa
         amount: formatMoney(amountCents),
         paid_at: String(now),
       };
-      return { ...unsigned, sign: signNotice(await key(), unsigned) };
+      const signed = { ...unsigned, sign: signNotice(await key(), unsigned) };
+      taken.set(tradeNo, signed);
+      return signed;
     },
   };
 }
 
 /** With the sandboxes off and no provider plugged in: no payment can start, and no notice verifies. */
-export const offlinePaymentGateway: PaymentGateway = {
-  async orderInfo() {
+export const offlinePaymentGateway: ProviderGateway = {
+  async start() {
     throw new ApiError(OrderCode.PAYMENTS_OFF);
   },
-  async verifyNotice(body) {
-    return { ok: false, reason: 'signature', ...readNotice(body).seen };
+  async verifyNotice(request) {
+    return { ok: false, reason: 'signature', ...readNotice(jsonOf(request)).seen };
   },
-  noticeReply: (taken) => ({ type: 'text/plain; charset=utf-8', body: taken ? 'success' : 'fail' }),
+  noticeReply,
+  async query() {
+    throw new Error('no payment provider to ask');
+  },
+  async close() {
+    throw new Error('no payment provider to close at');
+  },
   async refund() {
     throw new Error('no payment provider to refund through');
   },
 };
+
+/** The sandbox serving both provider names. */
+export const sandboxGateways = (gateway: SandboxGateway): ProviderGateways => ({ alipay: gateway, wxpay: gateway });

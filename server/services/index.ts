@@ -9,18 +9,20 @@ import { ReplyCache } from '../reply-cache';
 import type { SmsGateway } from '../sandbox/sms';
 import { smsGatewayFor } from '../providers/sms';
 import { offlineWechatGateway, sandboxWechatGateway, type WechatGateway } from '../sandbox/wechat';
-import { offlinePaymentGateway, sandboxPaymentGateway } from '../sandbox/payments';
+import { offlinePaymentGateway, sandboxGateways, sandboxPaymentGateway } from '../sandbox/payments';
+import { alipayGateway } from '../providers/alipay';
+import { wxpayGateway } from '../providers/wxpay';
 import { wechatGateway } from '../providers/wechat';
 import { wechatConfigured } from '../providers/wechat-settings';
-import type { PaymentGateway } from './payments';
+import type { ProviderGateway, ProviderGateways } from './payment-gateway';
 
 /** Everything outside the shop's own data that the services talk to. */
 export interface Gateways {
   sms: SmsGateway;
   wechat: WechatGateway;
   media: MediaStore;
-  /** Alipay and WeChat Pay: the sandbox provider today. */
-  payments: PaymentGateway;
+  /** Alipay and WeChat Pay: a configured provider, else the sandbox while the sandboxes are on. */
+  payments: ProviderGateways;
 }
 
 export type ServiceLog = {
@@ -106,7 +108,7 @@ export interface ServiceOptions {
   dataDir: string;
   clock?: () => number;
   config?: Partial<ShopConfig>;
-  gateways?: Partial<Gateways>;
+  gateways?: Partial<Omit<Gateways, 'payments'>> & { payments?: Partial<ProviderGateways> };
   log?: ServiceLog;
 }
 
@@ -117,6 +119,31 @@ function wechatGatewayFor(config: ShopConfig, repos: Repos, clock: () => number,
 }
 
 const silent: ServiceLog = { error() {}, warn() {}, info() {} };
+
+/**
+ * Each provider's gateway: the one given, else the real one when its settings are there, else the sandbox
+ * (sandboxes on) or none that can take money (sandboxes off).
+ */
+function paymentGateways(
+  config: ShopConfig,
+  repos: Repos,
+  log: ServiceLog,
+  clock: () => number,
+  given: Partial<ProviderGateways> = {},
+): ProviderGateways {
+  let sandbox: ProviderGateways | undefined;
+  const fallback = (): ProviderGateway => {
+    if (!config.sandboxes) return offlinePaymentGateway;
+    sandbox ??= sandboxGateways(sandboxPaymentGateway(repos, config));
+    return sandbox.alipay;
+  };
+  const alipay = given.alipay ?? (config.alipay ? alipayGateway(config.alipay, { log }) : fallback());
+  // WeChat Pay tells of finished refunds at its own address; without a known base the sweep's retries learn it.
+  const base = config.payNotifyBase || config.publicUrl;
+  const refundNotifyUrl = base ? `${base.replace(/\/+$/, '')}/pay/notify/wxpay/refund` : undefined;
+  const wxpay = given.wxpay ?? (config.wxpay ? wxpayGateway(config.wxpay, { clock, refundNotifyUrl }) : fallback());
+  return { alipay, wxpay };
+}
 
 export function createServices(o: ServiceOptions): Services {
   const config: ShopConfig = { ...defaultConfig, ...o.config };
@@ -134,7 +161,7 @@ export function createServices(o: ServiceOptions): Services {
       sms: o.gateways?.sms ?? smsGatewayFor(config.sms, config.sandboxes, o.dataDir, clock),
       wechat: o.gateways?.wechat ?? wechatGatewayFor(config, repos, clock, log),
       media: o.gateways?.media ?? folderStore(join(o.dataDir, 'uploads')),
-      payments: o.gateways?.payments ?? (config.sandboxes ? sandboxPaymentGateway(repos, config) : offlinePaymentGateway),
+      payments: paymentGateways(config, repos, log, clock, o.gateways?.payments),
     },
     catalogueCache: cache,
     cachePeers: peers,

@@ -3,7 +3,6 @@
  * "vip" payment kind) makes or extends a membership.
  */
 import type { CreateVipReply, VipListReply, VipPayType, VipState } from '../../contract/member';
-import type { ProviderOrderInfo } from '../../contract/orders';
 import type { Repos } from '../db/repos';
 import type { UserRow } from '../db/users';
 import { defaultConfig } from '../config';
@@ -15,7 +14,7 @@ import { textIn } from './goods-record';
 import type { ServiceLog, Services } from './index';
 import { MemberCode } from './member-codes';
 import { newOrderNumber } from './order-creation';
-import { startPayment, type PaymentKind } from './payments';
+import { startPayment, type PaymentKind, type PayRequest, type ProviderOrderInfo } from './payments';
 import { parseShopTime, shopTime } from './shop-time';
 
 type Membership = Pick<UserRow, 'is_vip' | 'vip_end_time'>;
@@ -94,6 +93,10 @@ export const vipPayments: PaymentKind = {
     // A second payment of the same order loses here, and its extension rolls back with it.
     return (await repos.members.markPaid(order.id, now, endsOn)) ? 'paid' : 'state';
   },
+  async stateOf(repos, orderId) {
+    const order = await repos.members.order(orderId);
+    return order && { state: order.status === 'unpaid' ? 'pending' : 'paid', number: order.order_num };
+  },
 };
 
 /** A package's name as the tile shows it, with its length. */
@@ -148,16 +151,27 @@ export async function createVipOrder(ctx: Services, user: UserRow, packageId: nu
 }
 
 /** The provider's order information for the user's unpaid membership order. */
-export async function payVipOrder(ctx: Services, user: UserRow, orderId: number, payType: VipPayType): Promise<ProviderOrderInfo> {
+export async function payVipOrder(
+  ctx: Services,
+  user: UserRow,
+  orderId: number,
+  payType: VipPayType,
+  request: PayRequest,
+): Promise<ProviderOrderInfo> {
   const order = await ctx.repos.members.orderOf(user.id, orderId);
   if (!order) throw new ApiError(MemberCode.VIP_ORDER_NOT_FOUND);
   if (order.status !== 'unpaid') throw new ApiError(MemberCode.VIP_ORDER_PAID);
-  return startPayment(ctx, {
-    kind: 'vip',
-    subjectId: order.id,
-    userId: user.id,
-    provider: payType === 'AliPay' ? 'alipay' : 'wxpay',
-    amountCents: order.price_cents,
-    number: order.order_num,
-  });
+  return startPayment(
+    ctx,
+    {
+      kind: 'vip',
+      subjectId: order.id,
+      userId: user.id,
+      provider: payType === 'AliPay' ? 'alipay' : 'wxpay',
+      amountCents: order.price_cents,
+      number: order.order_num,
+      subject: `valtorine 会员 ${order.order_num}`,
+    },
+    request,
+  );
 }

@@ -9,16 +9,16 @@ import type { Services } from './index';
 import { UNPAID_CLOSE_MS } from './order-closing';
 import { OrderCode } from './order-codes';
 import { ownOrder } from './orders';
-import { startPayment, type PaymentKind } from './payments';
+import { startPayment, type PaymentKind, type PayRequest } from './payments';
 
 /** Settles a verified payment of an order: 2 → 3 while the order still awaits payment and is not overdue. */
 export const orderPayments: PaymentKind = {
-  async settle({ repos, payment, now }) {
+  async settle({ repos, payment, now, overdueOk }) {
     const order = await repos.orders.byId(payment.subject_id);
     if (!order) return 'unknown';
     if (order.pay_cents !== payment.amount_cents) return 'amount';
     const moved = await repos.orders.move(order.id, 'pay', {
-      createdAfter: now - UNPAID_CLOSE_MS,
+      createdAfter: overdueOk ? undefined : now - UNPAID_CLOSE_MS,
       set: { paid_at: now, pay_type: payment.provider },
     });
     if (!moved) {
@@ -28,6 +28,12 @@ export const orderPayments: PaymentKind = {
     await repos.orders.countSales(order.id, 1);
     return 'paid';
   },
+  async stateOf(repos, orderId) {
+    const order = await repos.orders.byId(orderId);
+    if (!order) return undefined;
+    const state = order.status === Status.UNPAID ? 'pending' : order.status === Status.CLOSED ? 'closed' : 'paid';
+    return { state, number: order.order_num };
+  },
 };
 
 /**
@@ -35,7 +41,7 @@ export const orderPayments: PaymentKind = {
  * order is paid with points at once, the points taken by a conditional update (never below 0) with their
  * ledger row and the status move in one transaction.
  */
-export async function payOrder(ctx: Services, user: UserRow, orderId: number, payType: PayType): Promise<PayNewReply> {
+export async function payOrder(ctx: Services, user: UserRow, orderId: number, payType: PayType, request: PayRequest): Promise<PayNewReply> {
   if (payType === 'integralPay') {
     const now = ctx.clock();
     // The move itself checks owner, kind, state and time; only a refusal reads the order to say why.
@@ -66,12 +72,17 @@ export async function payOrder(ctx: Services, user: UserRow, orderId: number, pa
   if (order.status === Status.CLOSED) throw new ApiError(OrderCode.ORDER_CLOSED);
   if (order.status !== Status.UNPAID) throw new ApiError(OrderCode.NOT_AWAITING_PAYMENT);
   if (order.type !== 1) throw new ApiError(OrderCode.PAY_TYPE_MISMATCH);
-  return startPayment(ctx, {
-    kind: 'order',
-    subjectId: order.id,
-    userId: user.id,
-    provider: payType,
-    amountCents: order.pay_cents,
-    number: order.order_num,
-  });
+  return startPayment(
+    ctx,
+    {
+      kind: 'order',
+      subjectId: order.id,
+      userId: user.id,
+      provider: payType,
+      amountCents: order.pay_cents,
+      number: order.order_num,
+      subject: `valtorine 订单 ${order.order_num}`,
+    },
+    request,
+  );
 }

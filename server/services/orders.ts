@@ -23,7 +23,7 @@ import { formatMoney } from '../money';
 import { linkTo } from '../urls';
 import { textIn } from './goods-record';
 import type { Services } from './index';
-import { closeOverdue, UNPAID_CLOSE_MS } from './order-closing';
+import { closeAttempts, closeOverdue, UNPAID_CLOSE_MS } from './order-closing';
 import { OrderCode } from './order-codes';
 import { awardCompletionPoints } from './points';
 import { shopTime } from './shop-time';
@@ -123,6 +123,8 @@ function refused(order: OrderRow | undefined, otherwise: string): ApiError {
 /** 2 → 1: the customer cancels an unpaid order; its pieces go back on the shelf. */
 export async function cancelOrder(ctx: Services, userId: number, orderId: number): Promise<OrderMoveReply> {
   await ownOrder(ctx, userId, orderId);
+  // No attempt stays payable at its provider; one paid there after all pays the order instead.
+  if (await closeAttempts(ctx, orderId)) throw refused(await ctx.repos.orders.ofUser(userId, orderId), OrderCode.CANNOT_CANCEL);
   const now = ctx.clock();
   const done = await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);

@@ -93,6 +93,8 @@ export interface ProviderGateway {
    * provider confirms the money left; 'processing' while it has taken the refund but not finished it.
    */
   refund(p: { tradeNo: string; refundNo: string; amountCents: number; totalCents: number }): Promise<'done' | 'processing'>;
+  /** Why the provider cannot work now (a key file missing or unreadable), for `/readyz`; undefined when it can. */
+  problem?(): Promise<string | undefined>;
 }
 
 export type ProviderGateways = Record<Provider, ProviderGateway>;

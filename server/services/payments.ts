@@ -1,44 +1,18 @@
 /**
  * The payment path, the same for whatever is paid: a payment (one attempt at a provider) records the kind
- * of thing it pays ("order" now) and that thing's id; the provider's signed notice names the attempt, and
- * notices.ts settles it through the kind's handler. A provider plugs in as a `PaymentGateway`.
+ * of thing it pays ("order", "vip") and that thing's id; the provider's signed notice (or its answer to a
+ * query) names the attempt, and notices.ts settles it through the kind's handler. Each provider plugs in as a
+ * `ProviderGateway` (payment-gateway.ts).
  */
 import { randomBytes } from 'node:crypto';
-import type { ProviderOrderInfo } from '../../contract/orders';
 import type { Transaction } from 'kysely';
 import type { PaymentRow } from '../db/payments';
 import type { Repos } from '../db/repos';
 import type { DB } from '../db/tables';
 import type { Services } from './index';
+import type { PaymentStart, Provider, ProviderOrderInfo } from './payment-gateway';
 
-export type Provider = 'alipay' | 'wxpay';
-
-/** A notice whose signature the gateway verified: what the provider says was paid. */
-export interface VerifiedNotice {
-  /** The provider's id of this notice; a repeat carries the same id. */
-  noticeId: string;
-  tradeNo: string;
-  /** As the provider wrote it ("12.50"). */
-  amount: string;
-}
-
-/** What a gateway makes of a notice's body. */
-export type NoticeCheck =
-  | { ok: true; notice: VerifiedNotice }
-  /** Not a notice at all, or one whose signature does not verify (forged or altered); the fields as far as they could be read. */
-  | { ok: false; reason: 'malformed' | 'signature'; noticeId: string; tradeNo: string; amount: string };
-
-/** A payment provider as the shop sees it; the sandbox is the one implementation today. */
-export interface PaymentGateway {
-  /** The provider's order information for one attempt, handed to the phone's provider unread. */
-  orderInfo(p: { tradeNo: string; provider: Provider; amountCents: number; number: string }): Promise<ProviderOrderInfo>;
-  /** Reads a notice the provider sent to the shop and verifies its signature. */
-  verifyNotice(body: unknown): Promise<NoticeCheck>;
-  /** The body the provider expects back: whether the shop took the notice (else it sends it again later). */
-  noticeReply(taken: boolean): { type: string; body: string };
-  /** Sends the money of a paid attempt back; resolves once the provider has taken the refund. */
-  refund(p: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void>;
-}
+export type { NoticeCheck, Provider, ProviderOrderInfo, VerifiedNotice } from './payment-gateway';
 
 /** Where the settling handler of a kind runs: inside the notice's transaction, with its repositories. */
 export interface SettleContext {
@@ -47,6 +21,11 @@ export interface SettleContext {
   repos: Repos;
   payment: PaymentRow;
   now: number;
+  /**
+   * The provider said it was paid while the shop was about to close the thing as overdue: the money came in
+   * time, so the deadline does not refuse it (a thing already closed still does).
+   */
+  overdueOk?: boolean;
 }
 
 /**
@@ -55,10 +34,25 @@ export interface SettleContext {
  */
 export interface PaymentKind {
   settle(s: SettleContext): Promise<'paid' | 'amount' | 'state' | 'late' | 'unknown'>;
+  /** Whether the thing is paid, still awaits payment, or can no longer be paid; undefined when it is gone. */
+  stateOf(repos: Repos, subjectId: number): Promise<{ state: 'paid' | 'pending' | 'closed'; number: string } | undefined>;
+}
+
+/** What the request that starts a payment tells of the customer's browser. */
+export interface PayRequest {
+  /** Where the shop's own links start (the public address, else the request's origin). */
+  base: string;
+  client: PaymentStart['client'];
 }
 
 /** A payment attempt's (VT) or refund's (VR) number: random, so one number tells nothing of another. */
 const randomNo = (prefix: 'VT' | 'VR') => `${prefix}${randomBytes(12).toString('hex').toUpperCase()}`;
+
+/** Where the customer comes back to after paying: the app, which asks the server how it went. */
+export const returnUrlOf = (base: string, tradeNo: string) => `${base}/?pay_return=${encodeURIComponent(tradeNo)}`;
+
+export const notifyUrlOf = (ctx: Services, base: string, provider: Provider) =>
+  `${ctx.config.payNotifyBase || base}/pay/notify/${provider}`;
 
 /**
  * Opens a payment attempt for `kind`/`subjectId` of `amountCents` and returns the provider's order information;
@@ -68,7 +62,8 @@ const randomNo = (prefix: 'VT' | 'VR') => `${prefix}${randomBytes(12).toString('
  */
 export async function startPayment(
   ctx: Services,
-  p: { kind: string; subjectId: number; userId: number; provider: Provider; amountCents: number; number: string },
+  p: { kind: string; subjectId: number; userId: number; provider: Provider; amountCents: number; number: string; subject: string },
+  request: PayRequest,
 ): Promise<ProviderOrderInfo> {
   const { payments } = ctx.repos;
   let tradeNo: string | undefined;
@@ -87,7 +82,15 @@ export async function startPayment(
       })) ?? (await payments.openFor(p.kind, p.subjectId, p.provider, p.amountCents));
   }
   if (tradeNo === undefined) throw new Error(`payment attempt of ${p.kind} ${p.subjectId} kept changing`);
-  return ctx.gateways.payments.orderInfo({ tradeNo, provider: p.provider, amountCents: p.amountCents, number: p.number });
+  return ctx.gateways.payments[p.provider].start({
+    tradeNo,
+    amountCents: p.amountCents,
+    number: p.number,
+    subject: p.subject,
+    returnUrl: returnUrlOf(request.base, tradeNo),
+    notifyUrl: notifyUrlOf(ctx, request.base, p.provider),
+    client: request.client,
+  });
 }
 
 /** Records the refund of `payment` (a paid attempt) inside the caller's transaction, once; its id. */
@@ -97,7 +100,7 @@ export async function refundAttempt(repos: Repos, payment: { id: number; amount_
 
 /**
  * Records the refund of the paid attempt of `kind`/`subjectId` inside the caller's transaction (`repos` of it),
- * once; `sendRefund` then asks the provider after the commit. Undefined when nothing was paid in money.
+ * once; `sendRefunds` then asks the provider after the commit. Undefined when nothing was paid in money.
  */
 export async function recordRefund(repos: Repos, kind: string, subjectId: number, now: number): Promise<number | undefined> {
   const paid = await repos.payments.paidFor(kind, subjectId);
@@ -106,17 +109,27 @@ export async function recordRefund(repos: Repos, kind: string, subjectId: number
 }
 
 /**
- * Asks the provider for the refunds it has not confirmed yet and marks those it took. A provider that fails
- * leaves its refund pending for the next call (each refund decision, and the minute's sweep).
+ * Asks the provider for the refunds it has not confirmed yet and marks those it confirmed. One it took but has
+ * not finished ('processing'), or a provider that fails, leaves the refund pending for the next call (each
+ * refund decision, and the minute's sweep), which sends the same refund number again.
  */
 export async function sendRefunds(ctx: Services): Promise<{ sent: number; failed: number }> {
   let sent = 0;
   let failed = 0;
   for (const r of await ctx.repos.payments.pendingRefunds()) {
+    const gateway = ctx.gateways.payments[r.provider as Provider];
     try {
-      await ctx.gateways.payments.refund({ tradeNo: r.trade_no, refundNo: r.refund_no, amountCents: r.amount_cents });
-      await ctx.repos.payments.refundDone(r.id, ctx.clock());
-      sent++;
+      if (!gateway) throw new Error(`no gateway for provider ${r.provider}`);
+      const state = await gateway.refund({
+        tradeNo: r.trade_no,
+        refundNo: r.refund_no,
+        amountCents: r.amount_cents,
+        totalCents: r.total_cents,
+      });
+      if (state === 'done') {
+        await ctx.repos.payments.refundDone(r.id, ctx.clock());
+        sent++;
+      } else failed++;
     } catch (err) {
       ctx.log.error(err, `refund ${r.refund_no} not taken by the provider`);
       failed++;

@@ -2,6 +2,7 @@ import type { RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
 import { expect, it } from 'vitest';
 import { Code } from '../messages';
+import { browserOf, staffMember } from './backoffice-fixture';
 import { eachDialect, makeApp, smsLogin } from './helpers';
 
 const ADMIN_KEY = 'k'.repeat(24);
@@ -68,11 +69,15 @@ eachDialect('whole numbers past the columns (%s)', (dialect) => {
     const routes: RouteOptions[] = [];
     const t = await makeApp({ dialect, config: { adminKey: ADMIN_KEY }, onRoute: (r: RouteOptions) => void routes.push(r) });
     const token = await smsLogin(t);
+    await staffMember(t, 'boss', 'manager');
+    const staff = await browserOf(t.app, 'boss');
     const checked: string[] = [];
     const wrong: string[] = [];
     for (const route of routes) {
       const schema = (route.schema as { body?: Schema } | undefined)?.body;
-      if (!schema || ![route.method].flat().includes('POST')) continue;
+      const backOffice = route.url.startsWith('/admin/api/');
+      const method = [route.method].flat().find((m) => m === 'POST' || (backOffice && (m === 'PUT' || m === 'PATCH')));
+      if (!schema || !method) continue;
       const base = sample(schema) as Record<string, unknown>;
       if (schema.properties?.token) base.token = token;
       for (const field of numberFields(schema)) {
@@ -81,18 +86,33 @@ eachDialect('whole numbers past the columns (%s)', (dialect) => {
         const sends = [...PAST_RANGE, ...(field.text ? PAST_RANGE.filter((v) => /^\d+$/.test(v)).map((v) => `"${v}"`) : [])];
         for (const raw of sends) {
           const res = await t.app.inject({
-            method: 'POST',
-            url: route.url,
-            headers: { 'content-type': 'application/json', 'x-admin-key': ADMIN_KEY },
+            method: method as 'POST',
+            // Path parameters name no row: the body is checked first, and nothing real (the caller's own account) changes.
+            url: route.url.replace(/:\w+/g, '999999'),
+            headers: {
+              'content-type': 'application/json',
+              'x-admin-key': ADMIN_KEY,
+              ...(backOffice ? { cookie: staff.cookie, 'x-csrf-token': staff.csrf } : {}),
+            },
             payload: bodyWith(base, field.path, raw),
           });
-          const reply = JSON.parse(res.body) as { errcode: string; data: { msg?: string } };
           const asNumber = !raw.startsWith('"');
-          // A whole number past the range never gets past the schema; a price, or digits as text, may also get the empty answer.
-          const fine =
-            asNumber && field.integer
-              ? reply.errcode === Code.INVALID_PARAMS && reply.data.msg === ` (${field.path.join('/')})`
-              : reply.errcode !== Code.INTERNAL;
+          let fine: boolean;
+          if (backOffice) {
+            // The back office answers a field out of range as invalid, naming it; nothing else may fail inside.
+            const reply = JSON.parse(res.body) as { code?: string; field?: string };
+            fine =
+              asNumber && field.integer
+                ? res.statusCode === 400 && reply.code === 'invalid' && reply.field === field.path.join('/')
+                : res.statusCode < 500;
+          } else {
+            const reply = JSON.parse(res.body) as { errcode: string; data: { msg?: string } };
+            // A whole number past the range never gets past the schema; a price, or digits as text, may also get the empty answer.
+            fine =
+              asNumber && field.integer
+                ? reply.errcode === Code.INVALID_PARAMS && reply.data.msg === ` (${field.path.join('/')})`
+                : reply.errcode !== Code.INTERNAL;
+          }
           if (!fine) wrong.push(`${route.url} ${name}=${raw}: ${res.body.slice(0, 160)}`);
         }
       }

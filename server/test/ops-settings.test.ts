@@ -135,6 +135,6 @@ describe('settings', () => {
       ['VALTORINE_SANDBOX is not a setting of this shop and is ignored'],
     );
     expect(readSettings({ HOST: '0.0.0.0' }).warnings).toEqual([expect.stringMatching(/sandboxes are on .* 0\.0\.0\.0/)]);
-    expect(readSettings({ HOST: '0.0.0.0', VALTORINE_SANDBOXES: 'off' }).warnings).toEqual([]);
+    expect(readSettings({ HOST: '0.0.0.0', VALTORINE_SANDBOXES: 'off' }).warnings).toEqual([expect.stringMatching(/no payment provider/)]);
   });
 });

@@ -216,8 +216,8 @@ eachDialect('completing and refunding (%s)', (dialect) => {
     const t = await orderApp(dialect);
     const sandbox = sandboxPaymentGateway(createRepos(t.db), { paymentKey: '' });
     let down = true;
-    const flaky = { ...sandbox, refund: async () => (down ? Promise.reject(new Error('provider down')) : undefined) };
-    const shop = await makeApp({ db: t.db, payments: flaky });
+    const flaky = { ...sandbox, refund: async () => (down ? Promise.reject(new Error('provider down')) : ('done' as const)) };
+    const shop = await makeApp({ db: t.db, payments: { alipay: flaky, wxpay: flaky } });
     const me = await buyer(shop);
     const id = await orderAt(shop, me, -1);
     await decideRefund(shop.app.ctx, id, true);

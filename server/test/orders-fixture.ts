@@ -1,5 +1,6 @@
 import type { Database } from '../db/database';
 import { createRepos } from '../db/repos';
+import type { ProviderOrderInfo } from '../../contract/payments';
 import type { SandboxGateway } from '../sandbox/payments';
 import { cartApp, CITY, G, userToken } from './cart-fixture';
 import { post, type TestApp, type TestDialect } from './helpers';
@@ -68,11 +69,11 @@ export const stockOf = async (db: Database, goodsId: number) =>
   (await db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock;
 
 /** The sandbox provider of the app, to sign notices as it would. */
-export const sandboxOf = (t: TestApp) => t.app.ctx.gateways.payments as SandboxGateway;
+export const sandboxOf = (t: TestApp) => t.app.ctx.gateways.payments.alipay as SandboxGateway;
 
 /** Starts a money payment of the order and returns the provider's order information. */
 export async function startMoneyPayment(b: Buyer, orderId: number, provider: 'alipay' | 'wxpay' = 'alipay') {
-  const res = await b.call<{ provider: string; trade_no: string; order_num: string; amount: string }>('api/order/pay_new', {
+  const res = await b.call<ProviderOrderInfo>('api/order/pay_new', {
     pay_type: provider,
     id: orderId,
   });

@@ -1,10 +1,14 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { parseMoney } from '../money';
-import { signNotice, type SandboxNotice } from '../sandbox/payments';
+import { createRepos } from '../db/repos';
+import { sandboxPaymentGateway, signNotice, type SandboxNotice } from '../sandbox/payments';
+import { decideRefund } from '../services/backoffice';
+import { sendRefunds } from '../services/payments';
 import { OrderCode } from '../services/order-codes';
 import { UNPAID_CLOSE_MS } from '../services/order-closing';
 import { eachDialect, makeApp, MINUTE } from './helpers';
+import { memberApp, packageOf } from './member-fixture';
 import {
   buyer,
   G,
@@ -66,7 +70,7 @@ eachDialect('money payments (%s)', (dialect) => {
     expect((await me.call('api/order/pay_new', { pay_type: 'alipay', id: orderId })).errcode).toBe(OrderCode.NOT_AWAITING_PAYMENT);
   });
 
-  it('refuses forged, altered, mismatched, unknown, malformed and late notices, records the signed ones, and changes nothing', async () => {
+  it('refuses forged, altered, mismatched, unknown and malformed notices, records the signed ones, and refunds a late one', async () => {
     const t = await orderApp(dialect);
     const me = await buyer(t);
     const orderId = await orderOf(me);
@@ -99,12 +103,21 @@ eachDialect('money payments (%s)', (dialect) => {
       { outcome: 'unknown' },
     ]);
 
-    // A good notice once the 24 hours are over is late: the order closes unpaid, its piece back on the shelf.
+    // A good notice once the 24 hours are over is late: the money goes back, the order closes unpaid, its
+    // piece back on the shelf.
     t.clock.advance(UNPAID_CLOSE_MS);
-    expect(await notify(t, good)).toBe('fail');
+    expect(await notify(t, good)).toBe('success');
     expect((await me.call('api/order/detail_new', { order_id: orderId })).data.order_data.status).toBe(1);
     expect(await stockOf(t.db, G.plain)).toBe(5);
-    expect((await noticesOf(t, info.trade_no)).at(-1)).toBe('late');
+    expect((await noticesOf(t, info.trade_no)).at(-1)).toBe('refunded');
+    const attempt = await t.db
+      .selectFrom('payments')
+      .select(['id', 'status'])
+      .where('trade_no', '=', info.trade_no)
+      .executeTakeFirstOrThrow();
+    expect(attempt.status).toBe('late');
+    const refund = await t.db.selectFrom('payment_refunds').selectAll().where('payment_id', '=', attempt.id).executeTakeFirstOrThrow();
+    expect([refund.amount_cents, refund.done_at]).toEqual([cents(info.amount), expect.any(Number)]);
   });
 
   it('takes a repeated or racing notice once, and answers the provider that it was taken', async () => {
@@ -136,7 +149,12 @@ eachDialect('money payments (%s)', (dialect) => {
       const notice = await sandboxOf(t).notice(info.trade_no, cents(info.amount), t.clock());
       const [paid, cancel] = await Promise.all([notify(t, notice), me.call('api/order/cancel_order_new', { id: orderId })]);
       const status = await statusOf(t.db, orderId);
-      expect([paid === 'success', cancel.errcode === '0']).toEqual([status === 3, status === 1]);
+      // The notice is always taken: it pays the order, or its money goes back to a cancelled one. (The cancel
+      // asks the provider first, which has the money already: it settles the payment itself or loses the race.)
+      expect(paid).toBe('success');
+      const outcomes = await noticesOf(t, info.trade_no);
+      expect(outcomes.filter((o) => o === 'accepted' || o === 'refunded')).toEqual([status === 3 ? 'accepted' : 'refunded']);
+      expect(cancel.errcode === '0').toBe(status === 1);
     }
     // Every cancelled order's piece came back; every paid one's stayed sold.
     const paid = await t.db.selectFrom('orders').select('id').where('status', '=', 3).execute();
@@ -160,6 +178,40 @@ eachDialect('money payments (%s)', (dialect) => {
     const info2 = await startMoneyPayment(other, await orderOf(other));
     const unsigned = { notice_id: 'N-configured', trade_no: info2.trade_no, amount: info2.amount, paid_at: String(configured.clock()) };
     expect(await notify(configured, { ...unsigned, sign: signNotice(Buffer.from('a key from the settings'), unsigned) })).toBe('success');
+  });
+
+  it('answers the state of a membership payment to its payer, paid once its notice came', async () => {
+    const t = await memberApp(dialect);
+    const me = await buyer(t);
+    const vip = (await me.call('api/user_info/create_vip', { id: await packageOf(t, 30), city: '' })).data.order_id;
+    const info = (await me.call('api/user_info/pay', { pay_type: 'AliPay', id: vip, city: '' })).data;
+    const state = async () => (await me.call('api/pay/state', { trade_no: info.trade_no })).data;
+    expect(await state()).toEqual({ state: 'pending', kind: 'vip', subject_id: vip, order_num: info.order_num });
+    expect(await payInCashier(t, info.trade_no)).toBe(true);
+    expect(await state()).toEqual({ state: 'paid', kind: 'vip', subject_id: vip, order_num: info.order_num });
+    expect((await me.call('api/pay/state', { trade_no: 'VTNOSUCHTRADE' })).errcode).toBe(OrderCode.ORDER_NOT_FOUND);
+  });
+
+  it('sends a refund the provider is still processing again, with the same number, until it is done', async () => {
+    const t = await orderApp(dialect);
+    const sandbox = sandboxPaymentGateway(createRepos(t.db), { paymentKey: '' });
+    const sent: string[] = [];
+    const slow = {
+      ...sandbox,
+      refund: async (p: { refundNo: string }) => (sent.push(p.refundNo) < 3 ? ('processing' as const) : ('done' as const)),
+    };
+    const shop = await makeApp({ db: t.db, payments: { alipay: slow, wxpay: slow } });
+    const me = await buyer(shop);
+    const orderId = await orderOf(me);
+    const info = await startMoneyPayment(me, orderId);
+    expect(await notify(shop, await slow.notice(info.trade_no, cents(info.amount), shop.clock()))).toBe('success');
+    expect((await me.call('api/order/drawback_new', { order_id: orderId })).errcode).toBe('0');
+    await decideRefund(shop.app.ctx, orderId, true);
+    expect(await sendRefunds(shop.app.ctx)).toEqual({ sent: 0, failed: 1 });
+    expect(await sendRefunds(shop.app.ctx)).toEqual({ sent: 1, failed: 0 });
+    expect(await sendRefunds(shop.app.ctx)).toEqual({ sent: 0, failed: 0 });
+    expect(new Set(sent).size).toBe(1);
+    expect(sent).toHaveLength(3);
   });
 
   it('serves no cashier and starts no money payment with the sandboxes off', async () => {

@@ -94,13 +94,18 @@ export interface PaymentsTable {
   user_id: number;
   provider: string;
   amount_cents: number;
-  /** 'pending' until a verified notice, then 'paid'; 'twice' when the thing was paid by another attempt (refunded). */
+  /**
+   * 'pending' until a verified notice, then 'paid'; 'twice' when the thing was paid by another attempt, 'late'
+   * when it could no longer be paid (both refunded); 'closed' when closed unpaid at the provider.
+   */
   status: string;
   created_at: number;
   paid_at: number | null;
   notice_id: string | null;
   /** 1 while pending (one open attempt per thing, provider and amount), null once settled. */
   is_open: number | null;
+  /** When the shop last asked the provider about it (a notice that never came). */
+  checked_at: number | null;
 }
 
 /** Every notice that reached the shop, accepted or not, with what became of it. */

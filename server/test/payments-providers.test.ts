@@ -1,0 +1,283 @@
+/**
+ * The payment path through each provider, the same flows for every one: a provider is one more row of
+ * `PROVIDERS` (its shop, how its customer pays, its signed, forged and altered notices, what it refunded).
+ */
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { createRepos } from '../db/repos';
+import { parseMoney } from '../money';
+import { signNotice, sandboxPaymentGateway, type SandboxNotice } from '../sandbox/payments';
+import { decideRefund } from '../services/backoffice';
+import { reconcilePayments } from '../services/notices';
+import { closeOverdue, UNPAID_CLOSE_MS } from '../services/order-closing';
+import { OrderCode } from '../services/order-codes';
+import type { Provider } from '../services/payment-gateway';
+import { sendRefunds } from '../services/payments';
+import { fakeAlipay } from './fake-alipay';
+import { eachDialect, makeApp, MINUTE, type TestApp } from './helpers';
+import { memoryLog } from './memory-log';
+import { buyer, G, orderApp, orderOf, startMoneyPayment, statusOf, stockOf } from './orders-fixture';
+
+type Info = { trade_no: string; amount: string; pay_url?: string };
+
+interface Harness {
+  t: TestApp;
+  provider: Provider;
+  /** The customer pays at the provider; its notice reaches the shop unless it is lost. */
+  pay(info: Info, opts?: { deliver?: boolean }): Promise<void>;
+  /** Notices of a paid attempt: as the provider signed it, signed by someone else, altered, and signed for another amount. */
+  notices(info: Info): Promise<{ good: string; forged: string; altered: string; otherAmount: string }>;
+  /** Posts a notice body to the provider's notify address; the reply text. */
+  post(body: string): Promise<string>;
+  closedAtProvider(tradeNo: string): Promise<boolean>;
+  /** What the provider sent back of the attempt, in cents. */
+  refundedCents(tradeNo: string): number;
+  /** The provider takes the next refund but its reply is lost. */
+  loseNextRefundReply(): void;
+  /** Another instance of the shop starting on the same database. */
+  restart(): Promise<TestApp>;
+  /** The customer opens the provider's page and leaves (a provider that makes the trade only then). */
+  open?(info: Info): Promise<void>;
+}
+
+const cents = (amount: string) => parseMoney(amount)!;
+
+async function sandboxShop(base: TestApp, logger?: FastifyBaseLogger): Promise<Harness> {
+  const sandbox = sandboxPaymentGateway(createRepos(base.db), { paymentKey: '' });
+  const refunds = new Map<string, Map<string, number>>();
+  let loseReply = false;
+  const gateway = {
+    ...sandbox,
+    async refund(p: { tradeNo: string; refundNo: string; amountCents: number }) {
+      const taken = refunds.get(p.tradeNo) ?? new Map<string, number>();
+      taken.set(p.refundNo, p.amountCents);
+      refunds.set(p.tradeNo, taken);
+      if (loseReply) {
+        loseReply = false;
+        throw new Error('connection reset');
+      }
+      return 'done' as const;
+    },
+  };
+  const payments = { alipay: gateway, wxpay: gateway };
+  const t = await makeApp({ db: base.db, payments, logger });
+  const post = async (body: string) =>
+    (await t.app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/json' }, payload: body }))
+      .body;
+  const signed = new Map<string, SandboxNotice>();
+  const key = async () =>
+    Buffer.from(
+      (await base.db.selectFrom('settings').select('value').where('key', '=', 'payment_key').executeTakeFirstOrThrow()).value,
+      'hex',
+    );
+  return {
+    t,
+    provider: 'alipay',
+    async pay(info, opts = {}) {
+      const notice = await sandbox.notice(info.trade_no, cents(info.amount), t.clock());
+      signed.set(info.trade_no, notice);
+      if (opts.deliver !== false) expect(await post(JSON.stringify(notice))).toBe('success');
+    },
+    async notices(info) {
+      const good = signed.get(info.trade_no)!;
+      const { sign: _sign, ...unsigned } = good;
+      const other = { ...unsigned, notice_id: 'N-other-amount', amount: '0.01' };
+      return {
+        good: JSON.stringify(good),
+        forged: JSON.stringify({ ...good, sign: signNotice(Buffer.alloc(32, 7), unsigned) }),
+        altered: JSON.stringify({ ...good, amount: '0.01' }),
+        otherAmount: JSON.stringify({ ...other, sign: signNotice(await key(), other) }),
+      };
+    },
+    post,
+    closedAtProvider: async (tradeNo) => (await sandbox.query({ tradeNo })).state === 'closed',
+    refundedCents: (tradeNo) => [...(refunds.get(tradeNo)?.values() ?? [])].reduce((a, b) => a + b, 0),
+    loseNextRefundReply: () => (loseReply = true),
+    restart: () => makeApp({ db: base.db, payments }),
+  };
+}
+
+async function alipayShop(base: TestApp, logger?: FastifyBaseLogger): Promise<Harness> {
+  const fake = await fakeAlipay();
+  const config = { alipay: fake.settings };
+  const t = await makeApp({ db: base.db, config, logger });
+  const post = async (body: string) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/pay/notify/alipay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        payload: body,
+      })
+    ).body;
+  // The shop in a test does not listen: the fake's notices come in as the requests they would be.
+  fake.deliver = async (url, body) => {
+    expect(new URL(url).pathname).toBe('/pay/notify/alipay');
+    return post(body);
+  };
+  const opened = async (info: Info) => {
+    if (!fake.trades.has(info.trade_no)) await fake.open(info.pay_url!);
+  };
+  const h: Harness = {
+    t,
+    provider: 'alipay',
+    open: opened,
+    async pay(info, opts = {}) {
+      await opened(info);
+      await fake.pay(info.trade_no, opts);
+    },
+    async notices(info) {
+      return {
+        good: fake.notice(info.trade_no),
+        forged: fake.notice(info.trade_no, { forged: true }),
+        altered: fake.notice(info.trade_no, { alter: { total_amount: '0.01' } }),
+        otherAmount: fake.notice(info.trade_no, { changes: { total_amount: '0.01' } }),
+      };
+    },
+    post,
+    closedAtProvider: async (tradeNo) => fake.trades.get(tradeNo)?.status === 'TRADE_CLOSED',
+    refundedCents: (tradeNo) => [...(fake.trades.get(tradeNo)?.refunds.values() ?? [])].reduce((a, b) => a + cents(b), 0),
+    loseNextRefundReply: () => fake.failNext('alipay.trade.refund'),
+    async restart() {
+      return makeApp({ db: base.db, config });
+    },
+  };
+  onTestFinished(() => fake.close());
+  return h;
+}
+
+const PROVIDERS: Array<[string, (base: TestApp, logger?: FastifyBaseLogger) => Promise<Harness>]> = [
+  ['the sandbox', sandboxShop],
+  ['Alipay', alipayShop],
+];
+
+const outcomesOf = async (t: TestApp, tradeNo: string) =>
+  (await t.db.selectFrom('payment_notices').select('outcome').where('trade_no', '=', tradeNo).orderBy('id').execute()).map(
+    (n) => n.outcome,
+  );
+
+const attemptOf = (t: TestApp, tradeNo: string) =>
+  t.db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow();
+
+eachDialect('payments through each provider (%s)', (dialect) => {
+  describe.each(PROVIDERS)('%s', (_name, shopOf) => {
+    it('settles a paid attempt once by its notice; replays, forgeries, alterations and another amount change nothing', async () => {
+      const base = await orderApp(dialect);
+      const h = await shopOf(base);
+      const me = await buyer(h.t);
+      const orderId = await orderOf(me, G.plain, 2);
+      const info = await startMoneyPayment(me, orderId, h.provider);
+      const state = async (trade_no: string, who = me) => (await who.call('api/pay/state', { trade_no })).data;
+      expect(await state(info.trade_no)).toMatchObject({ state: 'pending', kind: 'order', subject_id: orderId });
+      // Someone else's attempt is as unknown as none.
+      const other = await buyer(h.t);
+      expect((await other.call('api/pay/state', { trade_no: info.trade_no })).errcode).toBe(OrderCode.ORDER_NOT_FOUND);
+
+      await h.pay(info);
+      expect(await statusOf(h.t.db, orderId)).toBe(3);
+      expect(await state(info.trade_no)).toMatchObject({ state: 'paid', kind: 'order', subject_id: orderId });
+      const { good, forged, altered, otherAmount } = await h.notices(info);
+      expect(await h.post(good)).toBe('success');
+      for (const bad of [forged, altered, otherAmount]) expect(await h.post(bad)).toBe('fail');
+      // Forged and altered notices leave no line; the one signed for another amount is kept, refused.
+      expect(await outcomesOf(h.t, info.trade_no)).toEqual(['accepted', 'repeat', 'amount']);
+      const sold = await h.t.db.selectFrom('goods').select('sale_num').where('id', '=', G.plain).executeTakeFirstOrThrow();
+      // Its two pieces counted sold once.
+      expect(sold.sale_num).toBe(2);
+    });
+
+    it('catches a lost notice by asking the provider: at the sweep once the wait is over, and at start', async () => {
+      const base = await orderApp(dialect);
+      const h = await shopOf(base);
+      const me = await buyer(h.t);
+      const first = await startMoneyPayment(me, await orderOf(me), h.provider);
+      await h.pay(first, { deliver: false });
+      expect(await reconcilePayments(h.t.app.ctx)).toEqual({ asked: 0, paid: 0 });
+      h.t.clock.advance(h.t.app.ctx.config.payQueryAfterMs);
+      expect(await reconcilePayments(h.t.app.ctx)).toEqual({ asked: 1, paid: 1 });
+      expect((await attemptOf(h.t, first.trade_no)).status).toBe('paid');
+      // The notice that comes after all is the same payment: taken, not settled again.
+      expect(await h.post((await h.notices(first)).good)).toBe('success');
+      expect(await outcomesOf(h.t, first.trade_no)).toEqual(['accepted', 'repeat']);
+
+      const orderId = await orderOf(me);
+      const second = await startMoneyPayment(me, orderId, h.provider);
+      await h.pay(second, { deliver: false });
+      // The shop was down while the notice was sent: the next start asks.
+      const again = await h.restart();
+      again.clock.advance(h.t.clock() + h.t.app.ctx.config.payQueryAfterMs - again.clock());
+      await again.app.ready();
+      expect(await statusOf(h.t.db, orderId)).toBe(3);
+    });
+
+    it('closes the attempts of an order that closes unpaid (overdue or cancelled) at the provider, and settles one paid after all', async () => {
+      const base = await orderApp(dialect);
+      const h = await shopOf(base);
+      const me = await buyer(h.t);
+      const unpaid = await orderOf(me);
+      const looked = await startMoneyPayment(me, unpaid, h.provider);
+      await h.open?.(looked);
+      const paidLate = await orderOf(me, G.plain);
+      const lost = await startMoneyPayment(me, paidLate, h.provider);
+      await h.pay(lost, { deliver: false });
+      h.t.clock.advance(UNPAID_CLOSE_MS + MINUTE);
+
+      expect(await closeOverdue(h.t.app.ctx, undefined, { atProviders: true })).toBe(1);
+      expect([await statusOf(h.t.db, unpaid), await statusOf(h.t.db, paidLate)]).toEqual([1, 3]);
+      expect(await h.closedAtProvider(looked.trade_no)).toBe(true);
+      expect((await attemptOf(h.t, looked.trade_no)).status).toBe('closed');
+      expect((await me.call('api/pay/state', { trade_no: looked.trade_no })).data.state).toBe('closed');
+
+      // The customer's cancel does the same first.
+      const cancelled = await orderOf(me);
+      const left = await startMoneyPayment(me, cancelled, h.provider);
+      await h.open?.(left);
+      expect((await me.call('api/order/cancel_order_new', { id: cancelled })).errcode).toBe('0');
+      expect(await h.closedAtProvider(left.trade_no)).toBe(true);
+      const paidFirst = await orderOf(me);
+      await h.pay(await startMoneyPayment(me, paidFirst, h.provider), { deliver: false });
+      expect((await me.call('api/order/cancel_order_new', { id: paidFirst })).errcode).toBe(OrderCode.CANNOT_CANCEL);
+      expect(await statusOf(h.t.db, paidFirst)).toBe(3);
+    });
+
+    it('refunds a payment that comes after the order closed, and logs it', async () => {
+      const { log, lines } = memoryLog();
+      const base = await orderApp(dialect);
+      const h = await shopOf(base, log);
+      const me = await buyer(h.t);
+      const orderId = await orderOf(me);
+      const info = await startMoneyPayment(me, orderId, h.provider);
+      expect((await me.call('api/order/cancel_order_new', { id: orderId })).errcode).toBe('0');
+
+      await h.pay(info);
+      expect(await statusOf(h.t.db, orderId)).toBe(1);
+      expect(await stockOf(h.t.db, G.plain)).toBe(5);
+      expect(await outcomesOf(h.t, info.trade_no)).toEqual(['refunded']);
+      expect((await attemptOf(h.t, info.trade_no)).status).toBe('late');
+      expect(h.refundedCents(info.trade_no)).toBe(cents(info.amount));
+      expect(lines.filter((l) => /after the thing paid for closed: refunded/.test(l.msg))).toEqual([
+        expect.objectContaining({ tradeNo: info.trade_no, amountCents: cents(info.amount) }),
+      ]);
+    });
+
+    it('refunds a paid order through the provider once, also when the reply to the first try was lost', async () => {
+      const base = await orderApp(dialect);
+      const h = await shopOf(base);
+      const me = await buyer(h.t);
+      const orderId = await orderOf(me);
+      const info = await startMoneyPayment(me, orderId, h.provider);
+      await h.pay(info);
+      expect((await me.call('api/order/drawback_new', { order_id: orderId })).errcode).toBe('0');
+      h.loseNextRefundReply();
+      expect(await decideRefund(h.t.app.ctx, orderId, true)).toEqual({ refund: 'money' });
+      const refundOf = () => h.t.db.selectFrom('payment_refunds').select(['refund_no', 'done_at']).executeTakeFirstOrThrow();
+      const pending = await refundOf();
+      expect(pending.done_at).toBeNull();
+
+      // The sweep sends the same refund number again: the provider takes it once.
+      expect(await sendRefunds(h.t.app.ctx)).toEqual({ sent: 1, failed: 0 });
+      expect(await refundOf()).toEqual({ refund_no: pending.refund_no, done_at: expect.any(Number) });
+      expect(h.refundedCents(info.trade_no)).toBe(cents(info.amount));
+    });
+  });
+});
