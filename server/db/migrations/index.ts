@@ -11,6 +11,7 @@ import * as cart from './200_cart';
 import * as orders from './300_orders';
 import * as orderKeys from './301_order_keys';
 import * as openAttempts from './302_open_attempts';
+import * as orderHistory from './310_order_history';
 import * as member from './400_member';
 import * as vipOrderKeys from './401_vip_order_keys';
 import * as auditLog from './500_audit_log';
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '300_orders': orders,
   '301_order_keys': orderKeys,
   '302_open_attempts': openAttempts,
+  '310_order_history': orderHistory,
   '400_member': member,
   '401_vip_order_keys': vipOrderKeys,
   '500_audit_log': auditLog,
