@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Id } from '../../contract/goods';
 import { Int } from '../../contract/int';
@@ -19,6 +20,7 @@ import {
   staffOrders,
   trackOrder,
 } from '../services/backoffice';
+import type { Actor } from '../services/audit';
 import { CartCode } from '../services/cart';
 import { pushMessage } from '../services/inbox';
 import { OrderCode } from '../services/order-codes';
@@ -37,6 +39,9 @@ function sameKey(given: unknown, expected: Buffer): boolean {
 }
 
 const OrderIdBody = Type.Object({ order_id: Id });
+
+/** A script holding the key, as the audit log names it. */
+const keyActor = (request: FastifyRequest): Actor => ({ kind: 'key', name: 'admin key', ip: request.ip });
 const Text = (max: number) => Type.String({ maxLength: max });
 const MoneyText = Type.Union([Type.String({ maxLength: 16 }), Type.Number()]);
 
@@ -95,7 +100,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
   app.post('/order', { schema: { body: OrderIdBody } }, async (request) => ok(await staffOrder(ctx, order(request.body.order_id))));
 
   app.post('/ship', { schema: { body: Type.Object({ order_id: Id, carrier: Text(200), tracking_no: Text(200) }) } }, async (request) => {
-    await shipOrder(ctx, order(request.body.order_id), request.body.carrier, request.body.tracking_no);
+    await shipOrder(ctx, order(request.body.order_id), request.body.carrier, request.body.tracking_no, keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
@@ -103,32 +108,32 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
     '/track',
     { schema: { body: Type.Object({ order_id: Id, text: Text(1000), text_ko: Type.Optional(Text(1000)) }) } },
     async (request) => {
-      await trackOrder(ctx, order(request.body.order_id), request.body.text, request.body.text_ko);
+      await trackOrder(ctx, order(request.body.order_id), request.body.text, request.body.text_ko, keyActor(request));
       return ok({ msg: OrderCode.DONE });
     },
   );
 
   app.post('/deliver', { schema: { body: OrderIdBody } }, async (request) => {
-    await deliverOrder(ctx, order(request.body.order_id));
+    await deliverOrder(ctx, order(request.body.order_id), keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
   app.post(
     '/refund',
     { schema: { body: Type.Object({ order_id: Id, decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')]) }) } },
-    async (request) => ok(await decideRefund(ctx, order(request.body.order_id), request.body.decision === 'approve')),
+    async (request) => ok(await decideRefund(ctx, order(request.body.order_id), request.body.decision === 'approve', keyActor(request))),
   );
 
-  app.post('/close-unpaid', async () => ok({ closed: await closeUnpaid(ctx) }));
+  app.post('/close-unpaid', async (request) => ok({ closed: await closeUnpaid(ctx, keyActor(request)) }));
 
   app.post('/stock', { schema: { body: Type.Object({ goods_id: Id, stock: Int() }) } }, async (request) => {
-    await setStock(ctx, goods(request.body.goods_id), request.body.stock);
+    await setStock(ctx, goods(request.body.goods_id), request.body.stock, keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
   app.post('/price', { schema: { body: Type.Object({ goods_id: Id, retail: MoneyText, member: MoneyText }) } }, async (request) => {
     const b = request.body;
-    await setPrice(ctx, goods(b.goods_id), cents(b.retail, 'retail'), cents(b.member, 'member'));
+    await setPrice(ctx, goods(b.goods_id), cents(b.retail, 'retail'), cents(b.member, 'member'), keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
