@@ -183,7 +183,8 @@ export function ordersRepo(db: Queryable) {
     },
 
     /** Orders for the staff, newest first, with the buyer's phone. */
-    staffList: (f: { status?: number; userId?: number; limit: number }) => staffQuery(f).orderBy('orders.id', 'desc').limit(f.limit).execute(),
+    staffList: (f: { status?: number; userId?: number; limit: number }) =>
+      staffQuery(f).orderBy('orders.id', 'desc').limit(f.limit).execute(),
 
     /** A page of the staff's filtered list, newest first, with the buyer's phone. */
     staffPage: (f: StaffOrderFilter, page: number, size: number) =>
