@@ -99,7 +99,14 @@ export interface AdminOrder {
     order_integral: number;
   };
   lines: Array<{ goods_id: number; name_zh: string; name_ko: string; num: number; price: string; vip_price: string; integral: number }>;
-  payments: Array<{ trade_no: string; provider: string; amount: string; status: string; created: string; refund?: { refund_no: string; done: boolean } }>;
+  payments: Array<{
+    trade_no: string;
+    provider: string;
+    amount: string;
+    status: string;
+    created: string;
+    refund?: { refund_no: string; done: boolean };
+  }>;
   points: Array<{ delta: number; kind: string; at: string }>;
   shipment: { carrier: string; tracking_no: string; events: Array<{ kind: string; text_zh: string; text_ko: string; at: string }> } | null;
   history: Array<{ move: string; from: number | null; to: number; by: MoveActor; at: string }>;

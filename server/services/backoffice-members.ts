@@ -38,7 +38,9 @@ export async function adminMembers(ctx: Services, f: MemberListQuery): Promise<A
   let q = ctx.db.selectFrom('users');
   if (f.q !== undefined) {
     const t = likeText(f.q.trim());
-    q = q.where((eb) => eb.or([eb('mobile', 'like', sql<string>`${`${t}%`} escape '\\'`), eb('name', 'like', sql<string>`${`%${t}%`} escape '\\'`)]));
+    q = q.where((eb) =>
+      eb.or([eb('mobile', 'like', sql<string>`${`${t}%`} escape '\\'`), eb('name', 'like', sql<string>`${`%${t}%`} escape '\\'`)]),
+    );
   }
   if (f.member !== undefined) {
     // Ends are days ("2025-12-31", the whole day) or times; either compares as text with today's date.
@@ -107,7 +109,13 @@ export async function adminLedger(ctx: Services, userId: number, page = 1, size 
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return {
-    items: rows.map((r) => ({ id: r.id, delta: r.delta, kind: r.kind, order_id: r.order_id, at: shopTime(r.created_at, ctx.config.timeZone) })),
+    items: rows.map((r) => ({
+      id: r.id,
+      delta: r.delta,
+      kind: r.kind,
+      order_id: r.order_id,
+      at: shopTime(r.created_at, ctx.config.timeZone),
+    })),
     total: Number(total.n),
     balance: user.integral,
   };
@@ -126,7 +134,9 @@ export async function adjustPoints(ctx: Services, userId: number, delta: number,
   const result = await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
     const moved =
-      delta > 0 ? await repos.points.give(userId, delta, 'adjusted', null, now) : await repos.points.take(userId, -delta, 'adjusted', null, now);
+      delta > 0
+        ? await repos.points.give(userId, delta, 'adjusted', null, now)
+        : await repos.points.take(userId, -delta, 'adjusted', null, now);
     if (!moved) return (await repos.users.byId(userId)) ? 'short' : 'gone';
     // The row is this transaction's now: what it reads is the balance this change left.
     const after = await repos.points.balance(userId);

@@ -65,7 +65,19 @@ export function csvCell(v: string | number): string {
 
 export const csvLine = (cells: Array<string | number>) => `${cells.map(csvCell).join(',')}\r\n`;
 
-const HEADER = ['id', '订单号 주문 번호', '状态 상태', '类型 유형', '用户 사용자', '手机 휴대폰', '城市 도시', '收货人 수령인', '实付 결제 금액', '积分 포인트', '下单时间 주문 시간'];
+const HEADER = [
+  'id',
+  '订单号 주문 번호',
+  '状态 상태',
+  '类型 유형',
+  '用户 사용자',
+  '手机 휴대폰',
+  '城市 도시',
+  '收货人 수령인',
+  '实付 결제 금액',
+  '积分 포인트',
+  '下单时间 주문 시간',
+];
 
 /** The filtered list as CSV (UTF-8 with a BOM, so spreadsheets read the Chinese and Korean), newest first. */
 export async function adminOrdersCsv(ctx: Services, f: OrderFilter): Promise<string> {
@@ -75,7 +87,19 @@ export async function adminOrdersCsv(ctx: Services, f: OrderFilter): Promise<str
   let out = `\uFEFF${csvLine(HEADER)}`;
   for (const o of rows) {
     const r = rowOf(o, tz);
-    out += csvLine([r.id, r.order_num, r.status, r.type, r.user_id, r.buyer, r.city, r.consignee, r.pay_price, r.order_integral, r.create_time]);
+    out += csvLine([
+      r.id,
+      r.order_num,
+      r.status,
+      r.type,
+      r.user_id,
+      r.buyer,
+      r.city,
+      r.consignee,
+      r.pay_price,
+      r.order_integral,
+      r.create_time,
+    ]);
   }
   return out;
 }
