@@ -22,7 +22,7 @@ import {
 } from '../services/backoffice';
 import type { Actor } from '../services/audit';
 import { CartCode } from '../services/cart';
-import { pushMessage } from '../services/inbox';
+import { pushToMobile } from '../services/backoffice-messages';
 import { OrderCode } from '../services/order-codes';
 
 /** The header that carries the admin key. */
@@ -140,7 +140,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
   app.post(
     '/push',
     { schema: { body: Type.Object({ to: Text(32), text: Text(2000), text_ko: Type.Optional(Text(2000)) }) } },
-    async (request) => ok(await pushMessage(ctx, request.body.to, request.body.text, request.body.text_ko)),
+    async (request) => ok(await pushToMobile(ctx, request.body.to, request.body.text, request.body.text_ko, keyActor(request))),
   );
 
   app.post('/sms', { schema: { body: Type.Object({ tail: Type.Optional(Int({ minimum: 1, maximum: 1000 })) }) } }, async (request) =>

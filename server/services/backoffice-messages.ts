@@ -27,7 +27,7 @@ const usersQuery = (db: Queryable) => db.selectFrom('users').select('users.id');
 async function audienceOf(ctx: Services, b: PushBody): Promise<Audience> {
   if (b.to === 'user') {
     const user = b.mobile === undefined ? undefined : await ctx.repos.users.byMobile(b.mobile);
-    if (!user) throw new ApiError(MemberCode.NO_SUCH_USER, 'mobile');
+    if (!user) throw new ApiError(MemberCode.NO_SUCH_USER);
     return { subject: `user:${user.id}`, users: (db) => usersQuery(db).where('users.id', '=', user.id) };
   }
   if (b.to === 'city') {
@@ -112,3 +112,13 @@ export async function smsOutbox(ctx: Services, tail = 50): Promise<SmsOutbox> {
   if (!ctx.config.sandboxes) return { sandboxes: false, items: [] };
   return { sandboxes: true, items: (await smsTail(ctx.dataDir, tail)).reverse() };
 }
+
+/** The command line's and the key API's push: `to` a mobile number or "all", audited like the web's. */
+export const pushToMobile = (ctx: Services, to: string, textZh: string, textKo: string | undefined, actor: Actor): Promise<PushReply> =>
+  pushTo(
+    ctx,
+    to.trim().toLowerCase() === 'all'
+      ? { to: 'all', text_zh: textZh, text_ko: textKo ?? '' }
+      : { to: 'user', mobile: to.trim(), text_zh: textZh, text_ko: textKo ?? '' },
+    actor,
+  );

@@ -5,6 +5,11 @@ import { eachDialect, MINUTE } from './helpers';
 import { auditRows, paidOrder, staffCall } from './backoffice-fixture';
 import { buyer, G, orderApp, orderOf, statusOf } from './orders-fixture';
 import { staffApp } from './staff-harness';
+import { commandActor } from '../services/audit';
+import { setPrice, setStock } from '../services/backoffice';
+import { pushToMobile } from '../services/backoffice-messages';
+import { CartCode } from '../services/cart';
+import { OrderCode } from '../services/order-codes';
 
 async function setup(dialect: 'sqlite' | 'postgres') {
   const t = await orderApp(dialect);
@@ -162,5 +167,39 @@ describe('back-office order reads', () => {
   it('refuses an order that does not exist', async () => {
     const { s } = await setup('sqlite');
     expect((await staffCall(s, 'GET', '/orders/999999')).body).toMatchObject({ code: '10300' });
+  });
+});
+
+eachDialect('writes of the command line and the key API (%s)', (dialect) => {
+  it('stock, prices and pushes are audited with before and after; a refused one leaves nothing', async () => {
+    const { t, me } = await setup(dialect);
+    const ctx = t.app.ctx;
+    const actor = commandActor('ops');
+    await setStock(ctx, G.plain, 42, actor);
+    await setPrice(ctx, G.plain, 1300, 1200, actor);
+    await expect(setStock(ctx, 999999, 1, actor)).rejects.toMatchObject({ code: CartCode.GOODS_NOT_FOUND });
+    await expect(setPrice(ctx, G.plain, 100, 200, actor)).rejects.toMatchObject({ code: OrderCode.MEMBER_ABOVE_RETAIL });
+    const mobile = (await t.db.selectFrom('users').select('mobile').where('id', '=', me.id).executeTakeFirstOrThrow()).mobile!;
+    expect(await pushToMobile(ctx, mobile, '通知', undefined, actor)).toEqual({ sent: 1 });
+    const rows = (await auditRows(t)).map((r) => [
+      r.actor_kind,
+      r.actor_name,
+      r.action,
+      r.subject,
+      JSON.parse(r.before_json!),
+      JSON.parse(r.after_json!),
+    ]);
+    expect(rows).toEqual([
+      ['command', 'ops', 'goods.stock', `goods:${G.plain}`, { stock: 5 }, { stock: 42 }],
+      [
+        'command',
+        'ops',
+        'goods.price',
+        `goods:${G.plain}`,
+        { price_cents: 1250, vip_price_cents: 1100 },
+        { price_cents: 1300, vip_price_cents: 1200 },
+      ],
+      ['command', 'ops', 'message.push', `user:${me.id}`, null, expect.objectContaining({ sent: 1, body_zh: '通知' })],
+    ]);
   });
 });
