@@ -8,7 +8,7 @@
  * in its own transaction.
  */
 import type { LogisticsRecord, OrderRecord } from '../../contract/orders';
-import { isUniqueViolation } from '../db/database';
+import { dialectOf, isUniqueViolation } from '../db/database';
 import { Status } from '../db/order-states';
 import type { NoticeRow } from '../db/payments';
 import type { OrderActor } from '../db/order-history';
@@ -185,7 +185,10 @@ export async function trackOrder(ctx: Services, orderId: number, textZh: string,
   const now = ctx.clock();
   const added = await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
-    const order = await repos.orders.byId(orderId);
+    // Held until the event is written, so a delivery racing it comes after, never before.
+    let read = trx.selectFrom('orders').selectAll().where('id', '=', orderId);
+    if (dialectOf(trx) === 'postgres') read = read.forUpdate();
+    const order = await read.executeTakeFirst();
     if (order?.status !== Status.SHIPPED) return false;
     const events = (await repos.shipments.events(orderId)).length;
     await repos.shipments.addEvent(orderId, 'transit', { zh, ko }, now);

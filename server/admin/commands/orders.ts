@@ -147,6 +147,10 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
           ctx.print(`shipped by ${d.shipment.carrier}, tracking ${d.shipment.nu}`);
           for (const e of d.shipment.data) ctx.print(`  ${e.time}  ${e.status}  ${e.context}`);
         }
+        for (const h of d.history)
+          ctx.print(
+            `${h.at}  ${h.move} ${h.from ?? '-'} → ${h.to}  by ${h.by.kind}${h.by.name ? ` ${h.by.name}` : ''}${h.by.id ? ` #${h.by.id}` : ''}`,
+          );
       }),
     );
 
