@@ -3,10 +3,11 @@ import { ordersPlugin } from '../backoffice/orders';
 import { MessageKind } from '../../contract/messages';
 import { eachDialect, MINUTE } from './helpers';
 import { auditRows, paidOrder, staffCall } from './backoffice-fixture';
-import { buyer, G, orderApp, orderOf, statusOf } from './orders-fixture';
+import { buyer, G, givePoints, orderApp, orderOf, statusOf } from './orders-fixture';
 import { staffApp } from './staff-harness';
 import { commandActor } from '../services/audit';
-import { setPrice, setStock } from '../services/backoffice';
+import { decideRefund, setPrice, setStock } from '../services/backoffice';
+import { closeOverdue } from '../services/order-closing';
 import { pushToMobile } from '../services/backoffice-messages';
 import { CartCode } from '../services/cart';
 import { OrderCode } from '../services/order-codes';
@@ -41,6 +42,32 @@ eachDialect('back-office orders (%s)', (dialect) => {
       ['ship', 3, 4, { kind: 'staff', id: 7, name: 'operator7' }],
     ]);
     expect(body.shipment.events.map((e: { text_ko: string }) => e.text_ko)).toContain('쑤저우 도착');
+  });
+
+  it("records the customer's, the sweep's, a points payment's and the command line's moves with their actors", async () => {
+    const { t, s, me } = await setup(dialect);
+    const cancelled = await orderOf(me, G.video, 1);
+    expect((await me.call('api/order/cancel_order_new', { id: cancelled })).errcode).toBe('0');
+    const swept = await orderOf(me, G.video, 1);
+    const refunded = await paidOrder(t, me);
+    expect((await me.call('api/order/drawback_new', { order_id: refunded })).errcode).toBe('0');
+    await decideRefund(t.app.ctx, refunded, false, commandActor('ops'));
+    await givePoints(t, me.id, 1000);
+    const points = await orderOf(me, G.points, 1);
+    expect((await me.call('api/order/pay_new', { pay_type: 'integralPay', id: points })).errcode).toBe('0');
+    t.clock.advance(25 * 60 * MINUTE);
+    await closeOverdue(t.app.ctx);
+
+    const moves = async (id: number) =>
+      (await staffCall(s, 'GET', `/orders/${id}`)).body.history.slice(1).map((h: { move: string; by: object }) => [h.move, h.by]);
+    expect(await moves(cancelled)).toEqual([['cancel', { kind: 'customer', id: me.id }]]);
+    expect(await moves(swept)).toEqual([['close', { kind: 'system' }]]);
+    expect(await moves(refunded)).toEqual([
+      ['pay', { kind: 'payment', name: 'alipay' }],
+      ['askRefund', { kind: 'customer', id: me.id }],
+      ['refuseRefund', { kind: 'command', name: 'ops' }],
+    ]);
+    expect(await moves(points)).toEqual([['pay', { kind: 'customer', id: me.id }]]);
   });
 
   it('every move leaves one audit row with who, before and after; a refused move leaves none', async () => {
