@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Queryable } from './database';
 import type { OrderHistoryTable } from './tables/orders';
 
@@ -16,20 +16,10 @@ export type OrderHistoryRepo = ReturnType<typeof orderHistoryRepo>;
 /** An order's moves, written by the orders repository in the move's own statement's transaction. */
 export function orderHistoryRepo(db: Queryable) {
   return {
+    /** A template: every order's creation and every move runs it, and a Kysely build costs more than its run. */
     async add(orderId: number, move: string, from: number | null, to: number, by: OrderActor, at: number): Promise<void> {
-      await db
-        .insertInto('order_history')
-        .values({
-          order_id: orderId,
-          move,
-          from_status: from,
-          to_status: to,
-          actor_kind: by.kind,
-          actor_id: by.id ?? null,
-          actor_name: by.name ?? '',
-          at,
-        })
-        .execute();
+      await sql`insert into order_history (order_id, move, from_status, to_status, actor_kind, actor_id, actor_name, at)
+        values (${orderId}, ${move}, ${from}, ${to}, ${by.kind}, ${by.id ?? null}, ${by.name ?? ''}, ${at})`.execute(db);
     },
     /** Oldest first. */
     of: (orderId: number): Promise<OrderHistoryRow[]> =>
