@@ -1,8 +1,9 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { AddressFields } from './addresses';
-import type { Queryable } from './database';
+import { inTransaction, type Queryable } from './database';
 import type { FreightRule } from './freight';
 import { GOODS_COLUMNS, isSold, type GoodsRow, type GoodsWithCity } from './goods';
+import { orderHistoryRepo, type OrderActor } from './order-history';
 import { MOVES, Status, type Move } from './order-states';
 import type { OrderLinesTable, OrdersTable } from './tables/orders';
 
@@ -31,6 +32,38 @@ export interface MoveOptions {
   type?: number;
   /** Columns set with the status. */
   set?: Updateable<OrdersTable>;
+  /** Who moves it, for the order's history; by default the customer of `userId`, a payment, or the shop itself. */
+  by?: OrderActor;
+}
+
+/** The time column each move sets, which is also the time its history row carries. */
+const MOVE_TIME: Record<Move, keyof OrdersTable> = {
+  cancel: 'closed_at',
+  close: 'closed_at',
+  pay: 'paid_at',
+  askRefund: 'refund_asked_at',
+  ship: 'shipped_at',
+  complete: 'finished_at',
+  refund: 'refund_decided_at',
+  refuseRefund: 'refund_decided_at',
+};
+
+function moveActor(move: Move, o: MoveOptions): OrderActor {
+  if (o.by) return o.by;
+  if (o.userId !== undefined) return { kind: 'customer', id: o.userId };
+  if (move === 'pay') return { kind: 'payment', name: typeof o.set?.pay_type === 'string' ? o.set.pay_type : '' };
+  return { kind: 'system' };
+}
+
+/** Filters of the staff's order list. Times are instants; `to` is exclusive. */
+export interface StaffOrderFilter {
+  status?: number;
+  city?: string;
+  userId?: number;
+  from?: number;
+  to?: number;
+  /** The order number, or its start. */
+  number?: string;
 }
 
 /** A goods item as an order of it reads it: with its city and the city's freight rule, and the buyer's address. */
@@ -60,9 +93,9 @@ export type OrdersRepo = ReturnType<typeof ordersRepo>;
 
 export function ordersRepo(db: Queryable) {
   /** The conditional update of a move: only from the move's own states, and only where the options hold. */
-  const moveQuery = (id: number, move: Move, o: MoveOptions) => {
+  const moveQuery = (on: Queryable, id: number, move: Move, o: MoveOptions) => {
     const { from, to } = MOVES[move];
-    let q = db
+    let q = on
       .updateTable('orders')
       .set({ ...o.set, status: to })
       .where('id', '=', id)
@@ -74,6 +107,32 @@ export function ordersRepo(db: Queryable) {
     return q;
   };
 
+  const staffQuery = (f: StaffOrderFilter) => {
+    let q = db
+      .selectFrom('orders')
+      .leftJoin('users', 'users.id', 'orders.user_id')
+      .selectAll('orders')
+      .select('users.mobile as buyer_mobile');
+    if (f.status !== undefined) q = q.where('orders.status', '=', f.status);
+    if (f.city !== undefined) q = q.where('orders.city', '=', f.city);
+    if (f.userId !== undefined) q = q.where('orders.user_id', '=', f.userId);
+    if (f.from !== undefined) q = q.where('orders.created_at', '>=', f.from);
+    if (f.to !== undefined) q = q.where('orders.created_at', '<', f.to);
+    // Order numbers are digits only (the service checks), so the prefix holds no pattern characters.
+    if (f.number !== undefined) q = q.where('orders.order_num', 'like', `${f.number}%`);
+    return q;
+  };
+
+  const moveAndRecord = (id: number, move: Move, o: MoveOptions): Promise<OrderRow | undefined> =>
+    inTransaction(db, async (trx) => {
+      const row = await moveQuery(trx, id, move, o).returningAll().executeTakeFirst();
+      if (!row) return undefined;
+      const time = o.set?.[MOVE_TIME[move]];
+      const at = typeof time === 'number' ? time : Date.now();
+      await orderHistoryRepo(trx).add(id, move, MOVES[move].from[0], MOVES[move].to, moveActor(move, o), at);
+      return row;
+    });
+
   return {
     /** Writes the order and its lines (inside the creation's transaction); the order's id. */
     async insert(order: NewOrder, lines: NewOrderLine[]): Promise<number> {
@@ -83,6 +142,7 @@ export function ordersRepo(db: Queryable) {
           .insertInto('order_lines')
           .values(lines.map((l) => ({ ...l, order_id: id })))
           .execute();
+      await orderHistoryRepo(db).add(id, 'create', null, order.status, { kind: 'customer', id: order.user_id }, order.created_at);
       return id;
     },
 
@@ -123,25 +183,37 @@ export function ordersRepo(db: Queryable) {
     },
 
     /** Orders for the staff, newest first, with the buyer's phone. */
-    staffList: (f: { status?: number; userId?: number; limit: number }) => {
-      let q = db
-        .selectFrom('orders')
-        .leftJoin('users', 'users.id', 'orders.user_id')
-        .selectAll('orders')
-        .select('users.mobile as buyer_mobile');
-      if (f.status !== undefined) q = q.where('orders.status', '=', f.status);
-      if (f.userId !== undefined) q = q.where('orders.user_id', '=', f.userId);
-      return q.orderBy('orders.id', 'desc').limit(f.limit).execute();
+    staffList: (f: { status?: number; userId?: number; limit: number }) =>
+      staffQuery(f).orderBy('orders.id', 'desc').limit(f.limit).execute(),
+
+    /** A page of the staff's filtered list, newest first, with the buyer's phone. */
+    staffPage: (f: StaffOrderFilter, page: number, size: number) =>
+      staffQuery(f)
+        .orderBy('orders.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+
+    staffCount: async (f: StaffOrderFilter): Promise<number> => {
+      const r = await staffQuery(f)
+        .clearSelect()
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
     },
 
-    /** Makes the move in one conditional statement; false when the order was not in a state it leaves (or did not match the options). */
+    /**
+     * Makes the move in one conditional statement, with its history row in the same transaction; false when
+     * the order was not in a state it leaves (or did not match the options).
+     */
     async move(id: number, move: Move, o: MoveOptions = {}): Promise<boolean> {
-      return (await moveQuery(id, move, o).executeTakeFirst()).numUpdatedRows > 0n;
+      return (await moveAndRecord(id, move, o)) !== undefined;
     },
 
     /** `move`, answering with the order as it is after the move; undefined when it did not move. */
-    moveReturning: (id: number, move: Move, o: MoveOptions = {}): Promise<OrderRow | undefined> =>
-      moveQuery(id, move, o).returningAll().executeTakeFirst(),
+    moveReturning: (id: number, move: Move, o: MoveOptions = {}): Promise<OrderRow | undefined> => moveAndRecord(id, move, o),
+
+    history: (orderId: number) => orderHistoryRepo(db).of(orderId),
 
     /** Ids of orders awaiting payment made at or before `cutoff`, of one user or of everyone. */
     overdue: (cutoff: number, userId?: number, limit = 500) => {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { inTransaction, type Queryable } from './database';
 
-/** What moved the points: earned by a completed order, spent on a points order, given back, promotion. */
-export type PointsKind = 'bought' | 'exchanged' | 'refunded' | 'promotion';
+/** What moved the points: earned by a completed order, spent on a points order, given back, promotion, the staff's adjustment. */
+export type PointsKind = 'bought' | 'exchanged' | 'refunded' | 'promotion' | 'adjusted';
 
 export type PointsRepo = ReturnType<typeof pointsRepo>;
 

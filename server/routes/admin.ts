@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Id } from '../../contract/goods';
 import { Int } from '../../contract/int';
@@ -19,11 +20,10 @@ import {
   staffOrders,
   trackOrder,
 } from '../services/backoffice';
-import { CartCode } from '../services/cart';
-import { pushMessage } from '../services/inbox';
-import { OrderCode } from '../services/order-codes';
 import type { Actor } from '../services/audit';
-import type { FastifyRequest } from 'fastify';
+import { CartCode } from '../services/cart';
+import { pushToMobile } from '../services/backoffice-messages';
+import { OrderCode } from '../services/order-codes';
 
 /** The header that carries the admin key. */
 export const ADMIN_KEY_HEADER = 'x-admin-key';
@@ -42,6 +42,7 @@ function sameKey(given: unknown, expected: Buffer): boolean {
 export const keyActor = (request: FastifyRequest): Actor => ({ kind: 'key', name: 'admin key', ip: request.ip });
 
 const OrderIdBody = Type.Object({ order_id: Id });
+
 const Text = (max: number) => Type.String({ maxLength: max });
 const MoneyText = Type.Union([Type.String({ maxLength: 16 }), Type.Number()]);
 
@@ -100,7 +101,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
   app.post('/order', { schema: { body: OrderIdBody } }, async (request) => ok(await staffOrder(ctx, order(request.body.order_id))));
 
   app.post('/ship', { schema: { body: Type.Object({ order_id: Id, carrier: Text(200), tracking_no: Text(200) }) } }, async (request) => {
-    await shipOrder(ctx, order(request.body.order_id), request.body.carrier, request.body.tracking_no);
+    await shipOrder(ctx, order(request.body.order_id), request.body.carrier, request.body.tracking_no, keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
@@ -108,39 +109,39 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ dataDir: string }> = async
     '/track',
     { schema: { body: Type.Object({ order_id: Id, text: Text(1000), text_ko: Type.Optional(Text(1000)) }) } },
     async (request) => {
-      await trackOrder(ctx, order(request.body.order_id), request.body.text, request.body.text_ko);
+      await trackOrder(ctx, order(request.body.order_id), request.body.text, request.body.text_ko, keyActor(request));
       return ok({ msg: OrderCode.DONE });
     },
   );
 
   app.post('/deliver', { schema: { body: OrderIdBody } }, async (request) => {
-    await deliverOrder(ctx, order(request.body.order_id));
+    await deliverOrder(ctx, order(request.body.order_id), keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
   app.post(
     '/refund',
     { schema: { body: Type.Object({ order_id: Id, decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')]) }) } },
-    async (request) => ok(await decideRefund(ctx, order(request.body.order_id), request.body.decision === 'approve')),
+    async (request) => ok(await decideRefund(ctx, order(request.body.order_id), request.body.decision === 'approve', keyActor(request))),
   );
 
-  app.post('/close-unpaid', async () => ok({ closed: await closeUnpaid(ctx) }));
+  app.post('/close-unpaid', async (request) => ok({ closed: await closeUnpaid(ctx, keyActor(request)) }));
 
   app.post('/stock', { schema: { body: Type.Object({ goods_id: Id, stock: Int() }) } }, async (request) => {
-    await setStock(ctx, goods(request.body.goods_id), request.body.stock);
+    await setStock(ctx, goods(request.body.goods_id), request.body.stock, keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
   app.post('/price', { schema: { body: Type.Object({ goods_id: Id, retail: MoneyText, member: MoneyText }) } }, async (request) => {
     const b = request.body;
-    await setPrice(ctx, goods(b.goods_id), cents(b.retail, 'retail'), cents(b.member, 'member'));
+    await setPrice(ctx, goods(b.goods_id), cents(b.retail, 'retail'), cents(b.member, 'member'), keyActor(request));
     return ok({ msg: OrderCode.DONE });
   });
 
   app.post(
     '/push',
     { schema: { body: Type.Object({ to: Text(32), text: Text(2000), text_ko: Type.Optional(Text(2000)) }) } },
-    async (request) => ok(await pushMessage(ctx, request.body.to, request.body.text, request.body.text_ko)),
+    async (request) => ok(await pushToMobile(ctx, request.body.to, request.body.text, request.body.text_ko, keyActor(request))),
   );
 
   app.post('/sms', { schema: { body: Type.Object({ tail: Type.Optional(Int({ minimum: 1, maximum: 1000 })) }) } }, async (request) =>

@@ -4,24 +4,28 @@
  * The buyer gets a logistics message of every tracking event and a system message of every refund decision,
  * written in the move's own transaction.
  * Every move is conditional on the status it leaves, so the staff and the customers racing each other
- * never both move one order.
+ * never both move one order. Every move writes its audit row (who, before, after) and the order's history
+ * in its own transaction.
  */
 import type { LogisticsRecord, OrderRecord } from '../../contract/orders';
-import { isUniqueViolation } from '../db/database';
+import { dialectOf, isUniqueViolation } from '../db/database';
 import { Status } from '../db/order-states';
 import type { NoticeRow } from '../db/payments';
-import { createRepos } from '../db/repos';
+import type { OrderActor } from '../db/order-history';
+import { createRepos, type Repos } from '../db/repos';
 import { ApiError } from '../errors';
 import { formatMoney } from '../money';
 import { MAX_INT } from '../params';
 import { readOutbox, type OutboxEntry } from '../sandbox/sms';
 import { CartCode } from './cart';
 import { tellRefund, tellTracking } from './inbox';
+import { audited, type Actor } from './audit';
 import type { Services } from './index';
-import { closeOverdue } from './order-closing';
+import { UNPAID_CLOSE_MS } from './order-closing';
 import { OrderCode } from './order-codes';
-import { completeOrder, logisticsRecord, orderGoodsLine, orderRecord } from './orders';
+import { logisticsRecord, orderGoodsLine, orderRecord } from './orders';
 import { recordRefund, sendRefunds } from './payments';
+import { awardCompletionPoints } from './points';
 import { shopTime } from './shop-time';
 
 const TEXT_MAX = 200;
@@ -93,6 +97,8 @@ export interface StaffOrder {
   notices: Array<Pick<NoticeRow, 'notice_id' | 'trade_no' | 'amount' | 'outcome'> & { received: string }>;
   points: Array<{ delta: number; kind: string; at: string }>;
   shipment: LogisticsRecord | null;
+  /** Every move, oldest first, with who made it. */
+  history: Array<{ move: string; from: number | null; to: number; by: OrderActor; at: string }>;
 }
 
 /** Everything the shop holds of one order (texts in Chinese, picture paths as stored). */
@@ -122,11 +128,27 @@ export async function staffOrder(ctx: Services, orderId: number): Promise<StaffO
     })),
     points: (await repos.points.ofOrder(order.id)).map((p) => ({ delta: p.delta, kind: p.kind, at: shopTime(p.created_at, tz) })),
     shipment: await logisticsRecord(ctx, order.id, 1),
+    history: (await repos.orders.history(order.id)).map((h) => ({
+      move: h.move,
+      from: h.from_status,
+      to: h.to_status,
+      by: {
+        kind: h.actor_kind as OrderActor['kind'],
+        ...(h.actor_id === null ? {} : { id: h.actor_id }),
+        ...(h.actor_name === '' ? {} : { name: h.actor_name }),
+      },
+      at: shopTime(h.at, tz),
+    })),
   };
 }
 
+/** The order's history actor of an audited staff move. */
+export const orderActor = (actor: Actor): OrderActor => ({ kind: actor.kind, id: actor.id, name: actor.name });
+
+const subjectOf = (orderId: number) => `order:${orderId}`;
+
 /** 3 → 4: hands the order to a carrier; its first tracking event says so. */
-export async function shipOrder(ctx: Services, orderId: number, carrier: string, trackingNo: string): Promise<void> {
+export async function shipOrder(ctx: Services, orderId: number, carrier: string, trackingNo: string, actor: Actor): Promise<void> {
   const c = text(carrier, 'carrier');
   const no = text(trackingNo, 'tracking_no');
   const now = ctx.clock();
@@ -134,12 +156,18 @@ export async function shipOrder(ctx: Services, orderId: number, carrier: string,
   try {
     moved = await ctx.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx);
-      const order = await repos.orders.moveReturning(orderId, 'ship', { set: { shipped_at: now } });
+      const order = await repos.orders.moveReturning(orderId, 'ship', { set: { shipped_at: now }, by: orderActor(actor) });
       if (!order) return false;
       await repos.shipments.create(orderId, c, no, now);
       const event = { zh: `您的订单已由${c}揽收，运单号 ${no}`, ko: `${c}에서 주문 상품을 인수했습니다. 운송장 번호 ${no}` };
       await repos.shipments.addEvent(orderId, 'shipped', event, now);
       await tellTracking(repos, order, 'shipped', event, now);
+      await audited(repos, actor, now, {
+        action: 'order.ship',
+        subject: subjectOf(orderId),
+        before: { status: Status.PAID, shipment: null },
+        after: { status: order.status, shipment: { carrier: c, tracking_no: no } },
+      });
       return true;
     });
   } catch (err) {
@@ -150,25 +178,50 @@ export async function shipOrder(ctx: Services, orderId: number, carrier: string,
 }
 
 /** A tracking event of a shipped order; `textKo` empty shows the Chinese text to Korean readers. */
-export async function trackOrder(ctx: Services, orderId: number, textZh: string, textKo = ''): Promise<void> {
+export async function trackOrder(ctx: Services, orderId: number, textZh: string, textKo: string | undefined, actor: Actor): Promise<void> {
   const zh = text(textZh, 'text', TEXT_MAX);
-  const ko = textKo.trim() === '' ? '' : text(textKo, 'text_ko', TEXT_MAX);
-  const order = await orderOrRefuse(ctx, orderId);
-  if (order.status !== Status.SHIPPED) throw new ApiError(OrderCode.MOVE_NOT_ALLOWED, String(order.status));
+  const ko = (textKo ?? '').trim() === '' ? '' : text(textKo ?? '', 'text_ko', TEXT_MAX);
+  await orderOrRefuse(ctx, orderId);
   const now = ctx.clock();
-  await ctx.db.transaction().execute(async (trx) => {
+  const added = await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
+    // Held until the event is written, so a delivery racing it comes after, never before.
+    let read = trx.selectFrom('orders').selectAll().where('id', '=', orderId);
+    if (dialectOf(trx) === 'postgres') read = read.forUpdate();
+    const order = await read.executeTakeFirst();
+    if (order?.status !== Status.SHIPPED) return false;
+    const events = (await repos.shipments.events(orderId)).length;
     await repos.shipments.addEvent(orderId, 'transit', { zh, ko }, now);
     await tellTracking(repos, order, 'transit', { zh, ko }, now);
+    await audited(repos, actor, now, {
+      action: 'order.track',
+      subject: subjectOf(orderId),
+      before: { status: order.status, tracking_events: events },
+      after: { status: order.status, tracking_events: events + 1, event: { text_zh: zh, text_ko: ko } },
+    });
+    return true;
   });
+  if (!added) throw await notAllowed(ctx, orderId);
 }
 
 /** 4 → 6: the carrier delivered; the order completes (and earns its points) with the delivery's event. */
-export async function deliverOrder(ctx: Services, orderId: number): Promise<void> {
-  const done = await completeOrder(ctx, orderId, undefined, async (repos, order, now) => {
+export async function deliverOrder(ctx: Services, orderId: number, actor: Actor): Promise<void> {
+  const now = ctx.clock();
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepos(trx);
+    const order = await repos.orders.moveReturning(orderId, 'complete', { set: { finished_at: now }, by: orderActor(actor) });
+    if (!order) return false;
+    await awardCompletionPoints(repos, order, now);
     const event = { zh: '您的包裹已签收，感谢您的购买', ko: '배송이 완료되었습니다. 이용해 주셔서 감사합니다' };
     await repos.shipments.addEvent(orderId, 'delivered', event, now);
     await tellTracking(repos, order, 'delivered', event, now);
+    await audited(repos, actor, now, {
+      action: 'order.deliver',
+      subject: subjectOf(orderId),
+      before: { status: Status.SHIPPED },
+      after: { status: order.status },
+    });
+    return true;
   });
   if (!done) throw await notAllowed(ctx, orderId);
 }
@@ -178,16 +231,28 @@ export async function deliverOrder(ctx: Services, orderId: number): Promise<void
  * off the sales count, and returns the points of a points order or records the money's refund, which the
  * provider is then asked for.
  */
-export async function decideRefund(ctx: Services, orderId: number, approve: boolean): Promise<{ refund: 'points' | 'money' | 'none' }> {
+export async function decideRefund(
+  ctx: Services,
+  orderId: number,
+  approve: boolean,
+  actor: Actor,
+): Promise<{ refund: 'points' | 'money' | 'none' }> {
   const now = ctx.clock();
+  const by = orderActor(actor);
+  const record = (repos: Repos, after: number, refund: string) =>
+    audited(repos, actor, now, {
+      action: 'order.refund',
+      subject: subjectOf(orderId),
+      before: { status: Status.REFUND_ASKED },
+      after: { status: after, refund },
+    });
   if (!approve) {
     const refused = await ctx.db.transaction().execute(async (trx) => {
       const repos = createRepos(trx);
-      const order = await repos.orders.moveReturning(orderId, 'refuseRefund', {
-        set: { refund_decided_at: now },
-      });
+      const order = await repos.orders.moveReturning(orderId, 'refuseRefund', { set: { refund_decided_at: now }, by });
       if (!order) return false;
       await tellRefund(repos, order, 'refused', now);
+      await record(repos, order.status, 'refused');
       return true;
     });
     if (refused) return { refund: 'none' };
@@ -195,7 +260,7 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
   }
   const refund = await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepos(trx);
-    const order = await repos.orders.moveReturning(orderId, 'refund', { set: { refund_decided_at: now } });
+    const order = await repos.orders.moveReturning(orderId, 'refund', { set: { refund_decided_at: now }, by });
     if (!order) return undefined;
     await repos.orders.returnStock(orderId);
     await repos.orders.countSales(orderId, -1);
@@ -205,6 +270,7 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
       back = 'points';
     } else back = (await recordRefund(repos, 'order', order.id, now)) === undefined ? 'none' : 'money';
     await tellRefund(repos, order, back, now);
+    await record(repos, order.status, back);
     return back;
   });
   if (refund === undefined) throw await notAllowed(ctx, orderId);
@@ -212,26 +278,94 @@ export async function decideRefund(ctx: Services, orderId: number, approve: bool
   return { refund };
 }
 
-/** Closes every overdue unpaid order now. */
-export const closeUnpaid = (ctx: Services) => closeOverdue(ctx);
+/** Closes an unpaid order and puts its pieces back, with its audit row; `overdueOnly` keeps to those past their time. */
+async function closeOne(ctx: Services, orderId: number, now: number, actor: Actor, overdueOnly: boolean): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepos(trx);
+    const closed = await repos.orders.move(orderId, 'close', {
+      createdBy: overdueOnly ? now - UNPAID_CLOSE_MS : undefined,
+      set: { closed_at: now },
+      by: orderActor(actor),
+    });
+    if (!closed) return false;
+    await repos.orders.returnStock(orderId);
+    await audited(repos, actor, now, {
+      action: 'order.close',
+      subject: subjectOf(orderId),
+      before: { status: Status.UNPAID },
+      after: { status: Status.CLOSED },
+    });
+    return true;
+  });
+}
+
+/** Closes every overdue unpaid order now, each with its own audit row; how many this call closed. */
+export async function closeUnpaid(ctx: Services, actor: Actor): Promise<number> {
+  let closed = 0;
+  for (;;) {
+    const now = ctx.clock();
+    const ids = await ctx.repos.orders.overdue(now - UNPAID_CLOSE_MS);
+    let batch = 0;
+    for (const id of ids) if (await closeOne(ctx, id, now, actor, true)) batch++;
+    closed += batch;
+    // The sweep of another instance may be closing the same ones.
+    if (ids.length < 500 || batch === 0) break;
+  }
+  return closed;
+}
+
+/** Closes one unpaid order now, overdue or not (the customer asked the shop to). */
+export async function closeOrder(ctx: Services, orderId: number, actor: Actor): Promise<void> {
+  if (!(await closeOne(ctx, orderId, ctx.clock(), actor, false))) throw await notAllowed(ctx, orderId);
+}
 
 function amount(n: number, field: string): number {
   if (!Number.isSafeInteger(n) || n < 0 || n > MAX_INT) throw new ApiError(OrderCode.BAD_ARGUMENT, field);
   return n;
 }
 
-/** Sets the pieces in stock; shoppers see it at once on this instance, on others within the reply cache's time. */
-export async function setStock(ctx: Services, goodsId: number, stock: number): Promise<void> {
-  if (!(await ctx.repos.goodsAdmin.setStock(goodsId, amount(stock, 'stock')))) throw new ApiError(CartCode.GOODS_NOT_FOUND);
+const goodsPrices = (repos: Repos, goodsId: number) =>
+  repos.db.selectFrom('goods').select(['stock', 'price_cents', 'vip_price_cents']).where('id', '=', goodsId).executeTakeFirst();
+
+/** Sets the pieces in stock; shoppers see it at once, on every instance. */
+export async function setStock(ctx: Services, goodsId: number, stock: number, actor: Actor): Promise<void> {
+  const n = amount(stock, 'stock');
+  const now = ctx.clock();
+  const found = await ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepos(trx);
+    const before = await goodsPrices(repos, goodsId);
+    if (!before || !(await repos.goodsAdmin.setStock(goodsId, n))) return false;
+    await audited(repos, actor, now, {
+      action: 'goods.stock',
+      subject: `goods:${goodsId}`,
+      before: { stock: before.stock },
+      after: { stock: n },
+    });
+    return true;
+  });
+  if (!found) throw new ApiError(CartCode.GOODS_NOT_FOUND);
   ctx.catalogueCache.clear();
 }
 
-/** Sets the retail and member unit prices, in cents; orders already made keep theirs. */
-/** Sets the retail and member unit prices; a member price above the retail one is refused. */
-export async function setPrice(ctx: Services, goodsId: number, retailCents: number, memberCents: number): Promise<void> {
+/** Sets the retail and member unit prices, in cents (orders already made keep theirs); a member price above the retail one is refused. */
+export async function setPrice(ctx: Services, goodsId: number, retailCents: number, memberCents: number, actor: Actor): Promise<void> {
   if (memberCents > retailCents) throw new ApiError(OrderCode.MEMBER_ABOVE_RETAIL);
-  if (!(await ctx.repos.goodsAdmin.setPrices(goodsId, amount(retailCents, 'retail'), amount(memberCents, 'member'))))
-    throw new ApiError(CartCode.GOODS_NOT_FOUND);
+  const retail = amount(retailCents, 'retail');
+  const member = amount(memberCents, 'member');
+  const now = ctx.clock();
+  const found = await ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepos(trx);
+    const before = await goodsPrices(repos, goodsId);
+    if (!before || !(await repos.goodsAdmin.setPrices(goodsId, retail, member))) return false;
+    await audited(repos, actor, now, {
+      action: 'goods.price',
+      subject: `goods:${goodsId}`,
+      before: { price_cents: before.price_cents, vip_price_cents: before.vip_price_cents },
+      after: { price_cents: retail, vip_price_cents: member },
+    });
+    return true;
+  });
+  if (!found) throw new ApiError(CartCode.GOODS_NOT_FOUND);
   ctx.catalogueCache.clear();
 }
 

@@ -150,19 +150,19 @@ export async function messageDetail(ctx: Services, userId: number, id: number, l
 }
 
 /** A pushed text's title is its first line: the detail shows it once, above the rest. */
-function withoutTitleLine(body: string, title: string): string {
+export function withoutTitleLine(body: string, title: string): string {
   const [first, ...rest] = body.trim().split(/\r?\n/);
   return first!.trim() === title ? rest.join('\n') : body;
 }
 
-function pushText(value: string, field: string, required: boolean): string {
+export function pushText(value: string, field: string, required: boolean): string {
   const t = value.trim();
   if ((required && t === '') || [...t].length > PUSH_MAX) throw new ApiError(MemberCode.BAD_MESSAGE, field);
   return t;
 }
 
 /** A pushed text's title: its first line, cut short. */
-function titleOf(text: string): string {
+export function titleOf(text: string): string {
   const first = text.split(/\r?\n/)[0]!.trim();
   const chars = [...first];
   return chars.length > TITLE_MAX ? `${chars.slice(0, TITLE_MAX - 1).join('')}…` : first;

@@ -42,6 +42,8 @@ export interface Services {
   gateways: Gateways;
   config: ShopConfig;
   log: ServiceLog;
+  /** Folder of uploads and the development SMS outbox. */
+  dataDir: string;
   /**
    * Catalogue replies that are the same for every caller (lists, categories, home fronts…), kept a moment
    * as finished bytes. Every write that changes what they show calls `catalogueCache.clear()`.
@@ -157,6 +159,7 @@ export function createServices(o: ServiceOptions): Services {
     clock,
     config,
     log,
+    dataDir: o.dataDir,
     gateways: {
       sms: o.gateways?.sms ?? smsGatewayFor(config.sms, config.sandboxes, o.dataDir, clock),
       wechat: o.gateways?.wechat ?? wechatGatewayFor(config, repos, clock, log),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { commandActor } from '../services/audit';
 import { MEMBER_PAGE_SIZE } from '../../contract/member';
 import { Code } from '../messages';
 import { parseMoney } from '../money';
@@ -209,7 +210,7 @@ eachDialect('what the My tab shows (%s)', (dialect) => {
     for (const approve of [true, false]) {
       const id = await paidOrder(t, me, 1);
       await me.call('api/order/drawback_new', { order_id: id });
-      await decideRefund(t.app.ctx, id, approve);
+      await decideRefund(t.app.ctx, id, approve, commandActor());
     }
     expect((await memberOf(me)).money).toBe('4.50');
   });
@@ -236,15 +237,15 @@ eachDialect('points (%s)', (dialect) => {
     t.clock.advance(60_000);
     // 2 × 12.50 paid, freight 6.00 not counted: 25 points once completed.
     const bought = await paidOrder(t, me, 2);
-    await shipOrder(ctx, bought, '顺丰速运', 'SF1001');
-    await deliverOrder(ctx, bought);
+    await shipOrder(ctx, bought, '顺丰速运', 'SF1001', commandActor());
+    await deliverOrder(ctx, bought, commandActor());
     t.clock.advance(60_000);
     const kept = await orderOf(me, G.points, 1);
     await me.call('api/order/pay_new', { pay_type: 'integralPay', id: kept });
     const refunded = await orderOf(me, G.points, 2);
     await me.call('api/order/pay_new', { pay_type: 'integralPay', id: refunded });
     await me.call('api/order/drawback_new', { order_id: refunded });
-    await decideRefund(ctx, refunded, true);
+    await decideRefund(ctx, refunded, true, commandActor());
 
     const history = async (type: 1 | 2, page = 1) => (await me.call('api/user_info/integral', { type, page })).data;
     expect(await history(1)).toEqual([

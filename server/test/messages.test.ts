@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { commandActor } from '../services/audit';
 import { runAdmin } from '../admin/main';
 import { readSettings } from '../config';
 import { openDatabase } from '../db/database';
@@ -42,7 +43,7 @@ eachDialect('messages (%s)', (dialect) => {
     );
     t.clock.advance(60_000);
     await pushMessage(ctx, await mobileOf(t, me), '新品上架');
-    await shipOrder(ctx, await paidOrder(t, me), '顺丰速运', 'SF1001');
+    await shipOrder(ctx, await paidOrder(t, me), '顺丰速运', 'SF1001', commandActor());
     expect(await counts(me)).toEqual({ xt: 2, wl: 1 });
     expect(await counts(other)).toEqual({ xt: 0, wl: 0 });
 
@@ -75,13 +76,13 @@ eachDialect('messages (%s)', (dialect) => {
     const me = await buyer(t);
     const ctx = t.app.ctx;
     await pushMessage(ctx, await mobileOf(t, me), '新品上架');
-    await shipOrder(ctx, await paidOrder(t, me), '顺丰速运', 'SF1001');
+    await shipOrder(ctx, await paidOrder(t, me), '顺丰速运', 'SF1001', commandActor());
     expect(await counts(me)).toEqual({ xt: 1, wl: 1 });
     // Shown unread the time it is read; a system message still waits for its detail.
     expect((await list(me, LOGISTICS)).map((m: { read: number }) => m.read)).toEqual([1]);
     expect((await list(me, SYSTEM)).map((m: { read: number }) => m.read)).toEqual([1]);
     expect(await counts(me)).toEqual({ xt: 1, wl: 0 });
-    await trackOrder(ctx, (await t.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()).id, '运输中', '배송 중');
+    await trackOrder(ctx, (await t.db.selectFrom('orders').select('id').executeTakeFirstOrThrow()).id, '运输中', '배송 중', commandActor());
     expect(await counts(me)).toEqual({ xt: 1, wl: 1 });
     expect((await list(me, LOGISTICS)).map((m: { read: number }) => m.read)).toEqual([1, 0]);
     expect(await counts(me)).toEqual({ xt: 1, wl: 0 });
@@ -93,9 +94,9 @@ eachDialect('messages (%s)', (dialect) => {
     const ctx = t.app.ctx;
     const shipped = await paidOrder(t, me);
     const number = (await me.call('api/order/detail_new', { order_id: shipped })).data.order_data.order_num;
-    await shipOrder(ctx, shipped, '顺丰速运', 'SF1001');
-    await trackOrder(ctx, shipped, '已到达苏州转运中心', '쑤저우 환적 센터 도착');
-    await deliverOrder(ctx, shipped);
+    await shipOrder(ctx, shipped, '顺丰速运', 'SF1001', commandActor());
+    await trackOrder(ctx, shipped, '已到达苏州转运中心', '쑤저우 환적 센터 도착', commandActor());
+    await deliverOrder(ctx, shipped, commandActor());
     await givePoints(t, me.id, 300);
     for (const [goods, approve] of [
       [G.plain, true],
@@ -104,7 +105,7 @@ eachDialect('messages (%s)', (dialect) => {
     ] as const) {
       const id = await paidOrder(t, me, goods);
       await me.call('api/order/drawback_new', { order_id: id });
-      await decideRefund(ctx, id, approve);
+      await decideRefund(ctx, id, approve, commandActor());
     }
 
     expect((await list(me, LOGISTICS)).map((m: { title: string }) => m.title)).toEqual(['订单已签收', '物流动态', '订单已发货']);
@@ -132,7 +133,7 @@ eachDialect('messages (%s)', (dialect) => {
     const me = await buyer(t);
     const id = await paidOrder(t, me);
     await me.call('api/user_info/with_draw');
-    await shipOrder(t.app.ctx, id, '顺丰速运', 'SF1001');
+    await shipOrder(t.app.ctx, id, '顺丰速运', 'SF1001', commandActor());
     expect((await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(4);
     expect(await t.db.selectFrom('messages').select('id').execute()).toEqual([]);
   });

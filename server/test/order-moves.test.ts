@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { commandActor } from '../services/audit';
 import { createRepos } from '../db/repos';
 import { sandboxPaymentGateway } from '../sandbox/payments';
 import { decideRefund, deliverOrder, shipOrder, trackOrder } from '../services/backoffice';
@@ -58,10 +59,10 @@ async function move(t: TestApp, b: Buyer, orderId: number, m: Move): Promise<str
   }
   const ctx = t.app.ctx;
   const staff = {
-    ship: () => shipOrder(ctx, orderId, '顺丰速运', 'SF100200300'),
-    deliver: () => deliverOrder(ctx, orderId),
-    approve: () => decideRefund(ctx, orderId, true),
-    refuse: () => decideRefund(ctx, orderId, false),
+    ship: () => shipOrder(ctx, orderId, '顺丰速运', 'SF100200300', commandActor()),
+    deliver: () => deliverOrder(ctx, orderId, commandActor()),
+    approve: () => decideRefund(ctx, orderId, true, commandActor()),
+    refuse: () => decideRefund(ctx, orderId, false, commandActor()),
   };
   try {
     await staff[m as keyof typeof staff]();
@@ -134,13 +135,15 @@ eachDialect('shipping and tracking (%s)', (dialect) => {
     const id = await orderAt(t, me, 3);
     expect((await me.call('api/order/logistics_new', { order_id: id })).data).toEqual({ data: null, msg: OrderCode.NOT_SHIPPED });
     expect((await me.call('api/order/logistics', { order_id: id })).errcode).toBe(OrderCode.NOT_SHIPPED);
-    await expect(trackOrder(t.app.ctx, id, '到达苏州分拨中心')).rejects.toMatchObject({ code: OrderCode.MOVE_NOT_ALLOWED });
+    await expect(trackOrder(t.app.ctx, id, '到达苏州分拨中心', undefined, commandActor())).rejects.toMatchObject({
+      code: OrderCode.MOVE_NOT_ALLOWED,
+    });
 
-    await shipOrder(t.app.ctx, id, '顺丰速运', ' SF1234567890 ');
+    await shipOrder(t.app.ctx, id, '顺丰速运', ' SF1234567890 ', commandActor());
     t.clock.advance(3_600_000);
-    await trackOrder(t.app.ctx, id, '到达苏州分拨中心', '쑤저우 물류센터 도착');
+    await trackOrder(t.app.ctx, id, '到达苏州分拨中心', '쑤저우 물류센터 도착', commandActor());
     t.clock.advance(3_600_000);
-    await trackOrder(t.app.ctx, id, '派送中');
+    await trackOrder(t.app.ctx, id, '派送中', undefined, commandActor());
     const zh = (await me.call('api/order/logistics', { order_id: id })).data;
     expect(zh).toEqual({
       nu: 'SF1234567890',
@@ -157,9 +160,9 @@ eachDialect('shipping and tracking (%s)', (dialect) => {
       ['배송 중', '쑤저우 물류센터 도착'],
       ['배송 중', '派送中'],
     ]);
-    await deliverOrder(t.app.ctx, id);
+    await deliverOrder(t.app.ctx, id, commandActor());
     expect((await me.call('api/order/logistics', { order_id: id })).data.data.at(-1)).toMatchObject({ status: '已签收' });
-    await expect(shipOrder(t.app.ctx, id, ' ', 'x')).rejects.toMatchObject({ code: OrderCode.BAD_ARGUMENT });
+    await expect(shipOrder(t.app.ctx, id, ' ', 'x', commandActor())).rejects.toMatchObject({ code: OrderCode.BAD_ARGUMENT });
   });
 });
 
@@ -190,7 +193,7 @@ eachDialect('completing and refunding (%s)', (dialect) => {
     const me = await buyer(t);
     const id = await orderAt(t, me, -1);
     expect(await stockOf(t.db, G.video)).toBe(6);
-    expect(await decideRefund(t.app.ctx, id, true)).toEqual({ refund: 'money' });
+    expect(await decideRefund(t.app.ctx, id, true, commandActor())).toEqual({ refund: 'money' });
     expect(await stockOf(t.db, G.video)).toBe(7);
     const goods = await t.db.selectFrom('goods').select('sale_num').where('id', '=', G.video).executeTakeFirstOrThrow();
     expect(goods.sale_num).toBe(0);
@@ -205,7 +208,7 @@ eachDialect('completing and refunding (%s)', (dialect) => {
     const id = await orderOf(me, G.points, 2);
     expect((await me.call('api/order/pay_new', { pay_type: 'integralPay', id })).errcode).toBe('0');
     expect((await me.call('api/order/drawback_new', { order_id: id })).errcode).toBe('0');
-    expect(await decideRefund(t.app.ctx, id, true)).toEqual({ refund: 'points' });
+    expect(await decideRefund(t.app.ctx, id, true, commandActor())).toEqual({ refund: 'points' });
     expect(await pointsOf(t.db, me.id)).toEqual({ balance: 700, ledger: 700 });
     expect(await stockOf(t.db, G.points)).toBe(4);
     const kinds = await t.db.selectFrom('points_ledger').select('kind').where('order_id', '=', id).orderBy('id').execute();
@@ -220,7 +223,7 @@ eachDialect('completing and refunding (%s)', (dialect) => {
     const shop = await makeApp({ db: t.db, payments: { alipay: flaky, wxpay: flaky } });
     const me = await buyer(shop);
     const id = await orderAt(shop, me, -1);
-    await decideRefund(shop.app.ctx, id, true);
+    await decideRefund(shop.app.ctx, id, true, commandActor());
     expect((await t.db.selectFrom('payment_refunds').select('done_at').executeTakeFirstOrThrow()).done_at).toBeNull();
     down = false;
     expect(await sendRefunds(shop.app.ctx)).toEqual({ sent: 1, failed: 0 });

@@ -3,6 +3,7 @@
  * `PROVIDERS` (its shop, how its customer pays, its signed, forged and altered notices, what it refunded).
  */
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { commandActor } from '../services/audit';
 import type { FastifyBaseLogger } from 'fastify';
 import { createRepos } from '../db/repos';
 import { parseMoney } from '../money';
@@ -269,7 +270,7 @@ eachDialect('payments through each provider (%s)', (dialect) => {
       await h.pay(info);
       expect((await me.call('api/order/drawback_new', { order_id: orderId })).errcode).toBe('0');
       h.loseNextRefundReply();
-      expect(await decideRefund(h.t.app.ctx, orderId, true)).toEqual({ refund: 'money' });
+      expect(await decideRefund(h.t.app.ctx, orderId, true, commandActor())).toEqual({ refund: 'money' });
       const refundOf = () => h.t.db.selectFrom('payment_refunds').select(['refund_no', 'done_at']).executeTakeFirstOrThrow();
       const pending = await refundOf();
       expect(pending.done_at).toBeNull();

@@ -4,6 +4,7 @@ import { parseMoney } from '../money';
 import { createRepos } from '../db/repos';
 import { sandboxPaymentGateway, signNotice, type SandboxNotice } from '../sandbox/payments';
 import { decideRefund } from '../services/backoffice';
+import { commandActor } from '../services/audit';
 import { sendRefunds } from '../services/payments';
 import { OrderCode } from '../services/order-codes';
 import { UNPAID_CLOSE_MS } from '../services/order-closing';
@@ -206,7 +207,7 @@ eachDialect('money payments (%s)', (dialect) => {
     const info = await startMoneyPayment(me, orderId);
     expect(await notify(shop, await slow.notice(info.trade_no, cents(info.amount), shop.clock()))).toBe('success');
     expect((await me.call('api/order/drawback_new', { order_id: orderId })).errcode).toBe('0');
-    await decideRefund(shop.app.ctx, orderId, true);
+    await decideRefund(shop.app.ctx, orderId, true, commandActor());
     expect(await sendRefunds(shop.app.ctx)).toEqual({ sent: 0, failed: 1 });
     expect(await sendRefunds(shop.app.ctx)).toEqual({ sent: 1, failed: 0 });
     expect(await sendRefunds(shop.app.ctx)).toEqual({ sent: 0, failed: 0 });

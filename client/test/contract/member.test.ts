@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commandActor } from '../../../server/services/audit';
 import type { PaymentOptions } from '../../platform';
 import { installTesting, type TestingPlatform } from '../../platform/testing';
 import { injectServer } from '../../platform/testing/inject';
@@ -126,8 +127,8 @@ describe('member pages against the real server', () => {
     await givePoints(s, me.id, 500);
     const bought = await orderOf(me, G.plain, 2);
     await payInCashier(s, (await startMoneyPayment(me, bought)).trade_no);
-    await shipOrder(s.app.ctx, bought, '顺丰速运', 'SF1');
-    await deliverOrder(s.app.ctx, bought);
+    await shipOrder(s.app.ctx, bought, '顺丰速运', 'SF1', commandActor());
+    await deliverOrder(s.app.ctx, bought, commandActor());
     const exchange = await orderOf(me, G.points, 1);
     await me.call('api/order/pay_new', { pay_type: 'integralPay', id: exchange });
 
@@ -166,7 +167,7 @@ describe('member pages against the real server', () => {
     await pushMessage(s.app.ctx, await mobileOf(), '会员日\n全场九折', '회원의 날\n전 품목 10% 할인');
     const shipped = await orderOf(me, G.plain, 1);
     await payInCashier(s, (await startMoneyPayment(me, shipped)).trade_no);
-    await shipOrder(s.app.ctx, shipped, '顺丰速运', 'SF2');
+    await shipOrder(s.app.ctx, shipped, '顺丰速运', 'SF2', commandActor());
 
     const tab = await open<PageOf<typeof news>>('pages/my/news');
     expect([tab.state.xt, tab.state.wl]).toEqual([1, 1]);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commandActor } from '../../../server/services/audit';
 import { runSeeds } from '../../../server/db/seed';
 import { ordersSeed } from '../../../server/db/seed/orders';
 import { decideRefund, shipOrder, trackOrder } from '../../../server/services/backoffice';
@@ -246,7 +247,7 @@ describe('an order followed through the back office', () => {
     await settle();
     expect(listed(orders)).toEqual([[id, -1]]);
     expect(titles().at(-1)).toBe('申请已提交，请等待审核');
-    await decideRefund(s.app.ctx, id, true);
+    await decideRefund(s.app.ctx, id, true, commandActor());
     orders.changeTab(0);
     await settle();
     expect(listed(orders)).toEqual([[id, -2]]);
@@ -258,8 +259,8 @@ describe('an order followed through the back office', () => {
 
   it('a shipped order shows its tracking, and receipt is confirmed from its page', async () => {
     const id = await paidOrder();
-    await shipOrder(s.app.ctx, id, '顺丰速运', 'SF1234567890');
-    await trackOrder(s.app.ctx, id, '到达苏州分拨中心', '쑤저우 물류센터 도착');
+    await shipOrder(s.app.ctx, id, '顺丰速运', 'SF1234567890', commandActor());
+    await trackOrder(s.app.ctx, id, '到达苏州分拨中心', '쑤저우 물류센터 도착', commandActor());
     const orders = t.start<List>('pages/my/myorder?type=3');
     await settle();
     expect(listed(orders)).toEqual([[id, 4]]);

@@ -1,6 +1,7 @@
 /** Messages to the customers: `push` writes a system message to one customer or to every one. */
 import type { Command } from 'commander';
-import { pushMessage } from '../../services/inbox';
+import { commandActor } from '../../services/audit';
+import { pushToMobile } from '../../services/backoffice-messages';
 import type { AdminContext } from '../context';
 
 export function registerMessageCommands(program: Command, ctx: AdminContext): void {
@@ -15,7 +16,7 @@ export function registerMessageCommands(program: Command, ctx: AdminContext): vo
         'to every customer there is now. Safe while the shop runs.',
     )
     .action(async (to: string, zh: string, ko: string) => {
-      const { sent } = await ctx.shop((s) => pushMessage(s, to, zh, ko));
+      const { sent } = await ctx.shop((s) => pushToMobile(s, to, zh, ko, commandActor()));
       ctx.print(`pushed to ${sent} customer${sent === 1 ? '' : 's'}`);
     });
 }

@@ -2,6 +2,7 @@
  * Orders, stock, prices and the SMS outbox: the staff's moves, calling the same services as the admin HTTP
  * API. Safe while the shop runs: every move is one conditional update or one transaction.
  */
+import { commandActor } from '../../services/audit';
 import { InvalidArgumentError, type Command } from 'commander';
 import { parseMoney } from '../../money';
 import { isRowId, MAX_INT } from '../../params';
@@ -146,6 +147,10 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
           ctx.print(`shipped by ${d.shipment.carrier}, tracking ${d.shipment.nu}`);
           for (const e of d.shipment.data) ctx.print(`  ${e.time}  ${e.status}  ${e.context}`);
         }
+        for (const h of d.history)
+          ctx.print(
+            `${h.at}  ${h.move} ${h.from ?? '-'} → ${h.to}  by ${h.by.kind}${h.by.name ? ` ${h.by.name}` : ''}${h.by.id ? ` #${h.by.id}` : ''}`,
+          );
       }),
     );
 
@@ -157,7 +162,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
     .summary('hand a paid order to a carrier (3 → 4)')
     .action(
       act(async (s, orderId: number, carrier: string, no: string) => {
-        await shipOrder(s, orderId, carrier, no);
+        await shipOrder(s, orderId, carrier, no, commandActor());
         ctx.print(`order ${orderId} shipped by ${carrier.trim()}, tracking ${no.trim()}`);
       }),
     );
@@ -170,7 +175,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
     .summary('add a tracking event to a shipped order')
     .action(
       act(async (s, orderId: number, text: string, opts: { ko?: string }) => {
-        await trackOrder(s, orderId, text, opts.ko);
+        await trackOrder(s, orderId, text, opts.ko, commandActor());
         ctx.print(`order ${orderId}: event added`);
       }),
     );
@@ -181,7 +186,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
     .summary('the carrier delivered: the order completes and earns its points (4 → 6)')
     .action(
       act(async (s, orderId: number) => {
-        await deliverOrder(s, orderId);
+        await deliverOrder(s, orderId, commandActor());
         ctx.print(`order ${orderId} delivered and completed`);
       }),
     );
@@ -193,7 +198,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
     .summary('decide a refund request (-1 → -2 or -3)')
     .action(
       act(async (s, orderId: number, approve: boolean) => {
-        const { refund } = await decideRefund(s, orderId, approve);
+        const { refund } = await decideRefund(s, orderId, approve, commandActor());
         const how = { points: ', points returned', money: ', money returned through the provider', none: '' }[refund];
         ctx.print(`order ${orderId}: refund ${approve ? 'approved' : 'refused'}${how}`);
       }),
@@ -202,7 +207,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
   program
     .command('close-unpaid')
     .summary('close unpaid orders older than 24 hours now, returning their stock')
-    .action(act(async (s) => ctx.print(`${await closeUnpaid(s)} orders closed`)));
+    .action(act(async (s) => ctx.print(`${await closeUnpaid(s, commandActor())} orders closed`)));
 
   program
     .command('stock')
@@ -211,7 +216,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
     .summary('set the pieces in stock')
     .action(
       act(async (s, goodsId: number, n: number) => {
-        await setStock(s, goodsId, n);
+        await setStock(s, goodsId, n, commandActor());
         ctx.print(`goods ${goodsId}: stock ${n}`);
       }),
     );
@@ -224,7 +229,7 @@ export function registerOrderCommands(program: Command, ctx: AdminContext): void
     .summary("set the goods' retail and member unit prices")
     .action(
       act(async (s, goodsId: number, retail: number, member: number) => {
-        await setPrice(s, goodsId, retail, member);
+        await setPrice(s, goodsId, retail, member, commandActor());
         ctx.print(`goods ${goodsId}: retail ${(retail / 100).toFixed(2)}, member ${(member / 100).toFixed(2)}`);
       }),
     );

@@ -13,6 +13,7 @@ import * as orders from './300_orders';
 import * as orderKeys from './301_order_keys';
 import * as openAttempts from './302_open_attempts';
 import * as paymentChecks from './303_payment_checks';
+import * as orderHistory from './310_order_history';
 import * as member from './400_member';
 import * as vipOrderKeys from './401_vip_order_keys';
 import * as auditLog from './500_audit_log';
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '301_order_keys': orderKeys,
   '302_open_attempts': openAttempts,
   '303_payment_checks': paymentChecks,
+  '310_order_history': orderHistory,
   '400_member': member,
   '401_vip_order_keys': vipOrderKeys,
   '500_audit_log': auditLog,

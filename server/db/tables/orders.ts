@@ -159,6 +159,23 @@ export interface TrackingEventsTable {
   at: number;
 }
 
+/** One move of an order, with who made it. */
+export interface OrderHistoryTable {
+  id: Generated<number>;
+  order_id: number;
+  /** 'create', or a move's name ('pay', 'ship', 'close', ...). */
+  move: string;
+  /** Null for the creation. */
+  from_status: number | null;
+  to_status: number;
+  /** 'customer', 'system' (the shop's own sweep), 'payment' (a provider's notice), 'staff', 'command', 'key'. */
+  actor_kind: string;
+  /** The customer's or staff member's id; null otherwise. */
+  actor_id: number | null;
+  actor_name: Generated<string>;
+  at: number;
+}
+
 /** A draft key claimed by the creation that made (or is making) its order. */
 export interface OrderKeysTable {
   user_id: number;
@@ -177,4 +194,5 @@ export interface OrderTables {
   points_ledger: PointsLedgerTable;
   shipments: ShipmentsTable;
   tracking_events: TrackingEventsTable;
+  order_history: OrderHistoryTable;
 }

@@ -1,0 +1,20 @@
+/** Texts of the dashboard. */
+export const D = {
+  today: { zh: '今日', ko: '오늘' },
+  orders: { zh: '订单数', ko: '주문 수' },
+  takings: { zh: '成交额', ko: '매출' },
+  noneToday: { zh: '今天还没有付款的订单', ko: '오늘 결제된 주문이 아직 없습니다' },
+  days30: { zh: '近 30 天', ko: '최근 30일' },
+  city: { zh: '城市', ko: '도시' },
+  closing: { zh: '即将关闭的未付款订单', ko: '곧 종료되는 미결제 주문' },
+  minutesLeft: { zh: '剩余分钟', ko: '남은 시간(분)' },
+  refunds: { zh: '待处理的退款', ko: '처리 대기 환불' },
+  asked: { zh: '申请时间', ko: '신청 시간' },
+  lowStock: { zh: '库存不足的商品', ko: '재고 부족 상품' },
+  threshold: { zh: '库存不超过', ko: '재고 기준' },
+  stock: { zh: '库存', ko: '재고' },
+  number: { zh: '订单号', ko: '주문 번호' },
+  amount: { zh: '金额', ko: '금액' },
+  goods: { zh: '商品', ko: '상품' },
+  refresh: { zh: '刷新', ko: '새로고침' },
+} satisfies Record<string, { zh: string; ko: string }>;

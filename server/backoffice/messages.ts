@@ -1,0 +1,18 @@
+/** The back office's messages API: push with a preview first, and the SMS outbox while the sandboxes are on. */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PushBody, SmsQuery } from '../../contract/admin/messages';
+import { previewPush, pushTo, smsOutbox } from '../services/backoffice-messages';
+import { actorOf, needs } from './rights';
+
+export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const messages = { preHandler: needs('messages') };
+
+  app.post('/messages/preview', { ...messages, schema: { body: PushBody } }, async (request) => previewPush(ctx, request.body));
+
+  app.post('/messages/push', { ...messages, schema: { body: PushBody } }, async (request) => pushTo(ctx, request.body, actorOf(request)));
+
+  app.get('/messages/sms', { ...messages, schema: { querystring: SmsQuery } }, async (request) => smsOutbox(ctx, request.query.tail));
+};
+
+export default messagesPlugin;
