@@ -1,5 +1,6 @@
 /** Reading and exporting the audit log (managers). There is no route that edits or deletes it. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { csvDocument } from '../csv';
 import { AuditQuery, type AuditItem, type AuditList } from '../../contract/admin/audit';
 import { auditReader, type AuditFilter, type AuditRow } from '../db/staff-audit';
 import { needs } from './rights';
@@ -30,13 +31,6 @@ const filterOf = (q: AuditQuery): AuditFilter => ({
   to: q.to !== undefined ? Number(q.to) : undefined,
 });
 
-/** A CSV field: quoted, and a leading = + - @ made inert so a spreadsheet never runs it as a formula. */
-export function csvField(value: string | number | null): string {
-  let s = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return `"${s.replace(/"/g, '""')}"`;
-}
-
 export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const guard = { preHandler: needs('audit') };
@@ -51,26 +45,22 @@ export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/audit.csv', { ...guard, schema: { querystring: AuditQuery } }, async (request, reply) => {
     const { rows } = await auditReader(ctx.db).list(filterOf(request.query), 0, AUDIT_EXPORT_MAX);
     const head = ['id', 'at', 'time_utc', 'actor_kind', 'actor_id', 'actor_name', 'ip', 'action', 'subject', 'before', 'after'];
-    const lines = rows.map((r) =>
-      [
-        r.id,
-        r.at,
-        new Date(r.at).toISOString(),
-        r.actor_kind,
-        r.actor_id,
-        r.actor_name,
-        r.ip,
-        r.action,
-        r.subject,
-        r.before_json,
-        r.after_json,
-      ]
-        .map(csvField)
-        .join(','),
-    );
+    const lines = rows.map((r) => [
+      r.id,
+      r.at,
+      new Date(r.at).toISOString(),
+      r.actor_kind,
+      r.actor_id,
+      r.actor_name,
+      r.ip,
+      r.action,
+      r.subject,
+      r.before_json,
+      r.after_json,
+    ]);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="audit.csv"')
-      .send(`\uFEFF${[head.join(','), ...lines].join('\r\n')}\r\n`);
+      .send(csvDocument(head, lines));
   });
 };

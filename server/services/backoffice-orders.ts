@@ -3,6 +3,7 @@
  * lines, payments, points, shipment and history, texts in both languages.
  */
 import type { AdminOrder, AdminOrderList, AdminOrderRow, OrderFilter } from '../../contract/admin/orders';
+import { csvDocument } from '../csv';
 import type { OrderRow, StaffOrderFilter } from '../db/orders';
 import { STATUSES } from '../db/order-states';
 import { ApiError } from '../errors';
@@ -56,15 +57,6 @@ export async function adminOrders(ctx: Services, f: OrderFilter, page = 1, size 
   return { items: rows.map((o) => rowOf(o, ctx.config.timeZone)), total };
 }
 
-/** A cell as a spreadsheet reads it: quoted when needed, and never taken for a formula. */
-export function csvCell(v: string | number): string {
-  let s = String(v);
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-export const csvLine = (cells: Array<string | number>) => `${cells.map(csvCell).join(',')}\r\n`;
-
 const HEADER = [
   'id',
   '订单号 주문 번호',
@@ -84,24 +76,13 @@ export async function adminOrdersCsv(ctx: Services, f: OrderFilter): Promise<str
   const filter = await filterOf(ctx, f);
   const rows = filter ? await ctx.repos.orders.staffPage(filter, 1, EXPORT_MAX) : [];
   const tz = ctx.config.timeZone;
-  let out = `\uFEFF${csvLine(HEADER)}`;
-  for (const o of rows) {
-    const r = rowOf(o, tz);
-    out += csvLine([
-      r.id,
-      r.order_num,
-      r.status,
-      r.type,
-      r.user_id,
-      r.buyer,
-      r.city,
-      r.consignee,
-      r.pay_price,
-      r.order_integral,
-      r.create_time,
-    ]);
-  }
-  return out;
+  return csvDocument(
+    HEADER,
+    rows.map((o) => {
+      const r = rowOf(o, tz);
+      return [r.id, r.order_num, r.status, r.type, r.user_id, r.buyer, r.city, r.consignee, r.pay_price, r.order_integral, r.create_time];
+    }),
+  );
 }
 
 export async function adminOrder(ctx: Services, orderId: number): Promise<AdminOrder> {

@@ -125,8 +125,8 @@ eachDialect('staff accounts and the audit log (%s)', (dialect) => {
     expect(text.startsWith('\uFEFFid,at,time_utc,actor_kind')).toBe(true);
     expect(text.trimEnd().split('\r\n')).toHaveLength(3);
     expect(text).toContain('""name"":""li_x""');
-    expect(text).toContain(`"'-sum"`);
-    expect(text).not.toMatch(/(^|,)"[=+\-@]/m);
+    expect(text).toMatch(/(^|,)'-sum(,|$)/m);
+    expect(text).not.toMatch(/(^|,)"?[=+\-@]/m);
   });
 
   it(
