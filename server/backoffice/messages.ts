@@ -1,7 +1,8 @@
 /** The back office's messages API: push with a preview first, and the SMS outbox while the sandboxes are on. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PushBody, SmsQuery } from '../../contract/admin/messages';
+import { PushBody, SMS_TAIL_MAX, SmsQuery } from '../../contract/admin/messages';
 import { previewPush, pushTo, smsOutbox } from '../services/backoffice-messages';
+import { whole } from './orders-query';
 import { actorOf, needs } from './rights';
 
 export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,7 +13,9 @@ export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/messages/push', { ...messages, schema: { body: PushBody } }, async (request) => pushTo(ctx, request.body, actorOf(request)));
 
-  app.get('/messages/sms', { ...messages, schema: { querystring: SmsQuery } }, async (request) => smsOutbox(ctx, request.query.tail));
+  app.get('/messages/sms', { ...messages, schema: { querystring: SmsQuery } }, async (request) =>
+    smsOutbox(ctx, whole(request.query.tail, 'tail', 1, SMS_TAIL_MAX)),
+  );
 };
 
 export default messagesPlugin;
