@@ -2,8 +2,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PushBody, SMS_TAIL_MAX, SmsQuery } from '../../contract/admin/messages';
 import { previewPush, pushTo, smsOutbox } from '../services/backoffice-messages';
+import { shopTime } from '../services/shop-time';
+import type { SmsOutbox } from '../../contract/admin/messages';
 import { whole } from './orders-query';
 import { actorOf, needs } from './rights';
+
+/** The outbox file keeps ISO instants; the staff read every time on the shop's wall clock, as elsewhere. */
+function shownInShopTime(outbox: SmsOutbox, timeZone: string): SmsOutbox {
+  const at = (iso: string) => {
+    const ms = Date.parse(iso);
+    return Number.isNaN(ms) ? iso : shopTime(ms, timeZone);
+  };
+  return { ...outbox, items: outbox.items.map((i) => ({ ...i, at: at(i.at) })) };
+}
 
 export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -14,7 +25,7 @@ export const messagesPlugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/messages/push', { ...messages, schema: { body: PushBody } }, async (request) => pushTo(ctx, request.body, actorOf(request)));
 
   app.get('/messages/sms', { ...messages, schema: { querystring: SmsQuery } }, async (request) =>
-    smsOutbox(ctx, whole(request.query.tail, 'tail', 1, SMS_TAIL_MAX)),
+    shownInShopTime(await smsOutbox(ctx, whole(request.query.tail, 'tail', 1, SMS_TAIL_MAX)), ctx.config.timeZone),
   );
 };
 
