@@ -2,6 +2,8 @@
  * The back office's orders, members and messages in the browser, in both languages: the staff work in their
  * pages at desk size while the shopper watches in the shop's own page, in another context.
  */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, expect, loginFreshUser, openPath, shownPage, test, type Language } from './harness';
@@ -31,6 +33,9 @@ async function someGoods(shop: Shop): Promise<number> {
   });
   return list.find((g) => g.bredeem === 0 && g.stock > 5)!.goods_id;
 }
+
+/** A text to be found as it is, inside whatever else is shown. */
+const literally = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
 /** Confirms Element Plus's message box. */
 const confirmBox = (page: Page) => page.locator('.el-message-box__btns .el-button--primary').click();
@@ -164,4 +169,44 @@ describe('the back office: orders, members and messages', () => {
       expect([...faults(consoleErrors), ...shopper.consoleErrors]).toEqual([]);
     },
   );
+
+  test('names, addresses and remarks a shopper typed show as text in the orders and members pages', async ({ fresh, shop }) => {
+    const payloads = [
+      '<img src=x onerror="window.__xss=1">',
+      '<script>window.__xss=1</script>',
+      '"><svg onload="window.__xss=1">',
+      '{{ (window.__xss = 1) }}',
+    ];
+    const shopper = await fresh();
+    const me = await loginFreshUser(shopper.page, shop, { city: CITY });
+    const orderId = await placeOrder(shop, me.token, await someGoods(shop));
+    // What the shop's forms let through ends up in these columns; here it goes straight into the shop's file.
+    const db = new Database(join(shop.dataDir, 'shop.db'), { fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE orders SET consignee = ?, remark = ? WHERE id = ?').run(payloads[0], payloads.slice(1).join(' '), orderId);
+    db.prepare('UPDATE users SET name = ? WHERE mobile = ?').run(payloads.join(' '), me.phone);
+    db.close();
+
+    addStaff(shop, 'safe-zh', 'manager');
+    const { page, errors, consoleErrors } = await fresh({ ...DESK });
+    await staffLogin(page, shop, 'safe-zh');
+    await page.goto(new URL('admin/#/orders', shop.url).href);
+    await expect(page.locator('[data-test="order-table"]')).toHaveText(literally(payloads[0]!));
+    await page.locator(`[data-test="order-open"][data-order-id="${orderId}"]`).click();
+    const drawer = page.locator('.el-drawer');
+    for (const p of payloads) await expect(drawer.locator('.el-descriptions')).toHaveText(literally(p));
+    await page.keyboard.press('Escape');
+
+    await page.goto(new URL('admin/#/members', shop.url).href);
+    await page.locator('input[data-test="member-search"]').fill(me.phone);
+    await page.locator('[data-test="member-find"]').click();
+    await expect(page.locator('[data-test="member-open"]')).toHaveCount(1);
+    await page.locator('[data-test="member-open"]').click();
+    await expect(page.locator('.el-drawer .el-descriptions')).toHaveText(literally(payloads[3]!));
+
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    expect(await page.locator('.el-table img, .el-table svg[onload], .el-descriptions img, .el-descriptions script').count()).toBe(0);
+    expect(errors).toEqual([]);
+    expect(faults(consoleErrors)).toEqual([]);
+  });
 });
