@@ -15,8 +15,22 @@ const DESK = { width: 1280, height: 800 };
 const CITY = '苏州市';
 
 const WORDS = {
-  'zh-CN': { lang: 'zh', shipped: '订单已发货', shippedStatus: '待收货', staffShipped: '待收货' },
-  'ko-KR': { lang: 'ko', shipped: '주문 상품이 발송되었습니다', shippedStatus: '배송중', staffShipped: '배송 중' },
+  'zh-CN': {
+    lang: 'zh',
+    shipped: '订单已发货',
+    shippedStatus: '待收货',
+    staffShipped: '待收货',
+    refundAsked: '待退款',
+    refunded: '已退款',
+  },
+  'ko-KR': {
+    lang: 'ko',
+    shipped: '주문 상품이 발송되었습니다',
+    shippedStatus: '배송중',
+    staffShipped: '배송 중',
+    refundAsked: '환불 신청',
+    refunded: '환불됨',
+  },
 } as const;
 
 /** An ordinary goods item of the city in stock. */
@@ -84,6 +98,39 @@ describe('the back office: orders, members and messages', () => {
 
       expect([...shopper.errors, ...staff.errors]).toEqual([]);
       expect([...shopper.consoleErrors, ...faults(staff.consoleErrors)]).toEqual([]);
+    },
+  );
+
+  test.for(['zh-CN', 'ko-KR'] as Language[])(
+    'an operator approves a refund the shopper asked for, in %s',
+    async (language, { fresh, shop }) => {
+      const w = WORDS[language];
+      const shopper = await fresh({ locale: language });
+      const me = await loginFreshUser(shopper.page, shop, { language, city: CITY });
+      const orderId = await placeOrder(shop, me.token, await someGoods(shop));
+      await api(shop, 'api/order/drawback_new', { token: me.token, order_id: orderId });
+
+      const op = `refund-${w.lang}`;
+      addStaff(shop, op, 'operator', w.lang);
+      const { page, errors, consoleErrors } = await fresh({ locale: language, ...DESK });
+      await staffLogin(page, shop, op);
+      await page.goto(new URL('admin/#/orders', shop.url).href);
+      await page.locator(`[data-test="order-open"][data-order-id="${orderId}"]`).click();
+      const drawer = page.locator('.el-drawer');
+      await expect(drawer.locator('[data-test="order-status"]')).toHaveText(w.refundAsked);
+      await drawer.locator('[data-test="order-approve"]').click();
+      await confirmBox(page);
+      await expect(drawer.locator('[data-test="order-status"]')).toHaveText(w.refunded);
+      await expect(drawer.locator('[data-test="order-approve"]')).toHaveCount(0);
+
+      const [mine] = await api<{ order_data: { id: number; status: number } }[]>(shop, 'api/order/get_list_new', {
+        token: me.token,
+        page: 1,
+        status: '',
+      });
+      expect(mine!.order_data).toMatchObject({ id: orderId, status: -2 });
+      expect([...errors, ...shopper.errors]).toEqual([]);
+      expect([...faults(consoleErrors), ...shopper.consoleErrors]).toEqual([]);
     },
   );
 
