@@ -1,13 +1,14 @@
 /** The back office's dashboard: paid orders and takings per city, and what needs the staff now. */
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
+import { Digits } from './orders';
 
 export const LOW_STOCK_DEFAULT = 10;
 
 export const DashboardQuery = Type.Object({
   /** Goods with this many pieces or fewer count as low on stock. */
-  low_stock: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  low_stock: Type.Optional(Digits),
 });
-export type DashboardQuery = Static<typeof DashboardQuery>;
+export const LOW_STOCK_MAX = 1_000_000;
 
 /** Paid orders (not refunded) of one city on one day, by the time they were paid. */
 export interface CityFigure {

@@ -1,20 +1,26 @@
 /** The back office's members: accounts with their membership, orders, addresses, favourites and points. */
 import { Type, type Static } from 'typebox';
 import { Int } from '../int';
-import { Page, Size, type AdminOrderRow } from './orders';
+import { Digits, type AdminOrderRow } from './orders';
 
 export const MemberListQuery = Type.Object({
   /** A phone number or its start, or a nickname's part. */
   q: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
   /** 1: members now; 0: not members now. */
-  member: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
-  page: Type.Optional(Page),
-  size: Type.Optional(Size),
+  member: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+  page: Type.Optional(Digits),
+  size: Type.Optional(Digits),
 });
-export type MemberListQuery = Static<typeof MemberListQuery>;
+/** The list's query as the services read it, numbers converted. */
+export interface MemberFilter {
+  q?: string;
+  member?: 0 | 1;
+  page?: number;
+  size?: number;
+}
 
-export const MemberParams = Type.Object({ id: Int({ minimum: 1 }) });
-export const LedgerQuery = Type.Object({ page: Type.Optional(Page), size: Type.Optional(Size) });
+export const MemberParams = Type.Object({ id: Digits });
+export const LedgerQuery = Type.Object({ page: Type.Optional(Digits), size: Type.Optional(Digits) });
 
 /** Most points one adjustment moves, either way. */
 export const ADJUST_MAX = 1_000_000;

@@ -1,5 +1,6 @@
 /** The back office's messages: system messages pushed to one user, a city or everyone; the SMS outbox. */
 import { Type, type Static } from 'typebox';
+import { Digits } from './orders';
 
 /** Longest pushed text, in characters (the shop's own limit). */
 export const PUSH_TEXT_MAX = 500;
@@ -27,7 +28,9 @@ export interface PushReply {
   sent: number;
 }
 
-export const SmsQuery = Type.Object({ tail: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) });
+export const SMS_TAIL_MAX = 1000;
+/** tail: digits, 1 to SMS_TAIL_MAX. */
+export const SmsQuery = Type.Object({ tail: Type.Optional(Digits) });
 
 export interface SmsOutbox {
   /** False: the sandboxes are off and there is no outbox to read. */

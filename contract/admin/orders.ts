@@ -3,20 +3,25 @@
  * it, and the staff's moves. Money is decimal text ("12.50"); times are the shop's wall clock.
  */
 import { Type, type Static } from 'typebox';
-import { Int } from '../int';
 
-export const Page = Type.Integer({ minimum: 1, maximum: 100_000 });
-export const Size = Type.Integer({ minimum: 1, maximum: 200 });
+/**
+ * Path and query values arrive as text (the shop's server coerces no types): whole numbers as digits, turned
+ * into numbers (and their ranges checked) by the routes.
+ */
+export const Digits = Type.String({ pattern: '^[0-9]{1,9}$' });
+export const SignedDigits = Type.String({ pattern: '^-?[0-9]{1,9}$' });
+export const PAGE_MAX = 100_000;
+export const SIZE_MAX = 200;
 /** "2025-01-15", a day of the shop's time zone. */
 export const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 
 /** 1 closed, 2 unpaid, 3 paid, 4 shipped, 6 completed, -1 refund asked, -2 refunded, -3 refund refused. */
 export const ORDER_STATUSES = [2, 3, 4, 6, -1, -2, -3, 1] as const;
 
-export const OrderFilter = Type.Object({
-  status: Type.Optional(Int({ minimum: -3, maximum: 6 })),
+export const OrderFilterQuery = Type.Object({
+  status: Type.Optional(SignedDigits),
   city: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
-  user_id: Type.Optional(Int({ minimum: 1 })),
+  user_id: Type.Optional(Digits),
   mobile: Type.Optional(Type.String({ pattern: '^[0-9]{1,20}$' })),
   /** First and last day, both included. */
   from: Type.Optional(Day),
@@ -24,12 +29,16 @@ export const OrderFilter = Type.Object({
   /** The order number or its start. */
   number: Type.Optional(Type.String({ pattern: '^[0-9]{1,32}$' })),
 });
-export type OrderFilter = Static<typeof OrderFilter>;
+/** The filter as the services read it, numbers converted. */
+export type OrderFilter = Omit<Static<typeof OrderFilterQuery>, 'status' | 'user_id'> & { status?: number; user_id?: number };
 
-export const OrderListQuery = Type.Intersect([OrderFilter, Type.Object({ page: Type.Optional(Page), size: Type.Optional(Size) })]);
-export type OrderListQuery = Static<typeof OrderListQuery>;
+export const OrderListQuery = Type.Object({
+  ...OrderFilterQuery.properties,
+  page: Type.Optional(Digits),
+  size: Type.Optional(Digits),
+});
 
-export const OrderParams = Type.Object({ id: Int({ minimum: 1 }) });
+export const OrderParams = Type.Object({ id: Digits });
 
 export const ShipBody = Type.Object({
   carrier: Type.String({ minLength: 1, maxLength: 64 }),

@@ -4,7 +4,7 @@
  */
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/tables';
-import type { AdjustReply, AdminMember, AdminMemberList, AdminMemberRow, LedgerPage, MemberListQuery } from '../../contract/admin/members';
+import type { AdjustReply, AdminMember, AdminMemberList, AdminMemberRow, LedgerPage, MemberFilter } from '../../contract/admin/members';
 import { createRepos } from '../db/repos';
 import type { UserRow } from '../db/users';
 import { StaffError } from '../backoffice/rights';
@@ -31,7 +31,7 @@ function rowOf(ctx: Services, u: UserRow, now: number): AdminMemberRow {
   };
 }
 
-export async function adminMembers(ctx: Services, f: MemberListQuery): Promise<AdminMemberList> {
+export async function adminMembers(ctx: Services, f: MemberFilter): Promise<AdminMemberList> {
   const now = ctx.clock();
   const page = f.page ?? 1;
   const size = f.size ?? 20;

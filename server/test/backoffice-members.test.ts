@@ -122,5 +122,7 @@ eachDialect('back-office messages (%s)', (dialect) => {
     const { body } = await staffCall(s, 'GET', '/messages/sms');
     expect(body.sandboxes).toBe(true);
     expect(body.items[0]).toMatchObject({ mobile: '13800138000', text: expect.stringContaining(await t.lastCode('13800138000')) });
+    // On the shop's wall clock, as every other time the staff read.
+    expect(body.items[0].at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ordersPlugin } from '../backoffice/orders';
+import { domains } from '../backoffice/domains';
 import { MessageKind } from '../../contract/messages';
 import { eachDialect, MINUTE } from './helpers';
 import { auditRows, paidOrder, staffCall } from './backoffice-fixture';
@@ -194,6 +195,28 @@ describe('back-office order reads', () => {
   it('refuses an order that does not exist', async () => {
     const { s } = await setup('sqlite');
     expect((await staffCall(s, 'GET', '/orders/999999')).body).toMatchObject({ code: '10300' });
+  });
+
+  it('reads path and query numbers from their digits and refuses those out of range, naming them', async () => {
+    const t = await orderApp('sqlite');
+    const s = await staffApp(t, async (app) => {
+      for (const domain of domains) await app.register(domain);
+    });
+    for (const [path, field] of [
+      ['/orders/0', 'id'],
+      ['/orders?size=201', 'size'],
+      ['/orders?page=0', 'page'],
+      ['/orders?status=-4', 'status'],
+      ['/orders?user_id=abc', 'user_id'],
+      ['/members?member=2', 'member'],
+      ['/members/1/points?size=0', 'size'],
+      ['/messages/sms?tail=1001', 'tail'],
+      ['/dashboard?low_stock=1000001', 'low_stock'],
+    ]) {
+      const res = await staffCall(s, 'GET', path!, undefined, 'manager');
+      expect([path, res.status, res.body]).toEqual([path, 400, { code: 'invalid', field }]);
+    }
+    expect((await staffCall(s, 'GET', '/orders?size=200&page=1&status=-1')).status).toBe(200);
   });
 });
 

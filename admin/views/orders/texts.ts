@@ -38,6 +38,21 @@ export const ACTOR: Record<string, T> = {
   key: { zh: '脚本密钥', ko: '스크립트 키' },
 };
 
+/** A payment attempt's state and provider as the shop stores them. */
+export const PAYMENT: Record<string, T> = {
+  pending: { zh: '待支付', ko: '결제 대기' },
+  paid: { zh: '已支付', ko: '결제 완료' },
+  twice: { zh: '重复支付', ko: '중복 결제' },
+  late: { zh: '逾期支付', ko: '기한 후 결제' },
+  closed: { zh: '已关闭', ko: '종료됨' },
+};
+export const PROVIDER: Record<string, T> = {
+  alipay: { zh: '支付宝', ko: '알리페이' },
+  wechat: { zh: '微信支付', ko: '위챗페이' },
+};
+/** A stored word in the staff's language; an unknown one as it is. */
+export const word = (map: Record<string, T>, key: string) => pick(map[key] ?? { zh: key, ko: key });
+
 export const TYPE: Record<number, T> = { 1: { zh: '普通', ko: '일반' }, 2: { zh: '积分', ko: '포인트' } };
 
 export const L = {
