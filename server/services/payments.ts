@@ -137,3 +137,20 @@ export async function sendRefunds(ctx: Services): Promise<{ sent: number; failed
   }
   return { sent, failed };
 }
+
+/**
+ * A verified refund notice: a refund the provider finished is marked done (the sweep stops sending it); one it
+ * gave up on stays pending and is logged for a person. Unknown refund numbers are taken and left.
+ */
+export async function refundNoticed(
+  ctx: Services,
+  provider: Provider,
+  r: { refundNo: string; tradeNo: string; state: 'done' | 'failed' },
+): Promise<void> {
+  const known = (await ctx.repos.payments.pendingRefunds()).find(
+    (p) => p.refund_no === r.refundNo && p.trade_no === r.tradeNo && p.provider === provider,
+  );
+  if (!known) return;
+  if (r.state === 'done') await ctx.repos.payments.refundDone(known.id, ctx.clock());
+  else ctx.log.error({ refundNo: r.refundNo, tradeNo: r.tradeNo }, 'the provider could not pay a refund back: see its merchant platform');
+}
