@@ -335,6 +335,53 @@ eachDialect('payments through each provider (%s)', (dialect) => {
   });
 });
 
+eachDialect('WeChat Pay in the shop (%s)', (dialect) => {
+  it('pays inside WeChat an order first opened for H5 pay in another browser: the refused trade closed, a new one paid', async () => {
+    const base = await orderApp(dialect);
+    const h = await wxpayShop(base);
+    const me = await buyer(h.t);
+    await h.t.app.ctx.repos.wechatLogins.addId('mp', 'o-payer-1', me.id, h.t.clock());
+    const orderId = await orderOf(me);
+    const h5 = await startMoneyPayment(me, orderId, 'wxpay');
+    expect(h5.pay_url).toBeDefined();
+    const inWechat = await h.t.app.inject({
+      method: 'POST',
+      url: '/api/order/pay_new',
+      headers: { 'user-agent': 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50' },
+      payload: { token: me.token, language: 1, pay_type: 'wxpay', id: orderId },
+    });
+    const jsapi = JSON.parse(inWechat.body) as { errcode: string; data: { trade_no: string; jsapi?: object } };
+    expect(jsapi.errcode).toBe('0');
+    expect(jsapi.data.jsapi).toBeDefined();
+    expect(jsapi.data.trade_no).not.toBe(h5.trade_no);
+    // The first can no longer be paid anywhere.
+    expect(h.fake.trades.get(h5.trade_no)?.state).toBe('CLOSED');
+    expect((await attemptOf(h.t, h5.trade_no)).status).toBe('closed');
+    expect(h.fake.trades.get(jsapi.data.trade_no)?.openid).toBe('o-payer-1');
+    await h.pay({ trade_no: jsapi.data.trade_no, amount: h5.amount });
+    expect(await statusOf(h.t.db, orderId)).toBe(3);
+  });
+
+  it('settles instead when the refused trade turns out paid', async () => {
+    const base = await orderApp(dialect);
+    const h = await wxpayShop(base);
+    const me = await buyer(h.t);
+    await h.t.app.ctx.repos.wechatLogins.addId('mp', 'o-payer-2', me.id, h.t.clock());
+    const orderId = await orderOf(me);
+    const h5 = await startMoneyPayment(me, orderId, 'wxpay');
+    await h.pay(h5, { deliver: false });
+    const res = await h.t.app.inject({
+      method: 'POST',
+      url: '/api/order/pay_new',
+      headers: { 'user-agent': 'MicroMessenger/8.0' },
+      payload: { token: me.token, language: 1, pay_type: 'wxpay', id: orderId },
+    });
+    expect(JSON.parse(res.body).errcode).not.toBe('0');
+    expect(await statusOf(h.t.db, orderId)).toBe(3);
+    expect(h.fake.trades.size).toBe(1);
+  });
+});
+
 eachDialect('WeChat Pay refund notices (%s)', (dialect) => {
   it('marks a processing refund done by its verified notice, and ignores a forged one', async () => {
     const base = await orderApp(dialect);
