@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createRepos } from '../db/repos';
 import { parseMoney } from '../money';
 import { signNotice, sandboxPaymentGateway, type SandboxNotice } from '../sandbox/payments';
-import { decideRefund } from '../services/backoffice';
+import { closeOrder, closeUnpaid, decideRefund } from '../services/backoffice';
 import { reconcilePayments } from '../services/notices';
 import { closeOverdue, UNPAID_CLOSE_MS } from '../services/order-closing';
 import { OrderCode } from '../services/order-codes';
@@ -290,6 +290,34 @@ eachDialect('payments through each provider (%s)', (dialect) => {
       await h.pay(await startMoneyPayment(me, paidFirst, h.provider), { deliver: false });
       expect((await me.call('api/order/cancel_order_new', { id: paidFirst })).errcode).toBe(OrderCode.CANNOT_CANCEL);
       expect(await statusOf(h.t.db, paidFirst)).toBe(3);
+    });
+
+    it('closes at the provider first when the back office closes an unpaid order (one order, or all overdue), and settles one paid there', async () => {
+      const base = await orderApp(dialect);
+      const h = await shopOf(base);
+      const me = await buyer(h.t);
+      const staff = commandActor();
+      const closedOne = await orderOf(me);
+      const looked = await startMoneyPayment(me, closedOne, h.provider);
+      await h.open?.(looked);
+      await closeOrder(h.t.app.ctx, closedOne, staff);
+      expect(await statusOf(h.t.db, closedOne)).toBe(1);
+      expect(await h.closedAtProvider(looked.trade_no)).toBe(true);
+
+      const paidThere = await orderOf(me);
+      await h.pay(await startMoneyPayment(me, paidThere, h.provider), { deliver: false });
+      await expect(closeOrder(h.t.app.ctx, paidThere, staff)).rejects.toMatchObject({ code: OrderCode.MOVE_NOT_ALLOWED });
+      expect(await statusOf(h.t.db, paidThere)).toBe(3);
+
+      const overdue = await orderOf(me);
+      const left = await startMoneyPayment(me, overdue, h.provider);
+      await h.open?.(left);
+      const overduePaid = await orderOf(me, G.plain);
+      await h.pay(await startMoneyPayment(me, overduePaid, h.provider), { deliver: false });
+      h.t.clock.advance(UNPAID_CLOSE_MS + MINUTE);
+      expect(await closeUnpaid(h.t.app.ctx, staff)).toBe(1);
+      expect([await statusOf(h.t.db, overdue), await statusOf(h.t.db, overduePaid)]).toEqual([1, 3]);
+      expect(await h.closedAtProvider(left.trade_no)).toBe(true);
     });
 
     it('refunds a payment that comes after the order closed, and logs it', async () => {
