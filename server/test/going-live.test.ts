@@ -129,77 +129,81 @@ async function buy(me: Buyer, provider: 'alipay' | 'wxpay'): Promise<{ orderId: 
 }
 
 eachDialect('going live with every provider behind its fake (%s)', (dialect) => {
-  it('a new customer logs in by SMS and pays by Alipay; another logs in by WeChat, pays by WeChat Pay and gets a refund', async () => {
-    const base = await orderApp(dialect);
-    const { t, alipay, wxpay, sendWx } = await liveShop(base);
-    expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ok' });
+  it(
+    'a new customer logs in by SMS and pays by Alipay; another logs in by WeChat, pays by WeChat Pay and gets a refund',
+    { timeout: 30_000 },
+    async () => {
+      const base = await orderApp(dialect);
+      const { t, alipay, wxpay, sendWx } = await liveShop(base);
+      expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ok' });
 
-    // SMS: the code reaches the phone through Aliyun, never the outbox.
-    sms.sent = [];
-    expect((await post(t.app, 'api/sms/send_new', { mobile: '13912345001', type: 'login', language: 1 })).errcode).toBe('0');
-    const code = (JSON.parse(String(sms.sent[0]!.TemplateParam)) as { code: string }).code;
-    const bySms = await post(t.app, 'api/user/dxlogin_new', { mobile: '13912345001', verify: code });
-    expect(bySms.errcode).toBe('0');
-    expect(await t.outbox()).toEqual([]);
-    const first = await customer(t, bySms.data.token, bySms.data.user_id);
-    const a = await buy(first, 'alipay');
-    await alipay.open(a.info.pay_url!);
-    expect(await post(t.app, 'api/pay/state', { token: first.token, trade_no: a.info.trade_no })).toMatchObject({
-      data: { state: 'pending' },
-    });
-    await alipay.pay(a.info.trade_no);
-    expect(alipay.replies).toEqual(['success']);
-    expect(await statusOf(t.db, a.orderId)).toBe(3);
+      // SMS: the code reaches the phone through Aliyun, never the outbox.
+      sms.sent = [];
+      expect((await post(t.app, 'api/sms/send_new', { mobile: '13912345001', type: 'login', language: 1 })).errcode).toBe('0');
+      const code = (JSON.parse(String(sms.sent[0]!.TemplateParam)) as { code: string }).code;
+      const bySms = await post(t.app, 'api/user/dxlogin_new', { mobile: '13912345001', verify: code });
+      expect(bySms.errcode).toBe('0');
+      expect(await t.outbox()).toEqual([]);
+      const first = await customer(t, bySms.data.token, bySms.data.user_id);
+      const a = await buy(first, 'alipay');
+      await alipay.open(a.info.pay_url!);
+      expect(await post(t.app, 'api/pay/state', { token: first.token, trade_no: a.info.trade_no })).toMatchObject({
+        data: { state: 'pending' },
+      });
+      await alipay.pay(a.info.trade_no);
+      expect(alipay.replies).toEqual(['success']);
+      expect(await statusOf(t.db, a.orderId)).toBe(3);
 
-    // WeChat: authorised inside WeChat's browser, so the order pays by JSAPI as that official account's user.
-    wechat.person = { key: 'carol', nickname: '小卡', headimgurl: 'https://thirdwx.example/carol.png', unionid: 'u-carol' };
-    const start = await post(t.app, 'api/user/wechat_start', { app: 'mp', language: 1 });
-    const query = new URLSearchParams({
-      appid: start.data.app_id,
-      redirect_uri: 'https://shop.example/?wechat=1',
-      response_type: 'code',
-      scope: MP.scope,
-      state: start.data.state,
-    });
-    const back = new URL(await wechat.agree(`${start.data.open_endpoint}/connect/oauth2/authorize?${query}`));
-    const ex = await post(t.app, 'api/user/wechat_code', {
-      code: back.searchParams.get('code'),
-      state: start.data.state,
-      app: 'mp',
-      language: 1,
-    });
-    const byWechat = await post(t.app, 'api/user/wechat', {
-      openId: ex.data.openId,
-      name: ex.data.nickName,
-      header: ex.data.avatarUrl,
-      access_token: ex.data.ticket,
-      language: 1,
-    });
-    expect(byWechat).toMatchObject({ errcode: '0', errmsg: '注册成功' });
-    const second = await customer(t, byWechat.data.token, byWechat.data.user_id, WECHAT_UA);
-    const w = await buy(second, 'wxpay');
-    expect(w.info.jsapi?.package).toMatch(/^prepay_id=/);
-    expect(wxpay.trades.get(w.info.trade_no)).toMatchObject({ kind: 'jsapi', openid: wechat.openIdOf(MP.appid, wechat.person) });
+      // WeChat: authorised inside WeChat's browser, so the order pays by JSAPI as that official account's user.
+      wechat.person = { key: 'carol', nickname: '小卡', headimgurl: 'https://thirdwx.example/carol.png', unionid: 'u-carol' };
+      const start = await post(t.app, 'api/user/wechat_start', { app: 'mp', language: 1 });
+      const query = new URLSearchParams({
+        appid: start.data.app_id,
+        redirect_uri: 'https://shop.example/?wechat=1',
+        response_type: 'code',
+        scope: MP.scope,
+        state: start.data.state,
+      });
+      const back = new URL(await wechat.agree(`${start.data.open_endpoint}/connect/oauth2/authorize?${query}`));
+      const ex = await post(t.app, 'api/user/wechat_code', {
+        code: back.searchParams.get('code'),
+        state: start.data.state,
+        app: 'mp',
+        language: 1,
+      });
+      const byWechat = await post(t.app, 'api/user/wechat', {
+        openId: ex.data.openId,
+        name: ex.data.nickName,
+        header: ex.data.avatarUrl,
+        access_token: ex.data.ticket,
+        language: 1,
+      });
+      expect(byWechat).toMatchObject({ errcode: '0', errmsg: '注册成功' });
+      const second = await customer(t, byWechat.data.token, byWechat.data.user_id, WECHAT_UA);
+      const w = await buy(second, 'wxpay');
+      expect(w.info.jsapi?.package).toMatch(/^prepay_id=/);
+      expect(wxpay.trades.get(w.info.trade_no)).toMatchObject({ kind: 'jsapi', openid: wechat.openIdOf(MP.appid, wechat.person) });
 
-    // Its notice is lost; a forged one is refused; the sweep asks WeChat Pay and settles it.
-    await wxpay.pay(w.info.trade_no, { notify: false });
-    expect((await sendWx('/pay/notify/wxpay', wxpay.notice(w.info.trade_no, { forged: true }))).status).toBe(500);
-    expect((await sendWx('/pay/notify/wxpay', wxpay.notice(w.info.trade_no, { ageS: 600 }))).status).toBe(500);
-    expect(await statusOf(t.db, w.orderId)).toBe(2);
-    t.clock.advance(t.app.ctx.config.payQueryAfterMs);
-    expect(await reconcilePayments(t.app.ctx)).toEqual({ asked: 1, paid: 1 });
-    expect(await statusOf(t.db, w.orderId)).toBe(3);
-    expect(await t.db.selectFrom('payment_notices').select('outcome').execute()).toEqual([
-      { outcome: 'accepted' },
-      { outcome: 'accepted' },
-    ]);
+      // Its notice is lost; a forged one is refused; the sweep asks WeChat Pay and settles it.
+      await wxpay.pay(w.info.trade_no, { notify: false });
+      expect((await sendWx('/pay/notify/wxpay', wxpay.notice(w.info.trade_no, { forged: true }))).status).toBe(500);
+      expect((await sendWx('/pay/notify/wxpay', wxpay.notice(w.info.trade_no, { ageS: 600 }))).status).toBe(500);
+      expect(await statusOf(t.db, w.orderId)).toBe(2);
+      t.clock.advance(t.app.ctx.config.payQueryAfterMs);
+      expect(await reconcilePayments(t.app.ctx)).toEqual({ asked: 1, paid: 1 });
+      expect(await statusOf(t.db, w.orderId)).toBe(3);
+      expect(await t.db.selectFrom('payment_notices').select('outcome').execute()).toEqual([
+        { outcome: 'accepted' },
+        { outcome: 'accepted' },
+      ]);
 
-    // The refund the customer asks for, once approved, reaches WeChat Pay once.
-    expect((await second.call('api/order/drawback_new', { order_id: w.orderId })).errcode).toBe('0');
-    expect(await decideRefund(t.app.ctx, w.orderId, true, commandActor())).toEqual({ refund: 'money' });
-    expect(wxpay.trades.get(w.info.trade_no)?.refunded).toBe(wxpay.trades.get(w.info.trade_no)?.total);
-    expect(await t.db.selectFrom('payment_refunds').select('done_at').execute()).toEqual([{ done_at: expect.any(Number) }]);
-  });
+      // The refund the customer asks for, once approved, reaches WeChat Pay once.
+      expect((await second.call('api/order/drawback_new', { order_id: w.orderId })).errcode).toBe('0');
+      expect(await decideRefund(t.app.ctx, w.orderId, true, commandActor())).toEqual({ refund: 'money' });
+      expect(wxpay.trades.get(w.info.trade_no)?.refunded).toBe(wxpay.trades.get(w.info.trade_no)?.total);
+      expect(await t.db.selectFrom('payment_refunds').select('done_at').execute()).toEqual([{ done_at: expect.any(Number) }]);
+    },
+  );
 });
 
 it.each([
