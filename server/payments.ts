@@ -5,6 +5,8 @@ import { offlinePaymentGateway, type SandboxGateway } from './sandbox/payments';
 import { acceptNotice, TAKEN, UNVERIFIED, type NoticeOutcome } from './services/notices';
 import type { NoticeRequest, Provider, ProviderGateway } from './services/payment-gateway';
 import type { Services } from './services';
+import { refundNoticed } from './services/payments';
+import type { WxpayGateway } from './providers/wxpay';
 
 const MINUTE_MS = 60_000;
 
@@ -102,8 +104,24 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
   for (const provider of ['alipay', 'wxpay'] as const) {
     if (gateways[provider] !== offlinePaymentGateway) route(`/notify/${provider}`, provider, gateways[provider]);
   }
-  // WeChat Pay's refund notices carry nothing to settle: its gateway verifies them and they are taken.
-  if (gateways.wxpay !== offlinePaymentGateway) route('/notify/wxpay/refund', 'wxpay', gateways.wxpay);
+  const wxpay = gateways.wxpay as Partial<WxpayGateway>;
+  if (typeof wxpay.verifyRefundNotice === 'function') {
+    const verifyRefund = wxpay.verifyRefundNotice.bind(wxpay);
+    app.post(
+      '/notify/wxpay/refund',
+      { config: { rateLimit: { max: NOTICE_CLIENT_LIMIT, timeWindow: MINUTE_MS } } },
+      async (request, reply) => {
+        const check = await verifyRefund({ rawBody: typeof request.body === 'string' ? request.body : '', headers: headersOf(request) });
+        if (!check.ok) refused.count(check.reason, request.ip);
+        else if (check.refund) await refundNoticed(ctx, 'wxpay', check.refund);
+        const answer = gateways.wxpay.noticeReply(check.ok);
+        return reply.code(answer.status).type(answer.type).send(answer.body);
+      },
+    );
+  } else if (gateways.wxpay !== offlinePaymentGateway) {
+    // A stand-in WeChat Pay (the sandbox) has no refund notices of its own: whatever verifies is taken.
+    route('/notify/wxpay/refund', 'wxpay', gateways.wxpay);
+  }
   // The sandbox's own address settles only attempts the sandbox serves, never one of a configured provider.
   if (sandbox)
     route(

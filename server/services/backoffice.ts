@@ -21,7 +21,7 @@ import { CartCode } from './cart';
 import { tellRefund, tellTracking } from './inbox';
 import { audited, type Actor } from './audit';
 import type { Services } from './index';
-import { UNPAID_CLOSE_MS } from './order-closing';
+import { closeAttempts, UNPAID_CLOSE_MS } from './order-closing';
 import { OrderCode } from './order-codes';
 import { logisticsRecord, orderGoodsLine, orderRecord } from './orders';
 import { recordRefund, sendRefunds } from './payments';
@@ -306,7 +306,11 @@ export async function closeUnpaid(ctx: Services, actor: Actor): Promise<number> 
     const now = ctx.clock();
     const ids = await ctx.repos.orders.overdue(now - UNPAID_CLOSE_MS);
     let batch = 0;
-    for (const id of ids) if (await closeOne(ctx, id, now, actor, true)) batch++;
+    for (const id of ids) {
+      // As the sweep does: nothing stays payable at a provider; one paid there after all pays the order.
+      if (await closeAttempts(ctx, id)) continue;
+      if (await closeOne(ctx, id, now, actor, true)) batch++;
+    }
     closed += batch;
     // The sweep of another instance may be closing the same ones.
     if (ids.length < 500 || batch === 0) break;
@@ -316,7 +320,8 @@ export async function closeUnpaid(ctx: Services, actor: Actor): Promise<number> 
 
 /** Closes one unpaid order now, overdue or not (the customer asked the shop to). */
 export async function closeOrder(ctx: Services, orderId: number, actor: Actor): Promise<void> {
-  if (!(await closeOne(ctx, orderId, ctx.clock(), actor, false))) throw await notAllowed(ctx, orderId);
+  if ((await closeAttempts(ctx, orderId)) || !(await closeOne(ctx, orderId, ctx.clock(), actor, false)))
+    throw await notAllowed(ctx, orderId);
 }
 
 function amount(n: number, field: string): number {

@@ -9,7 +9,9 @@ import type { Transaction } from 'kysely';
 import type { PaymentRow } from '../db/payments';
 import type { Repos } from '../db/repos';
 import type { DB } from '../db/tables';
+import { ApiError } from '../errors';
 import type { Services } from './index';
+import { checkAttempt } from './notices';
 import type { PaymentStart, Provider, ProviderOrderInfo } from './payment-gateway';
 
 export type { NoticeCheck, Provider, ProviderOrderInfo, VerifiedNotice } from './payment-gateway';
@@ -66,31 +68,61 @@ export async function startPayment(
   request: PayRequest,
 ): Promise<ProviderOrderInfo> {
   const { payments } = ctx.repos;
+  const gateway = ctx.gateways.payments[p.provider];
+  const startAt = (tradeNo: string) =>
+    gateway.start({
+      tradeNo,
+      amountCents: p.amountCents,
+      number: p.number,
+      subject: p.subject,
+      returnUrl: returnUrlOf(request.base, tradeNo),
+      notifyUrl: notifyUrlOf(ctx, request.base, p.provider),
+      client: request.client,
+    });
+  const openNew = () =>
+    payments.open({
+      trade_no: randomNo('VT'),
+      kind: p.kind,
+      subject_id: p.subjectId,
+      number: p.number,
+      user_id: p.userId,
+      provider: p.provider,
+      amount_cents: p.amountCents,
+      created_at: ctx.clock(),
+    });
+  let reused = false;
   let tradeNo: string | undefined;
   // The open attempt can be settled between the refused insert and the read: then try the insert again.
   for (let tries = 0; tradeNo === undefined && tries < 5; tries++) {
-    tradeNo =
-      (await payments.open({
-        trade_no: randomNo('VT'),
-        kind: p.kind,
-        subject_id: p.subjectId,
-        number: p.number,
-        user_id: p.userId,
-        provider: p.provider,
-        amount_cents: p.amountCents,
-        created_at: ctx.clock(),
-      })) ?? (await payments.openFor(p.kind, p.subjectId, p.provider, p.amountCents));
+    const fresh = await openNew();
+    reused = fresh === undefined;
+    tradeNo = fresh ?? (await payments.openFor(p.kind, p.subjectId, p.provider, p.amountCents));
   }
   if (tradeNo === undefined) throw new Error(`payment attempt of ${p.kind} ${p.subjectId} kept changing`);
-  return ctx.gateways.payments[p.provider].start({
-    tradeNo,
-    amountCents: p.amountCents,
-    number: p.number,
-    subject: p.subject,
-    returnUrl: returnUrlOf(request.base, tradeNo),
-    notifyUrl: notifyUrlOf(ctx, request.base, p.provider),
-    client: request.client,
-  });
+  try {
+    return await startAt(tradeNo);
+  } catch (err) {
+    // A provider may refuse the open trade started another way (WeChat Pay's H5 trade opened again as JSAPI
+    // inside WeChat): once it is closed there, a new attempt takes its place. The shop's own refusals stand.
+    if (!reused || err instanceof ApiError) throw err;
+    const old = await payments.byTradeNo(tradeNo);
+    if (!old || old.status !== 'pending') throw err;
+    let answer: 'closed' | 'paid';
+    try {
+      answer = await gateway.close({ tradeNo });
+    } catch {
+      throw err;
+    }
+    if (answer === 'paid') {
+      await checkAttempt(ctx, old);
+      throw err;
+    }
+    await payments.markClosed(old.id);
+    ctx.log.info({ tradeNo, provider: p.provider }, 'payment attempt refused again by its provider: closed, a new one opened');
+    const next = await openNew();
+    if (next === undefined) throw err;
+    return startAt(next);
+  }
 }
 
 /** Records the refund of `payment` (a paid attempt) inside the caller's transaction, once; its id. */
@@ -136,4 +168,21 @@ export async function sendRefunds(ctx: Services): Promise<{ sent: number; failed
     }
   }
   return { sent, failed };
+}
+
+/**
+ * A verified refund notice: a refund the provider finished is marked done (the sweep stops sending it); one it
+ * gave up on stays pending and is logged for a person. Unknown refund numbers are taken and left.
+ */
+export async function refundNoticed(
+  ctx: Services,
+  provider: Provider,
+  r: { refundNo: string; tradeNo: string; state: 'done' | 'failed' },
+): Promise<void> {
+  const known = (await ctx.repos.payments.pendingRefunds()).find(
+    (p) => p.refund_no === r.refundNo && p.trade_no === r.tradeNo && p.provider === provider,
+  );
+  if (!known) return;
+  if (r.state === 'done') await ctx.repos.payments.refundDone(known.id, ctx.clock());
+  else ctx.log.error({ refundNo: r.refundNo, tradeNo: r.tradeNo }, 'the provider could not pay a refund back: see its merchant platform');
 }

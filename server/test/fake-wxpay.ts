@@ -73,6 +73,10 @@ export interface FakeWxpay {
   refundStatus: 'SUCCESS' | 'PROCESSING';
   /** Sign replies with the wrong key (a man in the middle). */
   tamperReplies: boolean;
+  /** The next API call to this path is carried out but its reply never arrives (the connection drops). */
+  loseReplyTo?: string;
+  /** The next API call to this path is answered SYSTEM_ERROR and not carried out. */
+  failNextTo?: string;
   /** The customer pays on WeChat: the trade is paid and, unless `notify` is false, its notice is posted. The shop's reply status, if sent. */
   pay(tradeNo: string, opts?: { notify?: boolean }): Promise<number | undefined>;
   /** A signed payment notice of a paid trade, not sent. */
@@ -423,6 +427,14 @@ export async function fakeWxpay(opts: { clock?: () => number } = {}): Promise<Fa
 
   const server = createServer((req, res) => {
     void bodyOf(req).then(async (raw) => {
+      if (fake.loseReplyTo && req.url === fake.loseReplyTo) {
+        fake.loseReplyTo = undefined;
+        res.end = (() => res.destroy()) as never;
+      }
+      if (fake.failNextTo && req.url?.split('?')[0] === fake.failNextTo) {
+        fake.failNextTo = undefined;
+        return fail(res, 500, 'SYSTEM_ERROR', '系统错误');
+      }
       if (req.url?.startsWith('/v3/')) api(req, res, raw);
       else await page(req, res, raw);
     });

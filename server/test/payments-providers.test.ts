@@ -8,13 +8,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createRepos } from '../db/repos';
 import { parseMoney } from '../money';
 import { signNotice, sandboxPaymentGateway, type SandboxNotice } from '../sandbox/payments';
-import { decideRefund } from '../services/backoffice';
+import { closeOrder, closeUnpaid, decideRefund } from '../services/backoffice';
 import { reconcilePayments } from '../services/notices';
 import { closeOverdue, UNPAID_CLOSE_MS } from '../services/order-closing';
 import { OrderCode } from '../services/order-codes';
-import type { Provider } from '../services/payment-gateway';
+import type { NoticeRequest, Provider } from '../services/payment-gateway';
 import { sendRefunds } from '../services/payments';
 import { fakeAlipay } from './fake-alipay';
+import { wxpayFixture, type FakeWxpay } from './fake-wxpay';
 import { eachDialect, makeApp, MINUTE, type TestApp } from './helpers';
 import { memoryLog } from './memory-log';
 import { buyer, G, orderApp, orderOf, startMoneyPayment, statusOf, stockOf } from './orders-fixture';
@@ -37,6 +38,8 @@ interface Harness {
   loseNextRefundReply(): void;
   /** Another instance of the shop starting on the same database. */
   restart(): Promise<TestApp>;
+  /** The shop's next close of this attempt does not reach the provider (one whose trade exists before the page opens). */
+  missClose?(info: Info): void;
   /** The customer opens the provider's page and leaves (a provider that makes the trade only then). */
   open?(info: Info): Promise<void>;
 }
@@ -147,9 +150,57 @@ async function alipayShop(base: TestApp, logger?: FastifyBaseLogger): Promise<Ha
   return h;
 }
 
+async function wxpayShop(base: TestApp, logger?: FastifyBaseLogger): Promise<Harness & { fake: FakeWxpay }> {
+  // The fake signs and judges time by the shop's clock, whichever instance is the latest.
+  let clock: () => number = Date.now;
+  const fx = await wxpayFixture({ clock: () => clock() });
+  onTestFinished(() => fx.close());
+  const { fake } = fx;
+  const config = { wxpay: fx.settings, payNotifyBase: 'https://shop.example' };
+  const t = await makeApp({ db: base.db, config, logger });
+  clock = t.clock;
+  let app = t.app;
+  const inject = async (url: string, n: NoticeRequest) => {
+    const res = await app.inject({ method: 'POST', url, headers: n.headers as Record<string, string>, payload: n.rawBody });
+    return { status: res.statusCode, body: res.body };
+  };
+  fake.send = async (url, n) => inject(new URL(url).pathname, n);
+  const reply = (r: { status: number; body: string }) => (r.status === 200 && JSON.parse(r.body).code === 'SUCCESS' ? 'success' : 'fail');
+  return {
+    t,
+    fake,
+    provider: 'wxpay',
+    async pay(info, opts = {}) {
+      const status = await fake.pay(info.trade_no, { notify: opts.deliver !== false });
+      if (opts.deliver !== false) expect(status).toBe(200);
+    },
+    async notices(info) {
+      const raw = (n: NoticeRequest) => JSON.stringify(n);
+      return {
+        good: raw(fake.notice(info.trade_no)),
+        forged: raw(fake.notice(info.trade_no, { forged: true })),
+        altered: raw(fake.notice(info.trade_no, { alterBody: (b) => b.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') })),
+        otherAmount: raw(fake.notice(info.trade_no, { resource: { amount: { total: 1, currency: 'CNY' } } })),
+      };
+    },
+    post: async (body) => reply(await inject('/pay/notify/wxpay', JSON.parse(body) as NoticeRequest)),
+    closedAtProvider: async (tradeNo) => fake.trades.get(tradeNo)?.state === 'CLOSED',
+    refundedCents: (tradeNo) => fake.trades.get(tradeNo)?.refunded ?? 0,
+    loseNextRefundReply: () => (fake.loseReplyTo = '/v3/refund/domestic/refunds'),
+    missClose: (info) => (fake.failNextTo = `/v3/pay/transactions/out-trade-no/${info.trade_no}/close`),
+    async restart() {
+      const again = await makeApp({ db: base.db, config });
+      clock = again.clock;
+      app = again.app;
+      return again;
+    },
+  };
+}
+
 const PROVIDERS: Array<[string, (base: TestApp, logger?: FastifyBaseLogger) => Promise<Harness>]> = [
   ['the sandbox', sandboxShop],
   ['Alipay', alipayShop],
+  ['WeChat Pay', wxpayShop],
 ];
 
 const outcomesOf = async (t: TestApp, tradeNo: string) =>
@@ -241,6 +292,34 @@ eachDialect('payments through each provider (%s)', (dialect) => {
       expect(await statusOf(h.t.db, paidFirst)).toBe(3);
     });
 
+    it('closes at the provider first when the back office closes an unpaid order (one order, or all overdue), and settles one paid there', async () => {
+      const base = await orderApp(dialect);
+      const h = await shopOf(base);
+      const me = await buyer(h.t);
+      const staff = commandActor();
+      const closedOne = await orderOf(me);
+      const looked = await startMoneyPayment(me, closedOne, h.provider);
+      await h.open?.(looked);
+      await closeOrder(h.t.app.ctx, closedOne, staff);
+      expect(await statusOf(h.t.db, closedOne)).toBe(1);
+      expect(await h.closedAtProvider(looked.trade_no)).toBe(true);
+
+      const paidThere = await orderOf(me);
+      await h.pay(await startMoneyPayment(me, paidThere, h.provider), { deliver: false });
+      await expect(closeOrder(h.t.app.ctx, paidThere, staff)).rejects.toMatchObject({ code: OrderCode.MOVE_NOT_ALLOWED });
+      expect(await statusOf(h.t.db, paidThere)).toBe(3);
+
+      const overdue = await orderOf(me);
+      const left = await startMoneyPayment(me, overdue, h.provider);
+      await h.open?.(left);
+      const overduePaid = await orderOf(me, G.plain);
+      await h.pay(await startMoneyPayment(me, overduePaid, h.provider), { deliver: false });
+      h.t.clock.advance(UNPAID_CLOSE_MS + MINUTE);
+      expect(await closeUnpaid(h.t.app.ctx, staff)).toBe(1);
+      expect([await statusOf(h.t.db, overdue), await statusOf(h.t.db, overduePaid)]).toEqual([1, 3]);
+      expect(await h.closedAtProvider(left.trade_no)).toBe(true);
+    });
+
     it('refunds a payment that comes after the order closed, and logs it', async () => {
       const { log, lines } = memoryLog();
       const base = await orderApp(dialect);
@@ -248,6 +327,7 @@ eachDialect('payments through each provider (%s)', (dialect) => {
       const me = await buyer(h.t);
       const orderId = await orderOf(me);
       const info = await startMoneyPayment(me, orderId, h.provider);
+      h.missClose?.(info);
       expect((await me.call('api/order/cancel_order_new', { id: orderId })).errcode).toBe('0');
 
       await h.pay(info);
@@ -280,5 +360,86 @@ eachDialect('payments through each provider (%s)', (dialect) => {
       expect(await refundOf()).toEqual({ refund_no: pending.refund_no, done_at: expect.any(Number) });
       expect(h.refundedCents(info.trade_no)).toBe(cents(info.amount));
     });
+  });
+});
+
+eachDialect('WeChat Pay in the shop (%s)', (dialect) => {
+  it('pays inside WeChat an order first opened for H5 pay in another browser: the refused trade closed, a new one paid', async () => {
+    const base = await orderApp(dialect);
+    const h = await wxpayShop(base);
+    const me = await buyer(h.t);
+    await h.t.app.ctx.repos.wechatLogins.addId('mp', 'o-payer-1', me.id, h.t.clock());
+    const orderId = await orderOf(me);
+    const h5 = await startMoneyPayment(me, orderId, 'wxpay');
+    expect(h5.pay_url).toBeDefined();
+    const inWechat = await h.t.app.inject({
+      method: 'POST',
+      url: '/api/order/pay_new',
+      headers: { 'user-agent': 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50' },
+      payload: { token: me.token, language: 1, pay_type: 'wxpay', id: orderId },
+    });
+    const jsapi = JSON.parse(inWechat.body) as { errcode: string; data: { trade_no: string; jsapi?: object } };
+    expect(jsapi.errcode).toBe('0');
+    expect(jsapi.data.jsapi).toBeDefined();
+    expect(jsapi.data.trade_no).not.toBe(h5.trade_no);
+    // The first can no longer be paid anywhere.
+    expect(h.fake.trades.get(h5.trade_no)?.state).toBe('CLOSED');
+    expect((await attemptOf(h.t, h5.trade_no)).status).toBe('closed');
+    expect(h.fake.trades.get(jsapi.data.trade_no)?.openid).toBe('o-payer-1');
+    await h.pay({ trade_no: jsapi.data.trade_no, amount: h5.amount });
+    expect(await statusOf(h.t.db, orderId)).toBe(3);
+  });
+
+  it('settles instead when the refused trade turns out paid', async () => {
+    const base = await orderApp(dialect);
+    const h = await wxpayShop(base);
+    const me = await buyer(h.t);
+    await h.t.app.ctx.repos.wechatLogins.addId('mp', 'o-payer-2', me.id, h.t.clock());
+    const orderId = await orderOf(me);
+    const h5 = await startMoneyPayment(me, orderId, 'wxpay');
+    await h.pay(h5, { deliver: false });
+    const res = await h.t.app.inject({
+      method: 'POST',
+      url: '/api/order/pay_new',
+      headers: { 'user-agent': 'MicroMessenger/8.0' },
+      payload: { token: me.token, language: 1, pay_type: 'wxpay', id: orderId },
+    });
+    expect(JSON.parse(res.body).errcode).not.toBe('0');
+    expect(await statusOf(h.t.db, orderId)).toBe(3);
+    expect(h.fake.trades.size).toBe(1);
+  });
+});
+
+eachDialect('WeChat Pay refund notices (%s)', (dialect) => {
+  it('marks a processing refund done by its verified notice, and ignores a forged one', async () => {
+    const base = await orderApp(dialect);
+    const h = await wxpayShop(base);
+    const me = await buyer(h.t);
+    const orderId = await orderOf(me);
+    const info = await startMoneyPayment(me, orderId, h.provider);
+    await h.pay(info);
+    expect((await me.call('api/order/drawback_new', { order_id: orderId })).errcode).toBe('0');
+    h.fake.refundStatus = 'PROCESSING';
+    await decideRefund(h.t.app.ctx, orderId, true, commandActor());
+    const refund = () => h.t.db.selectFrom('payment_refunds').select(['refund_no', 'done_at']).executeTakeFirstOrThrow();
+    const { refund_no } = await refund();
+    expect((await refund()).done_at).toBeNull();
+    const [sent] = [...h.fake.refunds.values()];
+    expect(sent!.notifyUrl).toBe('https://shop.example/pay/notify/wxpay/refund');
+
+    const forged = h.fake.refundNotice(refund_no, { forged: true });
+    const posted = await h.t.app.inject({
+      method: 'POST',
+      url: '/pay/notify/wxpay/refund',
+      headers: forged.headers as Record<string, string>,
+      payload: forged.rawBody,
+    });
+    expect(posted.statusCode).toBe(500);
+    expect((await refund()).done_at).toBeNull();
+
+    expect(await h.fake.finishRefund(refund_no)).toBe(200);
+    expect((await refund()).done_at).toEqual(expect.any(Number));
+    // Nothing left for the sweep to send again.
+    expect(await sendRefunds(h.t.app.ctx)).toEqual({ sent: 0, failed: 0 });
   });
 });
