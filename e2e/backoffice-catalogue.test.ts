@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe } from 'vitest';
@@ -212,4 +214,71 @@ describe('the back office: catalogue', () => {
     expect(answers).toEqual([403, 403, 403]);
     expect(errors).toEqual([]);
   });
+
+  test.for(['zh-CN', 'ko-KR'] as const)(
+    'hostile names and texts show as text in the tables and the editors, in %s',
+    async (locale, { fresh, shop }) => {
+      const t = TEXT[locale];
+      const payloads = [
+        '<img src=x onerror="window.__xss=1">',
+        '<script>window.__xss=1</script>',
+        '"><svg onload="window.__xss=1">',
+        'javascript:window.__xss=1',
+        '{{ (window.__xss = 1) }}',
+      ];
+      const rich = `<p>text</p>${payloads.join('')}<a href="javascript:window.__xss=1">a</a><iframe srcdoc="<script>parent.__xss=1</script>"></iframe>`;
+      // Straight into the shop's file, past the server's own sanitiser: the pages must hold on their own.
+      const db = new Database(join(shop.dataDir, 'shop.db'), { fileMustExist: true });
+      db.pragma('busy_timeout = 5000');
+      const ids = (db.prepare('SELECT id FROM goods ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id);
+      for (const [i, p] of payloads.entries()) {
+        db.prepare('UPDATE goods SET name_zh = ?, name_ko = ? WHERE id = ?').run(`x${i}${p}`, `x${i}${p}`, ids[i]);
+        db.prepare('UPDATE categories SET name_zh = ?, name_ko = ? WHERE id = ?').run(`x${i}${p}`, `x${i}${p}`, i + 1);
+      }
+      db.prepare('UPDATE goods_details SET detail_zh = ?, detail_ko = ? WHERE goods_id = ?').run(rich, rich, ids[0]);
+      db.prepare('UPDATE partners SET title_zh = ?, title_ko = ?, des_zh = ?, des_ko = ?, content_zh = ?, content_ko = ? WHERE id = 1').run(
+        ...[payloads[0], payloads[0], payloads[2], payloads[2], rich, rich],
+      );
+      db.close();
+      addStaff(shop, `xss-${t.lang}`, 'manager', t.lang);
+      const { page, errors } = await fresh({ locale, ...DESK });
+      const xss = () => page.evaluate(() => (window as { __xss?: number }).__xss);
+      // Markup that would run: a table shows none of it as markup, an editor keeps the harmless rest.
+      const injected = (scope: string) =>
+        page.locator([`script`, `iframe`, `[onerror]`, `[onload]`, `a[href^="javascript"]`].map((s) => `${scope} ${s}`).join(', ')).count();
+
+      await loginAt(page, shop, `xss-${t.lang}`, '/goods');
+      await page.locator('input[data-test="goods-keyword"]').fill('__xss');
+      await page.locator('[data-test="goods-search"]').click();
+      const names = page.locator('[data-test="goods-row-name"]');
+      await expect(names).toHaveCount(payloads.length);
+      const shown = await page.locator('[data-test="goods-table"]').innerText();
+      for (const p of payloads) expect(shown).toContain(p);
+      expect(await injected('[data-test="goods-table"]')).toBe(0);
+
+      // The editor of the goods item whose description carries every payload.
+      await page.locator('[data-test="goods-table"] .el-table__body tr', { hasText: 'x0' }).locator('button').click();
+      const form = page.locator('[data-test="goods-edit"]');
+      await expect(form.locator('input[data-test="goods-name-zh"]')).toBeVisible();
+      expect(await form.locator('input[data-test="goods-name-zh"]').inputValue()).toBe(`x0${payloads[0]}`);
+      const box = form.locator('[data-test="goods-detail-zh"] [data-test="rich-box"]');
+      await expect(box).toHaveText(/^text/);
+      expect(await injected('[data-test="goods-edit"]')).toBe(0);
+
+      await page.goto(new URL('admin/#/categories', shop.url).href);
+      await expect(page.locator('.el-table__body', { hasText: 'x1' })).toBeVisible();
+      expect(await page.locator('.el-table__body').innerText()).toContain(payloads[1]);
+      expect(await injected('.el-table__body')).toBe(0);
+
+      await page.goto(new URL('admin/#/partners', shop.url).href);
+      const partner = page.locator('.el-table__body tr', { hasText: payloads[0] });
+      await expect(partner).toBeVisible();
+      await partner.locator('button').first().click();
+      await expect(page.locator('.el-drawer [data-test="rich-box"]').first()).toHaveText(/^text/);
+      expect(await injected('.el-drawer')).toBe(0);
+
+      expect(await xss()).toBeUndefined();
+      expect(errors).toEqual([]);
+    },
+  );
 });
