@@ -33,11 +33,14 @@ async function loginAt(page: Page, shop: Shop, name: string, hash: string): Prom
 }
 
 /** Picks an option of an Element Plus select: its list opens in a layer of its own at the end of the page. */
-async function choose(page: Page, select: string, option?: string): Promise<void> {
+async function choose(page: Page, select: string, option?: string): Promise<string> {
   const items = page.locator('.el-select-dropdown__item:visible');
   await page.locator(`[data-test="${select}"]`).click();
-  await (option === undefined ? items.first() : items.filter({ hasText: option }).first()).click();
+  const item = option === undefined ? items.first() : items.filter({ hasText: option }).first();
+  const text = (await item.innerText()).trim();
+  await item.click();
   await expect(items).toHaveCount(0);
+  return text;
 }
 
 /** The session's CSRF token, as the pages hold it. */
@@ -71,7 +74,7 @@ describe('the back office: catalogue', () => {
       const form = page.locator('[data-test="goods-edit"]');
       await form.waitFor();
       await choose(page, 'goods-city', CITY);
-      await choose(page, 'goods-category');
+      const category = await choose(page, 'goods-category');
       await form.locator('input[data-test="goods-name-zh"]').fill(name.zh);
       await form.locator('[data-test="goods-detail-zh"] [data-test="rich-box"]').fill(`${name.zh}的介绍`);
       await form.locator('#tab-ko').click();
@@ -97,6 +100,11 @@ describe('the back office: catalogue', () => {
 
       await form.locator('[data-test="goods-save"]').click();
       await expect(page.locator('.el-message--success')).toHaveText(t.saved);
+      // Found again by its city, its category and its name.
+      await choose(page, 'goods-filter-city', CITY);
+      const filtered = page.waitForRequest((r) => /\/catalogue\/goods\?.*category_id=\d+/.test(r.url()));
+      await choose(page, 'goods-filter-category', category);
+      await filtered;
       await page.locator('input[data-test="goods-keyword"]').fill(own);
       await page.locator('[data-test="goods-search"]').click();
       await expect(page.locator('[data-test="goods-row-name"]')).toHaveText([own]);
