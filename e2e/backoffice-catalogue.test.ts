@@ -10,8 +10,14 @@ import { addStaff, STAFF_PASSWORD } from './staff';
 const DESK = { width: 1400, height: 900 };
 const CITY = '苏州市';
 const TEXT = {
-  'zh-CN': { lang: 'zh', saved: '已保存', applied: '已导入', refused: '你的角色无权进行此操作。' },
-  'ko-KR': { lang: 'ko', saved: '저장했습니다', applied: '가져왔습니다', refused: '이 작업을 할 권한이 없습니다.' },
+  'zh-CN': { lang: 'zh', noCategory: '填写有误 (分类)', saved: '已保存', applied: '已导入', refused: '你的角色无权进行此操作。' },
+  'ko-KR': {
+    lang: 'ko',
+    noCategory: '입력값이 올바르지 않습니다 (카테고리)',
+    saved: '저장했습니다',
+    applied: '가져왔습니다',
+    refused: '이 작업을 할 권한이 없습니다.',
+  },
 } as const;
 
 /** A real picture file, as a staff member would pick one from disk. */
@@ -74,6 +80,9 @@ describe('the back office: catalogue', () => {
       const form = page.locator('[data-test="goods-edit"]');
       await form.waitFor();
       await choose(page, 'goods-city', CITY);
+      // Saved without a category: refused, the field named as the form labels it.
+      await form.locator('[data-test="goods-save"]').click();
+      await expect(page.locator('.el-message--error')).toHaveText(t.noCategory);
       const category = await choose(page, 'goods-category');
       await form.locator('input[data-test="goods-name-zh"]').fill(name.zh);
       await form.locator('[data-test="goods-detail-zh"] [data-test="rich-box"]').fill(`${name.zh}的介绍`);
@@ -125,7 +134,8 @@ describe('the back office: catalogue', () => {
 
       expect(errors).toEqual([]);
       expect(shopper.errors).toEqual([]);
-      expect(faults(consoleErrors)).toEqual([]);
+      // The one refusal asked for above is an answer too.
+      expect(faults(consoleErrors).filter((e) => !/ \(Bad Request\) .*\/admin\/api\/catalogue\/goods$/.test(e))).toEqual([]);
     },
   );
 
