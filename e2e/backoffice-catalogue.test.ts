@@ -86,6 +86,15 @@ describe('the back office: catalogue', () => {
       const category = await choose(page, 'goods-category');
       await form.locator('input[data-test="goods-name-zh"]').fill(name.zh);
       await form.locator('[data-test="goods-detail-zh"] [data-test="rich-box"]').fill(`${name.zh}的介绍`);
+      // A picture in the description, uploaded from the editor's own button.
+      await form
+        .locator('[data-test="goods-detail-zh"] [data-test="rich-picture-input"]')
+        .setInputFiles(await picture('inside.png', '#30a050'));
+      await expect(form.locator('[data-test="goods-detail-zh"] [data-test="rich-box"] img')).toHaveCount(1);
+      const inside = new URL(
+        (await form.locator('[data-test="goods-detail-zh"] [data-test="rich-box"] img').getAttribute('src'))!,
+        shop.url,
+      ).pathname;
       await form.locator('#tab-ko').click();
       await form.locator('input[data-test="goods-name-ko"]').fill(name.ko);
       await form.locator('[data-test="goods-detail-ko"] [data-test="rich-box"]').fill(`${name.ko} 소개`);
@@ -130,6 +139,8 @@ describe('the back office: catalogue', () => {
       const details = shownPage(shopper.page, 'pages/goods/goodsdetails');
       await expect(details.locator('[data-test="goods-name"]')).toHaveText(own);
       await expect(details.locator('[data-test="detail"]')).toHaveText(t.lang === 'ko' ? `${name.ko} 소개` : `${name.zh}的介绍`);
+      // Only the Chinese description carries the picture.
+      if (t.lang === 'zh') expect(await details.locator('[data-test="detail"]').innerHTML()).toContain(inside);
       expect(await details.locator('[data-test="carousel"]').innerHTML()).toContain(galleryPath);
 
       expect(errors).toEqual([]);
