@@ -211,6 +211,9 @@ describe('the back office: catalogue', () => {
       const home = page.frameLocator('[data-test="front-preview"]').locator('[data-page="pages/tabbar/index"]');
       await expect(home.locator('[data-test="category"]').first()).toBeVisible();
       await expect(home.locator('[data-test="city"]')).toHaveText(new RegExp(CITY));
+      // Another city: the frame shows that city's home tab.
+      await choose(page, 'front-city', '无锡市');
+      await expect(home.locator('[data-test="city"]')).toHaveText(/无锡市/);
       expect(errors).toEqual([]);
       expect(faults(consoleErrors)).toEqual([]);
     },
