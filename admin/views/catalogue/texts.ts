@@ -158,9 +158,52 @@ const CODES: Record<string, T> = {
 
 export const codeText = (code: string): string => pick(CODES[code] ?? CODES.http!);
 
+/** The fields the API names in a refusal, by the labels the forms give them. */
+const FIELDS: Record<string, T> = {
+  city_id: W.city,
+  city: W.city,
+  category_id: W.categories,
+  parent_id: W.parent,
+  name: W.name,
+  name_zh: W.nameZh,
+  name_ko: W.nameKo,
+  brand_zh: W.brandZh,
+  brand_ko: W.brandKo,
+  detail_zh: W.detailZh,
+  detail_ko: W.detailKo,
+  price_cents: W.price,
+  vip_price_cents: W.vipPrice,
+  integral: W.integral,
+  limit_qty: W.limitQty,
+  stock: W.stock,
+  rank: W.rank,
+  sort: W.sort,
+  cover_img: W.cover,
+  gallery: W.gallery,
+  video: W.video,
+  pic: W.picture,
+  pills: W.pills,
+  featured: W.featured,
+  title_zh: W.titleZh,
+  title_ko: W.titleKo,
+  des_zh: W.desZh,
+  des_ko: W.desKo,
+  content_zh: W.contentZh,
+  content_ko: W.contentKo,
+  tel: W.tel,
+  keyword: W.keyword,
+};
+
+/** A field as the staff member knows it; the API's own name for one the forms do not label. */
+export const fieldText = (field: string): string => {
+  const name = field.replace(/^\//, '').split(/[/.]/)[0] ?? field;
+  const label = FIELDS[name];
+  return label ? pick(label) : field;
+};
+
 /** A refused call as a message: the code's text and the field it names. */
 export function showError(err: unknown): void {
-  if (err instanceof AdminApiError) ElMessage.error(err.field ? `${codeText(err.code)} (${err.field})` : codeText(err.code));
+  if (err instanceof AdminApiError) ElMessage.error(err.field ? `${codeText(err.code)} (${fieldText(err.field)})` : codeText(err.code));
   else ElMessage.error(codeText('http'));
 }
 
