@@ -5,6 +5,7 @@
 import type { CsvChange, CsvImportReply, CsvProblem } from '../../contract/admin/catalogue';
 import { catalogueAdminRepo, type CatalogueAdminRepo } from '../db/catalogue-admin';
 import { createRepos } from '../db/repos';
+import { csvDocument } from '../csv';
 import { formatMoney } from '../money';
 import { INT_MAX } from '../../contract/int';
 import { audited, type Actor } from './audit';
@@ -23,34 +24,23 @@ const FIELD: Record<Editable, 'price_cents' | 'vip_price_cents' | 'integral' | '
 };
 export const MAX_IMPORT_ROWS = 20_000;
 
-/** A cell as text a spreadsheet shows as text: one that starts like a formula is not run as one. */
-function cell(v: string | number): string {
-  let s = String(v);
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
 /** UTF-8 with a byte-order mark, so that spreadsheets read the Chinese and Korean names right. */
 export async function exportGoodsCsv(ctx: Services, cityId?: number): Promise<string> {
   const rows = await catalogueAdminRepo(ctx.db).goodsForCsv(cityId);
-  const lines = [COLUMNS.join(',')];
-  for (const g of rows)
-    lines.push(
-      [
-        g.id,
-        g.city,
-        g.name_zh,
-        g.name_ko,
-        formatMoney(g.price_cents),
-        formatMoney(g.vip_price_cents),
-        g.integral,
-        g.stock,
-        g.on_sale ? 1 : 0,
-      ]
-        .map(cell)
-        .join(','),
-    );
-  return `\ufeff${lines.join('\r\n')}\r\n`;
+  return csvDocument(
+    COLUMNS,
+    rows.map((g) => [
+      g.id,
+      g.city,
+      g.name_zh,
+      g.name_ko,
+      formatMoney(g.price_cents),
+      formatMoney(g.vip_price_cents),
+      g.integral,
+      g.stock,
+      g.on_sale ? 1 : 0,
+    ]),
+  );
 }
 
 /** RFC 4180 records: quoted cells may hold commas, quotes ("") and line breaks. Undefined for an unclosed quote. */

@@ -1,10 +1,8 @@
 import sharp from 'sharp';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { expect, it, onTestFinished, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { expect, it, vi } from 'vitest';
 import type { CsvImportReply, GoodsBody, UploadReply } from '../../contract/admin/catalogue';
 import { catalogueRoutes } from '../backoffice/catalogue';
-import { staffErrorReply, type StaffMember } from '../backoffice/rights';
-import { ApiError } from '../errors';
 import { eachDialect, makeApp, post, TEST_PG_URL, type TestApp, type TestDialect } from './helpers';
 import { asStaff, staffApp } from './staff-harness';
 
@@ -12,32 +10,9 @@ const HOUR = 3_600_000;
 const manager = asStaff({ role: 'manager', id: 7, name: 'mgr' });
 const operator = asStaff({ role: 'operator', id: 8, name: 'op' });
 
-/**
- * The harness's mount, but validating as the shop's server does (no type coercion): path and query values
- * reach the routes as text there.
- */
-async function strictStaffApp(t: TestApp): Promise<FastifyInstance> {
-  const app = Fastify({ ajv: { customOptions: { coerceTypes: false, allErrors: false } } });
-  app.decorate('ctx', t.app.ctx);
-  app.addHook('onRequest', async (request) => {
-    const h = request.headers['x-test-staff'];
-    if (typeof h === 'string') request.staff = JSON.parse(h) as StaffMember;
-  });
-  app.setErrorHandler((err, _request, reply) => {
-    const r = staffErrorReply(err);
-    if (r) return reply.code(r.status).send(r.body);
-    if (err instanceof ApiError) return reply.code(400).send({ code: err.code, field: err.detail });
-    throw err;
-  });
-  await app.register(catalogueRoutes, { prefix: '/admin/api' });
-  await app.ready();
-  onTestFinished(() => app.close());
-  return app;
-}
-
 async function setup(dialect: TestDialect) {
   const t = await makeApp({ dialect, config: { replyCacheMs: HOUR } });
-  return { t, staff: await strictStaffApp(t) };
+  return { t, staff: await staffApp(t, catalogueRoutes) };
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
