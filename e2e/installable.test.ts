@@ -65,7 +65,8 @@ describe('the installable app', () => {
     await page.goto(shop.url);
     await controlled(page);
     await context.setOffline(true);
-    await page.reload();
+    // A new start, not a reload: by now the start page may have moved on to the home tab, which a reload keeps.
+    await page.goto(shop.url);
     await expect(shownPage(page, START)).toBeVisible();
     await page.goto(`${shop.url}#/pages/ys_yh/yszc`);
     await expect(shownPage(page, 'pages/ys_yh/yszc')).toBeVisible();
