@@ -65,6 +65,7 @@ export function themeDirName(dir = `${here}client/static/img/Cyan`): string {
 
 /** Pages whose chunks and styles the entry document lists, so they load beside the entry. */
 const FIRST_PAGES = [
+  'app/run.ts',
   'app/pageFiles.ts',
   'pages/login/ad_start.ts',
   'pages/login/ad_start.vue',
@@ -73,9 +74,9 @@ const FIRST_PAGES = [
   'platform/web/Overlays.vue',
   'platform/web/RefreshPane.vue',
 ];
-/** The modules of the first pages' own chunk (what they import comes with them). */
+/** The modules of the first screen's chunk: the app, its first pages and what they import. */
 const FIRST_SCREEN =
-  /client[\\/](app[\\/]pageFiles|pages[\\/]login[\\/]ad_start|pages[\\/]tabbar[\\/]index|components[\\/](IconButton|PagedList)|platform[\\/]web[\\/](Overlays|RefreshPane))\b/;
+  /client[\\/](app[\\/](run|pageFiles)|pages[\\/]login[\\/]ad_start|pages[\\/]tabbar[\\/]index|components[\\/](IconButton|PagedList)|platform[\\/]web[\\/](Overlays|RefreshPane))\b/;
 
 interface BuiltChunk {
   type: 'chunk';

@@ -1,7 +1,7 @@
 /**
  * The one door from the app's logic to the phone (or the browser standing in for it).
  *
- * Screens and shared functions call `platform()`; `main.ts` installs the web implementation,
+ * Screens and shared functions call `platform()`; `app/run.ts` installs the web implementation,
  * tests install a fresh testing implementation per test. Nothing outside `platform/web/`
  * touches `window`, `navigator` or `document`.
  *
