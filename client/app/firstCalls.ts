@@ -2,13 +2,16 @@ import { httpRequest, keptReply } from '../platform/web/http';
 import { pageOfHash } from '../platform/web/history';
 import { createStore } from '../platform/web/store';
 import { ApiUrl } from '../static/js/url';
+import { MY_BANNER } from '../static/js/banners';
 import { apiPost, sendEarly } from './early';
 import { EntryPage, PageTable } from './PageTable';
 import type { HomeData } from '../../contract/catalogue';
 import type { StartAd } from '../../contract/account';
+import type { BannerNewReply } from '../../contract/member';
 import type { HttpReply, HttpRequestOptions } from '../platform';
 
 const HOME = 'pages/tabbar/index';
+const MY = 'pages/tabbar/my';
 
 type Send = (options: HttpRequestOptions) => Promise<HttpReply>;
 
@@ -29,7 +32,7 @@ function preloadPicture(href: string): void {
 
 /**
  * Sends the opening page's first calls (the start page's advert, and the home tab's, which the start
- * page leads to) before the app's code has arrived, and asks for the picture the phone paints
+ * page leads to; the My tab's user and banner) before the app's code has arrived, and asks for the picture the phone paints
  * largest as soon as its address is known.
  */
 export function firstCalls(): FirstCalls {
@@ -44,6 +47,10 @@ export function firstCalls(): FirstCalls {
   const home = apiPost(ApiUrl, 'api/index/home_new', { city, language: language || '' });
   if ((opening === HOME || opening === EntryPage) && city !== '')
     early.push(apiPost(ApiUrl, 'api/user/city_hot', { language: language || '' }), home);
+  const token = store.get('token');
+  const myBanner = apiPost(ApiUrl, 'api/user_info/banner_new', { city, type: MY_BANNER, language: language || '' });
+  if (opening === MY && token) early.push(apiPost(ApiUrl, 'api/user_info/user_info_new', { token, language: language || '' }));
+  if (opening === MY && city !== '') early.push(myBanner);
   if (!early.length) return { sender: (own) => own };
   // Only the early calls go out before the app is there; it names its own sender then.
   let send: Send = httpRequest;
@@ -66,6 +73,7 @@ export function firstCalls(): FirstCalls {
   if (opening === EntryPage) picture(0, (data) => (Array.isArray(data) ? (data[0] as Partial<StartAd> | undefined)?.gg_pic : undefined));
   if (opening === HOME)
     picture(early.indexOf(home), (data) => (data && !Array.isArray(data) ? (data as HomeData).banner_1?.[0]?.pic : undefined));
+  if (opening === MY) picture(early.indexOf(myBanner), (data) => (Array.isArray(data) ? (data as BannerNewReply)[0]?.pic : undefined));
   return {
     sender(own) {
       send = own;
