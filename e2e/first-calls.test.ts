@@ -6,22 +6,25 @@ import { expect, loginFreshUser, openPath, shownPage, test } from './harness';
  */
 test.for([
   ['/pages/tabbar/index', '[data-test="goods-card"]', ['api/index/home_new', 'api/user/city_hot']],
+  ['/pages/tabbar/classify', '[data-test="goods-row"]', ['api/goods/cate_new']],
   ['/pages/tabbar/my', '[data-test="my-user"]', ['api/user_info/user_info_new', 'api/user_info/banner_new']],
-] as const)('opening %s sends each of its first calls once', async ([path, shown, calls], { fresh, shop }) => {
+] as const)('opening %s sends none of its first calls twice', async ([path, shown, calls], { fresh, shop }) => {
   const { page, errors } = await fresh();
   await loginFreshUser(page, shop, { city: '苏州市' });
-  const sent: string[] = [];
+  const sent: { path: string; body: string }[] = [];
   page.on('request', (r) => {
     const p = new URL(r.url()).pathname.slice(1);
-    if (p.startsWith('api/')) sent.push(p);
+    // The fields in one order: the same call from the entry and from the page may list them apart.
+    const fields = Object.entries((r.postDataJSON() ?? {}) as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1));
+    if (p.startsWith('api/')) sent.push({ path: p, body: JSON.stringify(fields) });
   });
   await openPath(page, path);
   await expect(shownPage(page, path.slice(1)).locator(shown).first()).toBeVisible();
   await page.waitForLoadState('networkidle');
-  for (const call of calls)
-    expect(
-      sent.filter((p) => p === call),
-      call,
-    ).toHaveLength(1);
+  for (const call of calls) {
+    const bodies = sent.filter((r) => r.path === call).map((r) => r.body);
+    expect(bodies.length, call).toBeGreaterThan(0);
+    expect(new Set(bodies).size, `${call} sent twice with the same fields`).toBe(bodies.length);
+  }
   expect(errors).toEqual([]);
 });

@@ -12,6 +12,7 @@ import type { HttpReply, HttpRequestOptions } from '../platform';
 
 const HOME = 'pages/tabbar/index';
 const MY = 'pages/tabbar/my';
+const CATEGORY = 'pages/tabbar/classify';
 
 type Send = (options: HttpRequestOptions) => Promise<HttpReply>;
 
@@ -32,7 +33,7 @@ function preloadPicture(href: string): void {
 
 /**
  * Sends the opening page's first calls (the start page's advert, and the home tab's, which the start
- * page leads to; the My tab's user and banner) before the app's code has arrived, and asks for the picture the phone paints
+ * page leads to; the category tab's first column; the My tab's user and banner) before the app's code has arrived, and asks for the picture the phone paints
  * largest as soon as its address is known.
  */
 export function firstCalls(): FirstCalls {
@@ -51,6 +52,8 @@ export function firstCalls(): FirstCalls {
   const myBanner = apiPost(ApiUrl, 'api/user_info/banner_new', { city, type: MY_BANNER, language: language || '' });
   if (opening === MY && token) early.push(apiPost(ApiUrl, 'api/user_info/user_info_new', { token, language: language || '' }));
   if (opening === MY && city !== '') early.push(myBanner);
+  if (opening === CATEGORY && city !== '')
+    early.push(apiPost(ApiUrl, 'api/goods/cate_new', { type: 1, pid: '', city, language: language || '' }));
   if (!early.length) return { sender: (own) => own };
   // Only the early calls go out before the app is there; it names its own sender then.
   let send: Send = httpRequest;
