@@ -1,4 +1,8 @@
+import { CITIES, buildCatalogue } from '../server/seed/catalogue/content';
 import { expect, loginFreshUser, openPath, shownPage, test } from './harness';
+
+const CITY = CITIES[0]!;
+const GOODS = buildCatalogue().goods.find((g) => g.city_id === CITY.id && g.stock > 0 && g.bredeem === 0)!;
 
 /**
  * The entry sends the opening page's first calls before the page's code has arrived; the page then
@@ -7,10 +11,11 @@ import { expect, loginFreshUser, openPath, shownPage, test } from './harness';
 test.for([
   ['/pages/tabbar/index', '[data-test="goods-card"]', ['api/index/home_new', 'api/user/city_hot']],
   ['/pages/tabbar/classify', '[data-test="goods-row"]', ['api/goods/cate_new']],
+  [`/pages/goods/goodsdetails?goods_id=${GOODS.id}`, '[data-test="goods-name"]', ['api/goods/detail_new']],
   ['/pages/tabbar/my', '[data-test="my-user"]', ['api/user_info/user_info_new', 'api/user_info/banner_new']],
 ] as const)('opening %s sends none of its first calls twice', async ([path, shown, calls], { fresh, shop }) => {
   const { page, errors } = await fresh();
-  await loginFreshUser(page, shop, { city: '苏州市' });
+  await loginFreshUser(page, shop, { city: CITY.name });
   const sent: { path: string; body: string }[] = [];
   page.on('request', (r) => {
     const p = new URL(r.url()).pathname.slice(1);
@@ -19,7 +24,7 @@ test.for([
     if (p.startsWith('api/')) sent.push({ path: p, body: JSON.stringify(fields) });
   });
   await openPath(page, path);
-  await expect(shownPage(page, path.slice(1)).locator(shown).first()).toBeVisible();
+  await expect(shownPage(page, path.slice(1).split('?')[0]!).locator(shown).first()).toBeVisible();
   await page.waitForLoadState('networkidle');
   for (const call of calls) {
     const bodies = sent.filter((r) => r.path === call).map((r) => r.body);

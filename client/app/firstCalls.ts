@@ -1,5 +1,6 @@
 import { httpRequest, keptReply } from '../platform/web/http';
 import { pageOfHash } from '../platform/web/history';
+import { parseUrl } from '../platform/stack';
 import { createStore } from '../platform/web/store';
 import { ApiUrl } from '../static/js/url';
 import { MY_BANNER } from '../static/js/banners';
@@ -8,11 +9,13 @@ import { EntryPage, PageTable } from './PageTable';
 import type { HomeData } from '../../contract/catalogue';
 import type { StartAd } from '../../contract/account';
 import type { BannerNewReply } from '../../contract/member';
+import type { GoodsRecord } from '../../contract/goods';
 import type { HttpReply, HttpRequestOptions } from '../platform';
 
 const HOME = 'pages/tabbar/index';
 const MY = 'pages/tabbar/my';
 const CATEGORY = 'pages/tabbar/classify';
+const GOODS = 'pages/goods/goodsdetails';
 
 type Send = (options: HttpRequestOptions) => Promise<HttpReply>;
 
@@ -33,11 +36,12 @@ function preloadPicture(href: string): void {
 
 /**
  * Sends the opening page's first calls (the start page's advert, and the home tab's, which the start
- * page leads to; the category tab's first column; the My tab's user and banner) before the app's code has arrived, and asks for the picture the phone paints
+ * page leads to; the category tab's first column; the My tab's user and banner; the goods) before the app's code has arrived, and asks for the picture the phone paints
  * largest as soon as its address is known.
  */
 export function firstCalls(): FirstCalls {
-  const opening = pageOfHash(location.hash, (path) => PageTable.find((row) => row.path === path))?.path ?? EntryPage;
+  const target = pageOfHash(location.hash, (path) => PageTable.find((row) => row.path === path));
+  const opening = target?.path ?? EntryPage;
   const store = createStore();
   const stored = store.get('location_city');
   const city = stored === null || stored === undefined ? '' : String(stored);
@@ -54,6 +58,9 @@ export function firstCalls(): FirstCalls {
   if (opening === MY && city !== '') early.push(myBanner);
   if (opening === CATEGORY && city !== '')
     early.push(apiPost(ApiUrl, 'api/goods/cate_new', { type: 1, pid: '', city, language: language || '' }));
+  const goodsId = opening === GOODS ? parseUrl(target!.url).query.goods_id : undefined;
+  const goods = apiPost(ApiUrl, 'api/goods/detail_new', { token: String(token ?? ''), goods_id: goodsId, language: language || '' });
+  if (goodsId) early.push(goods);
   if (!early.length) return { sender: (own) => own };
   // Only the early calls go out before the app is there; it names its own sender then.
   let send: Send = httpRequest;
@@ -76,6 +83,7 @@ export function firstCalls(): FirstCalls {
   if (opening === EntryPage) picture(0, (data) => (Array.isArray(data) ? (data[0] as Partial<StartAd> | undefined)?.gg_pic : undefined));
   if (opening === HOME)
     picture(early.indexOf(home), (data) => (data && !Array.isArray(data) ? (data as HomeData).banner_1?.[0]?.pic : undefined));
+  if (goodsId) picture(early.indexOf(goods), (data) => (data && typeof data === 'object' ? (data as GoodsRecord).img?.[0] : undefined));
   if (opening === MY) picture(early.indexOf(myBanner), (data) => (Array.isArray(data) ? (data as BannerNewReply)[0]?.pic : undefined));
   return {
     sender(own) {
