@@ -105,7 +105,7 @@ async function main(argv: string[]): Promise<number> {
         screen: screen.name,
         scores: Object.fromEntries(CATEGORIES.map((c) => [c, median(per[c]!)])) as Row['scores'],
         short: [...short].sort(),
-        metrics: Object.fromEntries(METRICS.map((m) => [m, median(times[m]!)])) as Row['metrics'],
+        metrics: Object.fromEntries(METRICS.map((m) => [m, median(times[m]!.filter(Number.isFinite))])) as Row['metrics'],
         contrast: [...contrast].sort(),
       });
       process.stderr.write(`measured ${screen.name}\n`);
