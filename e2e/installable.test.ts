@@ -65,7 +65,8 @@ describe('the installable app', () => {
     await page.goto(shop.url);
     await controlled(page);
     await context.setOffline(true);
-    await page.reload();
+    // At the start address itself: on a slow machine the start page has gone on to the home tab by now.
+    await page.goto(shop.url);
     await expect(shownPage(page, START)).toBeVisible();
     await page.goto(`${shop.url}#/pages/ys_yh/yszc`);
     await expect(shownPage(page, 'pages/ys_yh/yszc')).toBeVisible();
