@@ -65,12 +65,18 @@ export function themeDirName(dir = `${here}client/static/img/Cyan`): string {
 
 /** Pages whose chunks and styles the entry document lists, so they load beside the entry. */
 const FIRST_PAGES = [
+  'app/run.ts',
   'app/pageFiles.ts',
   'pages/login/ad_start.ts',
   'pages/login/ad_start.vue',
   'pages/tabbar/index.ts',
   'pages/tabbar/index.vue',
+  'platform/web/Overlays.vue',
+  'platform/web/RefreshPane.vue',
 ];
+/** The modules of the first screen's chunk: the app, its first pages and what they import. */
+const FIRST_SCREEN =
+  /client[\\/](app[\\/](run|pageFiles)|pages[\\/]login[\\/]ad_start|pages[\\/]tabbar[\\/]index|components[\\/](IconButton|PagedList)|platform[\\/]web[\\/](Overlays|RefreshPane))\b/;
 
 interface BuiltChunk {
   type: 'chunk';
@@ -246,6 +252,10 @@ export default defineConfig(({ command }) => {
             groups: [
               // What the entry runs stays one file, whatever else shares it.
               { name: 'entry', tags: ['$initial'], priority: 2 },
+              // The first screen's pages with all they import (the kit's parts too), and the shell's
+              // overlays and pull-down pane, which the home tab waits for: one request beside the entry
+              // instead of a dozen queued on the phone's six connections.
+              { name: 'first', test: FIRST_SCREEN, priority: 1 },
               // Vant's parts are tiny modules each with its own style, and so are our shared helpers:
               // gathered by the set of pages that use them, so a page needs a few requests, not dozens.
               {

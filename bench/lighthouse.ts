@@ -28,7 +28,13 @@ interface Row {
   scores: Record<(typeof CATEGORIES)[number], number>;
   /** audits below full score in any run, with their category */
   short: string[];
+  /** simulated first and largest contentful paint and total blocking time, ms (medians) */
+  metrics: Record<(typeof METRICS)[number], number>;
+  /** the colour pairs the contrast audit found, "#fg on #bg ratio" */
+  contrast: string[];
 }
+
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time'] as const;
 
 async function main(argv: string[]): Promise<number> {
   const exe = findChromium();
@@ -55,9 +61,13 @@ async function main(argv: string[]): Promise<number> {
     const helper = await browser.contexts()[0]!.newPage();
     const cdp = await helper.context().newCDPSession(helper);
     const origin = new URL(phone.shop.url).origin;
-    for (const screen of SCREENS) {
+    const at2 = argv.indexOf('--screens');
+    const only = at2 >= 0 ? new Set(argv[at2 + 1]?.split(',')) : undefined;
+    for (const screen of SCREENS.filter((s) => !only || only.has(s.name))) {
       const per: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
       const short = new Set<string>();
+      const times: Record<string, number[]> = Object.fromEntries(METRICS.map((m) => [m, []]));
+      const contrast = new Set<string>();
       for (let run = 0; run < runs; run++) {
         await helper.goto(new URL('/favicon.ico', origin).href);
         await helper.evaluate((values: Record<string, string>) => {
@@ -75,6 +85,13 @@ async function main(argv: string[]): Promise<number> {
         });
         const lhr = result?.lhr;
         if (!lhr) throw new Error(`${screen.name}: Lighthouse gave no result`);
+        for (const m of METRICS) times[m]!.push(lhr.audits[m]?.numericValue ?? NaN);
+        const items = (lhr.audits['color-contrast']?.details as { items?: { node?: { explanation?: string } }[] } | undefined)?.items;
+        for (const item of items ?? []) {
+          const e = item.node?.explanation ?? '';
+          const pair = /contrast of ([\d.]+) \(foreground color: (#\w+), background color: (#\w+)/.exec(e);
+          if (pair) contrast.add(`${pair[2]} on ${pair[3]} ${pair[1]}`);
+        }
         for (const c of CATEGORIES) {
           const cat = lhr.categories[c];
           per[c]!.push(Math.round((cat?.score ?? 0) * 100));
@@ -88,6 +105,8 @@ async function main(argv: string[]): Promise<number> {
         screen: screen.name,
         scores: Object.fromEntries(CATEGORIES.map((c) => [c, median(per[c]!)])) as Row['scores'],
         short: [...short].sort(),
+        metrics: Object.fromEntries(METRICS.map((m) => [m, median(times[m]!.filter(Number.isFinite))])) as Row['metrics'],
+        contrast: [...contrast].sort(),
       });
       process.stderr.write(`measured ${screen.name}\n`);
     }
@@ -98,10 +117,11 @@ async function main(argv: string[]): Promise<number> {
   }
   const width = Math.max(...rows.map((r) => r.screen.length), 'screen'.length);
   console.log(`Lighthouse ${'12.2.3'} mobile, medians of ${runs} run${runs === 1 ? '' : 's'}\n`);
-  console.log(`${'screen'.padEnd(width)}  performance  accessibility  best practices`);
+  console.log(`${'screen'.padEnd(width)}  performance  accessibility  best practices  FCP ms  LCP ms  TBT ms`);
   for (const r of rows) {
+    const t = (m: (typeof METRICS)[number]) => String(Math.round(r.metrics[m])).padStart(6);
     console.log(
-      `${r.screen.padEnd(width)}  ${String(r.scores.performance).padStart(11)}  ${String(r.scores.accessibility).padStart(13)}  ${String(r.scores['best-practices']).padStart(14)}`,
+      `${r.screen.padEnd(width)}  ${String(r.scores.performance).padStart(11)}  ${String(r.scores.accessibility).padStart(13)}  ${String(r.scores['best-practices']).padStart(14)}  ${t('first-contentful-paint')}  ${t('largest-contentful-paint')}  ${t('total-blocking-time')}`,
     );
   }
   console.log('');
@@ -111,6 +131,8 @@ async function main(argv: string[]): Promise<number> {
   }
   console.log('');
   for (const r of rows) if (r.short.length) console.log(`${r.screen}: below full score: ${r.short.join(', ')}`);
+  console.log('');
+  for (const r of rows) if (r.contrast.length) console.log(`${r.screen}: low contrast: ${r.contrast.join(', ')}`);
   return 0;
 }
 

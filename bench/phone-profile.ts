@@ -8,6 +8,8 @@
  *   npx tsx bench/phone-profile.ts              # runs `npm run build` first
  *   npx tsx bench/phone-profile.ts --no-build   # measures the existing dist/client
  *   npx tsx bench/phone-profile.ts --before DIR # also another build folder, cold, side by side
+ *   --runs N             each figure the median of N loads (default 1)
+ *   --screens home,cart  only these screens
  */
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -89,6 +91,17 @@ export interface ScreenResult {
   before?: Load;
 }
 
+/** Each figure of `loads` on its own: the median load of a noisy machine. */
+export function medianLoad(loads: Load[]): Load {
+  const mid = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const m = s.length >> 1;
+    return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  };
+  const keys = Object.keys(loads[0]!) as (keyof Load)[];
+  return Object.fromEntries(keys.map((k) => [k, mid(loads.map((l) => l[k]))])) as unknown as Load;
+}
+
 const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)}` : 'n/a');
 const kB = (n: number) => (n / 1000).toFixed(1);
 const x = (a: number, b: number) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : 'n/a');
@@ -148,31 +161,45 @@ async function main(argv: string[]): Promise<number> {
   }
   const at = argv.indexOf('--before');
   const beforeDir = at >= 0 ? argv[at + 1] : undefined;
+  const runsAt = argv.indexOf('--runs');
+  const runs = runsAt >= 0 ? Math.max(1, Number(argv[runsAt + 1]) || 1) : 1;
+  const screensAt = argv.indexOf('--screens');
+  const only = screensAt >= 0 ? new Set(argv[screensAt + 1]?.split(',')) : undefined;
   const phone = await openPhoneShop();
   const before = beforeDir ? await openPhoneShop(beforeDir) : undefined;
   const browser = await launchChromium();
   const rows: ScreenResult[] = [];
   try {
-    for (const screen of SCREENS) {
+    for (const screen of SCREENS.filter((s) => !only || only.has(s.name))) {
       const url = new URL(`/${screen.hash}`, phone.shop.url).href;
-      const context = await phoneContext(browser, phone.stored(screen.login));
-      const first = await measure(context, url);
-      // The bare copy is what this run showed once the network was quiet.
-      const bareUrl = new URL(await writeBarePage(first.page, phone.dir, screen.name), phone.shop.url).href;
-      await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await first.page.close();
-      const warm = await measure(context, url);
-      await context.close();
-      const bareContext = await phoneContext(browser, phone.stored(screen.login));
-      const bare = await measure(bareContext, bareUrl);
-      await bareContext.close();
-      let old: Load | undefined;
-      if (before) {
-        const oldContext = await phoneContext(browser, before.stored(screen.login));
-        old = (await measure(oldContext, new URL(`/${screen.hash}`, before.shop.url).href)).load;
-        await oldContext.close();
+      const got = { cold: [] as Load[], warm: [] as Load[], bare: [] as Load[], before: [] as Load[] };
+      // The versions take turns within each run, so a busy spell of the machine hits them alike.
+      for (let run = 0; run < runs; run++) {
+        const context = await phoneContext(browser, phone.stored(screen.login));
+        const first = await measure(context, url);
+        // The bare copy is what this run showed once the network was quiet.
+        const bareUrl = new URL(await writeBarePage(first.page, phone.dir, screen.name), phone.shop.url).href;
+        await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await first.page.close();
+        got.cold.push(first.load);
+        got.warm.push((await measure(context, url)).load);
+        await context.close();
+        const bareContext = await phoneContext(browser, phone.stored(screen.login));
+        got.bare.push((await measure(bareContext, bareUrl)).load);
+        await bareContext.close();
+        if (before) {
+          const oldContext = await phoneContext(browser, before.stored(screen.login));
+          got.before.push((await measure(oldContext, new URL(`/${screen.hash}`, before.shop.url).href)).load);
+          await oldContext.close();
+        }
       }
-      rows.push({ screen, cold: first.load, warm: warm.load, bare: bare.load, before: old });
+      rows.push({
+        screen,
+        cold: medianLoad(got.cold),
+        warm: medianLoad(got.warm),
+        bare: medianLoad(got.bare),
+        before: before ? medianLoad(got.before) : undefined,
+      });
       process.stderr.write(`measured ${screen.name}\n`);
     }
   } finally {
@@ -181,7 +208,7 @@ async function main(argv: string[]): Promise<number> {
     await before?.close();
   }
   console.log(
-    `phone profile: ${PHONE.width}×${PHONE.height}, ${PHONE.cpu}× CPU, ${PHONE.rttMs} ms RTT, ${PHONE.downKbit / 1000} Mbit/s, one run\n`,
+    `phone profile: ${PHONE.width}×${PHONE.height}, ${PHONE.cpu}× CPU, ${PHONE.rttMs} ms RTT, ${PHONE.downKbit / 1000} Mbit/s, ${runs === 1 ? 'one run' : `medians of ${runs} runs`}\n`,
   );
   console.log(formatResults(rows));
   return 0;

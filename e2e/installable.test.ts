@@ -65,7 +65,7 @@ describe('the installable app', () => {
     await page.goto(shop.url);
     await controlled(page);
     await context.setOffline(true);
-    // A new start, not a reload: by now the start page may have moved on to the home tab, which a reload keeps.
+    // At the start address itself: on a slow machine the start page has gone on to the home tab by now.
     await page.goto(shop.url);
     await expect(shownPage(page, START)).toBeVisible();
     await page.goto(`${shop.url}#/pages/ys_yh/yszc`);

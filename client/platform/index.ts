@@ -1,7 +1,7 @@
 /**
  * The one door from the app's logic to the phone (or the browser standing in for it).
  *
- * Screens and shared functions call `platform()`; `main.ts` installs the web implementation,
+ * Screens and shared functions call `platform()`; `app/run.ts` installs the web implementation,
  * tests install a fresh testing implementation per test. Nothing outside `platform/web/`
  * touches `window`, `navigator` or `document`.
  *
@@ -71,9 +71,11 @@ export interface HttpRequestOptions {
   /**
    * A read-only request whose reply is kept for when the network is gone. `set` names what the
    * reply belongs to (the city): keeping a reply of another set drops the old set. `worth` says
-   * which parsed bodies to keep (a failure reply is not). The token is never part of the key.
+   * which parsed bodies to keep (a failure reply is not). `kept` gives the form stored, without what
+   * belongs to the caller (the copy may be shown to whoever is logged in later). The token is never
+   * part of the key.
    */
-  keep?: { set: string; worth(data: unknown): boolean };
+  keep?: { set: string; worth(data: unknown): boolean; kept?(data: unknown): unknown };
 }
 
 export interface HttpReply {

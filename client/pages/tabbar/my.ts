@@ -15,11 +15,12 @@ import type { BannerNewReply, MemberBanner, MemberRecord, UserInfoNewReply } fro
 import type { KfTelNewReply } from '../../../contract/goods';
 import { whenPushOn } from '../my/news';
 import { applyTabLabels } from '../../static/js/tabs';
+import { MY_BANNER } from '../../static/js/banners';
 
 /** Side of the promotion QR code. */
 export const QR_SIZE = 200;
-/** The banner's type among the server's banners. */
-export const MY_BANNER = 3;
+// The entry asks for the banner early with the same type.
+export { MY_BANNER } from '../../static/js/banners';
 
 export const COMPANY_PAGE = '../ys_yh/company_detail';
 

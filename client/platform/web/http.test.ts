@@ -101,6 +101,14 @@ describe('kept replies', () => {
     await expect(send({ page: 1 }, null)).rejects.toMatchObject({ code: 'network' });
   });
 
+  it("stores the keep's own form of a reply and hands the caller the reply as it came", async () => {
+    const { net, send } = shop();
+    const own = { ...keep, kept: (d: unknown) => ({ ...(d as object), data: [0] }) };
+    expect((await send({ page: 1 }, own)).data).toEqual({ errcode: '0', data: [1] });
+    net.online = false;
+    expect((await send({ page: 1 }, own)).data).toEqual({ errcode: '0', data: [0] });
+  });
+
   it.each([
     ['a failure reply', 200, '{"errcode":"10039","data":{}}'],
     ['another status', 500, '{"errcode":"0","data":[1]}'],

@@ -90,7 +90,8 @@ export function keptReply(o: HttpRequestOptions, sent: Promise<HttpReply>, keepe
   const key = keptKey(o.url, o.data);
   return sent.then(
     (reply) => {
-      if (reply.statusCode === 200 && keep.worth(reply.data)) keeper.put(keep.set, key, reply.data).catch(() => {});
+      if (reply.statusCode === 200 && keep.worth(reply.data))
+        keeper.put(keep.set, key, keep.kept ? keep.kept(reply.data) : reply.data).catch(() => {});
       return reply;
     },
     async (e: unknown) => {

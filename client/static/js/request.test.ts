@@ -130,6 +130,18 @@ describe('ajax', () => {
     expect(add!.options.keep).toBeUndefined();
   });
 
+  it("keeps a goods page without the viewer's favourite flag, which another login may not share", async () => {
+    t.ok('api/goods/detail_new', {}).ok('api/goods/get_list_new', []);
+    anyAjax({ url: 'api/goods/detail_new', method: 'POST', data: { goods_id: 1 } });
+    anyAjax({ url: 'api/goods/get_list_new', method: 'POST', data: { page: 1 } });
+    await t.settle();
+    const [detail, list] = t.requests.map((r) => r.options.keep);
+    const body = { errcode: '0', errmsg: '', data: { goods_id: 1, name: 'x', is_collect: 1 } };
+    expect(detail?.kept?.(body)).toEqual({ ...body, data: { goods_id: 1, name: 'x', is_collect: 0 } });
+    expect(body.data.is_collect).toBe(1);
+    expect(list?.kept).toBeUndefined();
+  });
+
   describe('offline', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());

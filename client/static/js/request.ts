@@ -67,6 +67,11 @@ const KEPT_PATHS: ReadonlySet<string> = new Set([
   'api/goods/yqsj_detail',
 ]);
 const isSuccess = (body: unknown) => isRecord(body) && body.errcode === '0';
+/** A kept goods page is shown to whoever opens it offline: the favourite flag of the one who saw it is not theirs. */
+function keptForm(path: string): ((body: unknown) => unknown) | undefined {
+  if (path !== 'api/goods/detail_new') return undefined;
+  return (body) => (isRecord(body) && isRecord(body.data) ? { ...body, data: { ...body.data, is_collect: 0 } } : body);
+}
 
 /** How long the offline notice shows (the toast's own time). */
 export const OFFLINE_NOTICE_MS = 1500;
@@ -104,7 +109,9 @@ function prepare(options: { url?: string; data?: unknown; method?: string; heade
     header: options.header ?? { 'Content-Type': 'application/json' },
     data,
     timeout: AppSettings.networkTimeout.request,
-    ...(KEPT_PATHS.has(options.url ?? '') ? { keep: { set: String(city ?? ''), worth: isSuccess } } : {}),
+    ...(KEPT_PATHS.has(options.url ?? '')
+      ? { keep: { set: String(city ?? ''), worth: isSuccess, kept: keptForm(options.url ?? '') } }
+      : {}),
   };
 }
 

@@ -44,6 +44,23 @@ describe('InitGlobalData', () => {
     expect(t.requestsTo('api/user/GetMessageCode')).toHaveLength(1);
   });
 
+  it('sends one load while one is out, and another once that one failed', async () => {
+    t.on(
+      'api/user/GetMessageCode',
+      { fail: 'network', delay: 100 },
+      { reply: { statusCode: 200, data: { errcode: '0', errmsg: '', data: TABLE } } },
+    );
+    InitGlobalData();
+    expect(MsgCode(10039)).toBe('10039');
+    InitGlobalData();
+    expect(t.requestsTo('api/user/GetMessageCode')).toHaveLength(1);
+    await t.settle();
+    MsgCode(10039);
+    await t.settle();
+    expect(t.requestsTo('api/user/GetMessageCode')).toHaveLength(2);
+    expect(MessageCode).toEqual(TABLE);
+  });
+
   it('leaves the table empty when the load fails', async () => {
     t.fail('api/user/GetMessageCode', '10100');
     InitGlobalData();
@@ -92,8 +109,6 @@ describe('MsgCode', () => {
     t.ok('api/user/GetMessageCode', TABLE);
     expect(MsgCode(10039)).toBe('10039');
     expect(t.requestsTo('api/user/GetMessageCode')).toHaveLength(1);
-    MsgCode(10039);
-    expect(t.requestsTo('api/user/GetMessageCode')).toHaveLength(2); // nothing prevents parallel loads
   });
 
   describe('with the table loaded', () => {

@@ -11,6 +11,8 @@ for (const [code, lang, text] of TextCodeArray) {
 }
 
 const DIGITS = /^[0-9]+$/;
+/** The app runs with a load of the message table out: messages shown meanwhile must not send another on a slow line. */
+const loadingTable = new WeakSet<object>();
 
 /** Fixes the language from the phone's and starts loading the server's message table if it is empty. */
 export function InitGlobalData(): void {
@@ -18,14 +20,20 @@ export function InitGlobalData(): void {
   if (tag.includes('ZH')) setGlanguage(1);
   else if (tag.includes('KO')) setGlanguage(2);
   platform().StorePut('language', glanguage);
-  if (isEmpty(MessageCode)) {
+  const run = platform();
+  if (isEmpty(MessageCode) && !loadingTable.has(run)) {
+    loadingTable.add(run);
+    const done = () => void loadingTable.delete(run);
     ajax({
       url: 'api/user/GetMessageCode',
       method: 'POST',
       success: (data) => {
+        done();
         // Only a record is a table; anything else would stop later reloads for nothing.
         if (data !== null && typeof data === 'object' && !Array.isArray(data)) setMessageCode(data as MessageTable);
       },
+      error: done,
+      fail: done,
     });
   }
 }
