@@ -187,7 +187,9 @@ export function installableApp() {
           options: { precacheFallback: { fallbackURL: '/index.html' } },
         },
         {
-          urlPattern: ({ request, url }) => request.destination === 'image' && url.origin === self.location.origin,
+          // The back office's pictures are its own business: never kept by the shop's worker.
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && url.origin === self.location.origin && !url.pathname.startsWith('/admin/'),
           handler: 'CacheFirst',
           options: {
             cacheName: 'pictures',
