@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { CityRow, List } from '../../../contract/admin/catalogue';
 import { api } from '../../api';
@@ -11,6 +11,16 @@ export function useCities() {
   const load = () => loadRows(cities, '/catalogue/cities');
   void load();
   return { cities, reload: load };
+}
+
+/** The shop's cities and the one the page works on: the first, once they are loaded. */
+export function useCityChoice() {
+  const { cities } = useCities();
+  const cityId = ref<number>();
+  watch(cities, (c) => {
+    if (cityId.value === undefined && c[0]) cityId.value = c[0].id;
+  });
+  return { cities, cityId };
 }
 
 /** A stored picture path as an address the page can show. */
@@ -44,6 +54,17 @@ export async function change(send: () => Promise<unknown>, done: { zh: string; k
 /** A new row is posted to the collection, a known one put at its own address. */
 export const putOrPost = (path: string, e: { id?: number }, body: unknown) =>
   e.id ? api('PUT', `${path}/${e.id}`, body) : api('POST', path, body);
+
+/** Saves the open form; once the save went through the form closes and the list reloads. */
+export const saveForm = <E extends { id?: number }>(editing: Ref<E | undefined>, path: string, body: unknown, reload: () => unknown) =>
+  change(
+    () => putOrPost(path, editing.value ?? {}, body),
+    W.saved,
+    () => {
+      editing.value = undefined;
+      return reload();
+    },
+  );
 
 /** Asks before a removal; false when the staff member cancels. */
 export async function confirmRemove(): Promise<boolean> {
