@@ -25,7 +25,7 @@ import type { SmsGateway } from './sandbox/sms';
 import { wechatSandbox, type WechatGateway } from './sandbox/wechat';
 import { WECHAT_AVATAR_ORIGIN, wechatConfigured } from './providers/wechat-settings';
 import { cashierSandbox } from './sandbox/cashier';
-import type { SandboxGateway } from './sandbox/payments';
+import { sandboxOf } from './sandbox/payments';
 import { startClosingTimer } from './services/order-closing';
 import type { ProviderGateways } from './services/payment-gateway';
 import { adminRoutes } from './routes/admin';
@@ -272,7 +272,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   // Stand-ins for outside services, for the one-command demo; a real deployment switches them off.
   if (config.sandboxes) await app.register(wechatSandbox, { prefix: '/sandbox/wechat' });
-  const sandbox = [alipay, wxpay].find((g) => typeof (g as Partial<SandboxGateway>).notice === 'function') as SandboxGateway | undefined;
+  const sandbox = sandboxOf(ctx.gateways.payments);
   if (config.sandboxes && sandbox) await app.register(cashierSandbox, { prefix: '/sandbox', gateway: sandbox });
   // The back office over HTTP exists only with a key set: there is no default key.
   if (config.adminKey !== '') await app.register(adminRoutes, { prefix: '/admin', dataDir: opts.dataDir });

@@ -1,7 +1,7 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { databaseStore } from './api';
-import { offlinePaymentGateway, type SandboxGateway } from './sandbox/payments';
+import { offlinePaymentGateway, sandboxOf } from './sandbox/payments';
 import { acceptNotice, TAKEN, UNVERIFIED, type NoticeOutcome } from './services/notices';
 import type { NoticeRequest, Provider, ProviderGateway } from './services/payment-gateway';
 import type { Services } from './services';
@@ -51,8 +51,14 @@ class TooManyNotices extends Error {
 /** A notice is a few kilobytes; anything much larger is not one. */
 const NOTICE_BODY_LIMIT = 64 * 1024;
 
-const headersOf = (request: FastifyRequest): NoticeRequest['headers'] =>
-  Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v]));
+/** A notice as it reached the shop: the exact text (signatures cover it) and the headers. */
+const noticeOf = (request: FastifyRequest): NoticeRequest => ({
+  rawBody: typeof request.body === 'string' ? request.body : '',
+  headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v])),
+});
+
+/** Notices one client address may send: its own limit on every notify address. */
+const LIMITED = { config: { rateLimit: { max: NOTICE_CLIENT_LIMIT, timeWindow: MINUTE_MS } } };
 
 /**
  * Payment traffic in its own scope, outside the API envelope: the providers' notices, read as the exact text
@@ -81,7 +87,7 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
   });
 
   const gateways = ctx.gateways.payments;
-  const sandbox = [gateways.alipay, gateways.wxpay].find((g) => typeof (g as Partial<SandboxGateway>).notice === 'function');
+  const sandbox = sandboxOf(gateways);
   const gatewayOf = (request: FastifyRequest): ProviderGateway | undefined => {
     const name = /\/notify\/(alipay|wxpay)(?:[/?]|$)/.exec(request.url)?.[1] as Provider | undefined;
     return name ? gateways[name] : sandbox;
@@ -93,9 +99,8 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
   });
 
   const route = (url: string, provider: Provider | readonly Provider[], gateway: ProviderGateway) =>
-    app.post(url, { config: { rateLimit: { max: NOTICE_CLIENT_LIMIT, timeWindow: MINUTE_MS } } }, async (request, reply) => {
-      const notice = { rawBody: typeof request.body === 'string' ? request.body : '', headers: headersOf(request) };
-      const outcome = await acceptNotice(ctx, provider, notice, gateway);
+    app.post(url, LIMITED, async (request, reply) => {
+      const outcome = await acceptNotice(ctx, provider, noticeOf(request), gateway);
       if (UNVERIFIED.has(outcome)) refused.count(outcome, request.ip);
       const answer = gateway.noticeReply(TAKEN.has(outcome));
       return reply.code(answer.status).type(answer.type).send(answer.body);
@@ -107,17 +112,13 @@ export const payments: FastifyPluginAsync<{ ctx: Services }> = async (app, { ctx
   const wxpay = gateways.wxpay as Partial<WxpayGateway>;
   if (typeof wxpay.verifyRefundNotice === 'function') {
     const verifyRefund = wxpay.verifyRefundNotice.bind(wxpay);
-    app.post(
-      '/notify/wxpay/refund',
-      { config: { rateLimit: { max: NOTICE_CLIENT_LIMIT, timeWindow: MINUTE_MS } } },
-      async (request, reply) => {
-        const check = await verifyRefund({ rawBody: typeof request.body === 'string' ? request.body : '', headers: headersOf(request) });
-        if (!check.ok) refused.count(check.reason, request.ip);
-        else if (check.refund) await refundNoticed(ctx, 'wxpay', check.refund);
-        const answer = gateways.wxpay.noticeReply(check.ok);
-        return reply.code(answer.status).type(answer.type).send(answer.body);
-      },
-    );
+    app.post('/notify/wxpay/refund', LIMITED, async (request, reply) => {
+      const check = await verifyRefund(noticeOf(request));
+      if (!check.ok) refused.count(check.reason, request.ip);
+      else if (check.refund) await refundNoticed(ctx, 'wxpay', check.refund);
+      const answer = gateways.wxpay.noticeReply(check.ok);
+      return reply.code(answer.status).type(answer.type).send(answer.body);
+    });
   } else if (gateways.wxpay !== offlinePaymentGateway) {
     // A stand-in WeChat Pay (the sandbox) has no refund notices of its own: whatever verifies is taken.
     route('/notify/wxpay/refund', 'wxpay', gateways.wxpay);

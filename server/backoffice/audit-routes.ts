@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { csvDocument } from '../csv';
 import { AuditQuery, type AuditItem, type AuditList } from '../../contract/admin/audit';
-import { auditReader, type AuditFilter, type AuditRow } from '../db/staff-audit';
+import type { AuditFilter, AuditRow } from '../db/audit';
 import { needs } from './rights';
 
 /** Rows one export holds at most: a narrower filter gets the rest. */
@@ -38,12 +38,12 @@ export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/audit', { ...guard, schema: { querystring: AuditQuery } }, async (request): Promise<AuditList> => {
     const page = Number(request.query.page ?? 1) || 1;
     const size = Math.min(200, Number(request.query.size ?? 50) || 50);
-    const { rows, total } = await auditReader(ctx.db).list(filterOf(request.query), (page - 1) * size, size);
+    const { rows, total } = await ctx.repos.audit.list(filterOf(request.query), (page - 1) * size, size);
     return { items: rows.map(itemOf), total };
   });
 
   app.get('/audit.csv', { ...guard, schema: { querystring: AuditQuery } }, async (request, reply) => {
-    const { rows } = await auditReader(ctx.db).list(filterOf(request.query), 0, AUDIT_EXPORT_MAX);
+    const { rows } = await ctx.repos.audit.list(filterOf(request.query), 0, AUDIT_EXPORT_MAX);
     const head = ['id', 'at', 'time_utc', 'actor_kind', 'actor_id', 'actor_name', 'ip', 'action', 'subject', 'before', 'after'];
     const lines = rows.map((r) => [
       r.id,

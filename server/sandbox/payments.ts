@@ -175,5 +175,9 @@ export const offlinePaymentGateway: ProviderGateway = {
   },
 };
 
+/** The sandbox among the shop's gateways, if one stands in for a provider. */
+export const sandboxOf = (gateways: ProviderGateways): SandboxGateway | undefined =>
+  [gateways.alipay, gateways.wxpay].find((g): g is SandboxGateway => typeof (g as Partial<SandboxGateway>).notice === 'function');
+
 /** The sandbox serving both provider names. */
 export const sandboxGateways = (gateway: SandboxGateway): ProviderGateways => ({ alipay: gateway, wxpay: gateway });
